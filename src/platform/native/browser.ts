@@ -1,0 +1,6 @@
+import type { NativeBridge } from './contract';
+
+/** A plain browser has no native bridge. */
+export function detectNativeBridge(): NativeBridge | null {
+  return null;
+}

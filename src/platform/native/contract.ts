@@ -1,0 +1,14 @@
+/**
+ * The phone app's native bridge, as the page sees it. Absent in a plain browser;
+ * later features add the calls they need.
+ */
+export interface NativeBridge {
+  /** True once the native side has signalled readiness. */
+  isReady(): boolean;
+  /** Runs the callback when the native side is ready (at once when it already is). */
+  onReady(callback: () => void): void;
+  /** Registers the handler of the hardware back key. */
+  onBackKey(handler: () => void): void;
+  /** Quits the app. */
+  quit(): void;
+}

@@ -1,0 +1,14 @@
+import { createBroadcastChannel } from './channel/broadcast';
+import { createLocalStorageKv } from './kv/local-storage';
+import { createIndexedDbLarge } from './large/indexeddb';
+import { openStore } from './store';
+
+/** Opens the store on `localStorage`, IndexedDB and a `BroadcastChannel`. */
+export function openBrowserStore(largeKeys: Iterable<string>): Promise<void> {
+  return openStore({
+    small: createLocalStorageKv(),
+    large: createIndexedDbLarge(),
+    largeKeys,
+    channel: createBroadcastChannel(),
+  });
+}

@@ -1,0 +1,169 @@
+import type { ChangeChannel } from './channel/contract';
+import type { KeyValueStore, KvRead } from './kv/contract';
+import type { LargeValueStore } from './large/contract';
+
+export type { KvRead } from './kv/contract';
+
+/** What the store is opened on. */
+export interface StoreBackends {
+  /** Synchronous store of the small keys (`localStorage` in a browser). */
+  small: KeyValueStore;
+  /** Asynchronous store of the large keys (IndexedDB in a browser). */
+  large: LargeValueStore;
+  /** Keys that live in the large store; every other key is small. */
+  largeKeys: Iterable<string>;
+  /** Notices between pages of one origin; optional. */
+  channel?: ChangeChannel;
+}
+
+interface Job {
+  key: string;
+  text: string | null;
+  promise: Promise<boolean>;
+  started: boolean;
+}
+
+let small: KeyValueStore | null = null;
+let large: LargeValueStore | null = null;
+let channel: ChangeChannel | null = null;
+let largeKeys = new Set<string>();
+/** Large values as last read or durably written; the source of every large read. */
+let cache = new Map<string, string>();
+/** False when the large store could not be read at open: its keys are then unreadable. */
+let largeReadable = false;
+/** Large keys whose only copy still lives in the small store (their move failed). */
+let leftInSmall = new Set<string>();
+let tail: Promise<unknown> = Promise.resolve();
+let lastJob: Job | null = null;
+
+/**
+ * Opens the store: reads every large value into memory and moves large values that an
+ * older version left in the small store over to the large one, deleting the small copy
+ * only after the large write succeeded.
+ */
+export async function openStore(backends: StoreBackends): Promise<void> {
+  small = backends.small;
+  large = backends.large;
+  channel = backends.channel ?? null;
+  largeKeys = new Set(backends.largeKeys);
+  cache = new Map();
+  leftInSmall = new Set();
+  lastJob = null;
+  tail = Promise.resolve();
+  try {
+    cache = await large.readAll();
+    largeReadable = true;
+  } catch {
+    largeReadable = false;
+  }
+  for (const key of largeKeys) {
+    const old = small.read(key);
+    if (old.kind !== 'value') continue;
+    if (!largeReadable) {
+      leftInSmall.add(key);
+    } else if (cache.has(key)) {
+      small.remove(key);
+    } else {
+      try {
+        await large.put(key, old.text);
+        cache.set(key, old.text);
+        small.remove(key);
+      } catch {
+        leftInSmall.add(key);
+      }
+    }
+  }
+  channel?.listen((key) => {
+    if (!largeKeys.has(key) || !large) return;
+    const source = large;
+    void source.get(key).then(
+      (text) => {
+        if (text === undefined) cache.delete(key);
+        else cache.set(key, text);
+      },
+      () => undefined,
+    );
+  });
+}
+
+/** True for keys held in the large store. */
+export function isLargeKey(key: string): boolean {
+  return largeKeys.has(key);
+}
+
+/** Reads one key synchronously; large keys come from the copy in memory. */
+export function storeRead(key: string): KvRead {
+  if (!small) return { kind: 'unreadable', error: new Error('store not open') };
+  if (!largeKeys.has(key) || leftInSmall.has(key)) return small.read(key);
+  if (!largeReadable) return { kind: 'unreadable', error: new Error('large store unreadable') };
+  const text = cache.get(key);
+  return text === undefined ? { kind: 'absent' } : { kind: 'value', text };
+}
+
+/** Reads one key as text, or null when it is absent or unreadable. */
+export function storeReadText(key: string): string | null {
+  const r = storeRead(key);
+  return r.kind === 'value' ? r.text : null;
+}
+
+/**
+ * Writes one key; resolves true once the value is durable, false when the write failed.
+ * Large writes run one at a time in call order; a write still waiting is replaced by a
+ * newer write of the same key, and both callers get the newer write's result.
+ */
+export function storeWrite(key: string, text: string): Promise<boolean> {
+  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, text));
+  return enqueue(key, text);
+}
+
+/** Removes one key; resolves true when it is gone. */
+export function storeRemove(key: string): Promise<boolean> {
+  if (!largeKeys.has(key)) return Promise.resolve(storeRemoveNow(key));
+  return enqueue(key, null);
+}
+
+/** Writes a small key synchronously; false when refused, and always false for a large key. */
+export function storeWriteNow(key: string, text: string): boolean {
+  if (!small || largeKeys.has(key)) return false;
+  return small.write(key, text);
+}
+
+/** Removes a small key synchronously; false when refused, and always false for a large key. */
+export function storeRemoveNow(key: string): boolean {
+  if (!small || largeKeys.has(key)) return false;
+  return small.remove(key);
+}
+
+/** Resolves when every large write queued so far has finished. */
+export async function storeFlush(): Promise<void> {
+  await tail.catch(() => undefined);
+}
+
+function enqueue(key: string, text: string | null): Promise<boolean> {
+  if (lastJob && !lastJob.started && lastJob.key === key) {
+    lastJob.text = text;
+    return lastJob.promise;
+  }
+  const job: Job = { key, text, promise: Promise.resolve(false), started: false };
+  job.promise = tail.then(() => runJob(job), () => runJob(job));
+  tail = job.promise;
+  lastJob = job;
+  return job.promise;
+}
+
+async function runJob(job: Job): Promise<boolean> {
+  job.started = true;
+  if (lastJob === job) lastJob = null;
+  if (!large || !largeReadable) return false;
+  try {
+    if (job.text === null) await large.delete(job.key);
+    else await large.put(job.key, job.text);
+  } catch {
+    return false;
+  }
+  if (job.text === null) cache.delete(job.key);
+  else cache.set(job.key, job.text);
+  if (leftInSmall.delete(job.key)) small?.remove(job.key);
+  channel?.post(job.key);
+  return true;
+}

@@ -1,0 +1,170 @@
+import { now } from '../platform/clock';
+import { storeRead, storeWrite, storeWriteNow } from '../platform/store';
+import { notifyChange } from './change-hook';
+import { isContact, numericId, type Contact } from './contact';
+import { applyAutoAgeLabel, normalizeLabels } from './labels';
+import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
+import { textOf } from './text';
+import { showToast } from './toast';
+
+/** The registry in registry order. Reassigned only through `setContacts`. */
+export let contacts: Contact[] = [];
+/** Greater than every numeric id in `contacts`; the id of the next new person. */
+export let nextId = 1;
+
+/** Replaces the in-memory person list. */
+export function setContacts(list: Contact[]): void {
+  contacts = list;
+}
+
+/** Sets the id counter. */
+export function setNextId(value: number): void {
+  nextId = value;
+}
+
+/** How the stored person list was found by `loadPersonList`. */
+export type LoadOutcome =
+  /** A stored list was read (possibly without persons). */
+  | 'loaded'
+  /** Nothing is stored: a first start. */
+  | 'absent'
+  /** The stored text was unreadable and has been copied to the corrupt-backup key. */
+  | 'corrupt'
+  /** The stored text was unreadable and could not be copied: it must not be overwritten. */
+  | 'corrupt-unsaved'
+  /** The store itself could not be read: nothing may be written over it. */
+  | 'unreadable';
+
+/** Toast of a stored list that was unreadable and has been copied aside. */
+export const CORRUPT_TOAST = '⚠️ 本地数据已损坏，已自动备份，请尝试从备份恢复';
+/** Toast of a stored list that was unreadable and could not be copied aside. */
+export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存';
+/** Toast of a store that could not be read at all. */
+export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存，请关闭后重新打开';
+/** Toast of a failed write of the person list. */
+export const SAVE_FAIL_TOAST = '❌ 数据保存失败：存储空间可能不足，请先导出备份并清理照片';
+
+const SAVE_FAIL_TOAST_GAP_MS = 5000;
+let lastSaveFailToast = 0;
+/** Set when the stored list could not be read: no save may replace it in this page. */
+let writesBlocked = false;
+/** Unreadable stored text whose copy aside failed; every save first retries the copy. */
+let uncopiedCorruptText: string | null = null;
+
+/** The stored form of the person list: compact JSON of {contacts, nextId}. */
+export function serialisePersonList(): string {
+  return JSON.stringify({ contacts, nextId });
+}
+
+/**
+ * Writes the whole person list and stamps `village_data_mtime`. Resolves true when the list
+ * was written; false when the write failed, after an error toast (at most one per 5000 ms),
+ * so that the caller can roll back. Only a successful write reaches the sync hook. Saves run
+ * one at a time in call order; each writes the list as it was when it was called.
+ */
+export async function saveData(): Promise<boolean> {
+  let ok = false;
+  try {
+    const text = serialisePersonList();
+    if (!writesBlocked && (await copyCorruptTextAside())) ok = await storeWrite(STORAGE_KEY, text);
+  } catch {
+    ok = false;
+  }
+  if (ok) {
+    storeWriteNow(DATA_MTIME_KEY, String(now()));
+    notifyChange();
+    return true;
+  }
+  const t = now();
+  if (t - lastSaveFailToast > SAVE_FAIL_TOAST_GAP_MS) {
+    lastSaveFailToast = t;
+    showToast(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
+  }
+  return false;
+}
+
+async function copyCorruptTextAside(): Promise<boolean> {
+  if (uncopiedCorruptText === null) return true;
+  const text = uncopiedCorruptText;
+  if (!(await storeWrite(CORRUPT_BACKUP_KEY, text))) return false;
+  if (uncopiedCorruptText === text) uncopiedCorruptText = null;
+  return true;
+}
+
+/**
+ * Replaces `contacts` and `nextId` with the stored list and migrates it (numeric ids, the id
+ * counter, normalised labels, the legacy village group, automatic age labels), writing the
+ * list back without a time stamp when a record changed. Tells apart a first start, a corrupt
+ * list (copied aside first) and a store that could not be read.
+ */
+export async function loadPersonList(): Promise<LoadOutcome> {
+  writesBlocked = false;
+  uncopiedCorruptText = null;
+  const read = storeRead(STORAGE_KEY);
+  if (read.kind === 'unreadable') {
+    writesBlocked = true;
+    showToast(UNREADABLE_TOAST, 'error', 6000);
+    return 'unreadable';
+  }
+  if (read.kind === 'absent' || read.text === '') return 'absent';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.text);
+  } catch {
+    parsed = null;
+  }
+  const list = isContact(parsed) ? (parsed as { contacts?: unknown }).contacts : undefined;
+  if (!Array.isArray(list)) {
+    if (await storeWrite(CORRUPT_BACKUP_KEY, read.text)) {
+      showToast(CORRUPT_TOAST);
+      return 'corrupt';
+    }
+    uncopiedCorruptText = read.text;
+    showToast(CORRUPT_UNSAVED_TOAST, 'warning', 8000);
+    return 'corrupt-unsaved';
+  }
+  contacts = list as Contact[];
+  const migrated = migratePersonList(contacts, (parsed as { nextId?: unknown }).nextId);
+  nextId = migrated.nextId;
+  // The write-back carries no time stamp and reaches nobody; a failure is ignored.
+  if (migrated.changed) void storeWrite(STORAGE_KEY, serialisePersonList());
+  return 'loaded';
+}
+
+/** `loadPersonList` as a yes/no: true when a stored list was read. */
+export async function loadData(): Promise<boolean> {
+  return (await loadPersonList()) === 'loaded';
+}
+
+/** Migrates loaded records in place; returns the repaired id counter and whether a record changed. */
+function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: number; changed: boolean } {
+  let changed = false;
+  let maxId = 0;
+  for (const entry of list) {
+    if (!isContact(entry)) continue;
+    const rec = entry as Contact;
+    if (typeof rec.id !== 'number' && rec.id !== null && rec.id !== undefined && textOf(rec.id).trim() !== '') {
+      const n = Number(rec.id);
+      if (Number.isFinite(n)) rec.id = n;
+    }
+    maxId = Math.max(maxId, numericId(rec.id));
+
+    const labels = normalizeLabels(rec['人员标签']);
+    if (labels !== textOf(rec['人员标签'])) changed = true;
+    rec['人员标签'] = labels;
+    if ('村组' in rec && !('户籍村小组' in rec)) {
+      rec['户籍村小组'] = rec['村组'];
+      delete rec['村组'];
+      changed = true;
+    }
+    const aged = applyAutoAgeLabel(textOf(rec['人员标签']), textOf(rec['年龄']));
+    if (aged !== textOf(rec['人员标签'])) {
+      rec['人员标签'] = aged;
+      changed = true;
+    }
+  }
+  let next = Number(storedNextId);
+  if (!Number.isFinite(next) || next === 0) next = 1;
+  if (next <= maxId) next = maxId + 1;
+  return { nextId: next, changed };
+}

@@ -1,0 +1,97 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
+
+/** The two editions' pages. */
+export const PAGES = ['index.html', 'index_pc.html'] as const;
+
+/** Launches Debian's Chromium through playwright-core. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(inject('chromiumPath')));
+}
+
+/** Address of a built page on the test server. */
+export function pageUrl(path: string): string {
+  return `${inject('baseUrl')}/${path}`;
+}
+
+/** Stored values to put in place before a page starts. */
+export interface Seed {
+  /** `localStorage` texts. */
+  local?: Record<string, string>;
+  /** Texts of the large-key store (IndexedDB). */
+  large?: Record<string, string>;
+}
+
+/** Opens a blank page of the test origin, so that its storage can be seeded or read. */
+async function openOrigin(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(pageUrl('__blank'));
+  return page;
+}
+
+/** Seeds the origin's storage of a fresh context. */
+export async function seedStorage(context: BrowserContext, seed: Seed): Promise<void> {
+  const page = await openOrigin(context);
+  await page.evaluate(async ({ local, large }) => {
+    for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('village_store', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of Object.entries(large)) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, { local: seed.local ?? {}, large: seed.large ?? {} });
+  await page.close();
+}
+
+/** What the origin has stored: every `localStorage` key and every large-store key. */
+export async function readStorage(page: Page): Promise<{ local: Record<string, string>; large: Record<string, string> }> {
+  return page.evaluate(async () => {
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      local[k] = localStorage.getItem(k)!;
+    }
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('village_store', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const large = await new Promise<Record<string, string>>((ok, fail) => {
+      const out: Record<string, string> = {};
+      const req = db.transaction('kv').objectStore('kv').openCursor();
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return ok(out);
+        out[String(c.key)] = c.value as string;
+        c.continue();
+      };
+      req.onerror = () => fail(req.error);
+    });
+    db.close();
+    return { local, large };
+  });
+}
+
+/** Opens an edition's page and waits until its start-up has finished. */
+export async function openApp(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(pageUrl(path));
+  await page.waitForSelector('body[data-ready="1"]');
+  return page;
+}
+
+/** The registry count the page shows. */
+export async function shownCount(page: Page): Promise<number> {
+  return Number(await page.textContent('#registryCount'));
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryChannelHub } from '../../../src/platform/channel/memory';
+import { createMemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge } from '../../../src/platform/large/memory';
+import { createIndexedDbLarge } from '../../../src/platform/large/indexeddb';
+import {
+  openStore, storeFlush, storeRead, storeRemove, storeWrite, storeWriteNow,
+} from '../../../src/platform/store';
+
+const LARGE = ['big'];
+
+describe('store routing and reads', () => {
+  it('tells apart a value, an absent key and an unreadable large store', async () => {
+    const large = createMemoryLarge({ big: 'B' });
+    large.failReads = true;
+    await openStore({ small: createMemoryKv({ s: 'S' }), large, largeKeys: LARGE });
+    expect(storeRead('s')).toEqual({ kind: 'value', text: 'S' });
+    expect(storeRead('none')).toEqual({ kind: 'absent' });
+    expect(storeRead('big').kind).toBe('unreadable');
+    expect(await storeWrite('big', 'x')).toBe(false);
+  });
+
+  it('keeps small keys in the small store and large keys in the large one', async () => {
+    const small = createMemoryKv();
+    const large = createMemoryLarge();
+    await openStore({ small, large, largeKeys: LARGE });
+    expect(await storeWrite('s', '1')).toBe(true);
+    expect(await storeWrite('big', '2')).toBe(true);
+    expect([...small.data]).toEqual([['s', '1']]);
+    expect([...large.data]).toEqual([['big', '2']]);
+    expect(storeWriteNow('big', 'no')).toBe(false);
+  });
+
+  it('reports a refused write as false and keeps the last durable value readable', async () => {
+    const large = createMemoryLarge({ big: 'old' });
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE });
+    large.failWrites = true;
+    expect(await storeWrite('big', 'new')).toBe(false);
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'old' });
+  });
+});
+
+describe('moving large values out of the small store', () => {
+  it('moves them over and deletes the small copy only after the move', async () => {
+    const small = createMemoryKv({ big: 'legacy' });
+    const large = createMemoryLarge();
+    await openStore({ small, large, largeKeys: LARGE });
+    expect(large.data.get('big')).toBe('legacy');
+    expect(small.data.has('big')).toBe(false);
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'legacy' });
+  });
+
+  it('keeps serving the small copy when the move fails, and moves it with the next write', async () => {
+    const small = createMemoryKv({ big: 'legacy' });
+    const large = createMemoryLarge();
+    large.failWrites = true;
+    await openStore({ small, large, largeKeys: LARGE });
+    expect(small.data.get('big')).toBe('legacy');
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'legacy' });
+    large.failWrites = false;
+    expect(await storeWrite('big', 'newer')).toBe(true);
+    expect(small.data.has('big')).toBe(false);
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'newer' });
+  });
+
+  it('keeps the small copy when the large store cannot be read', async () => {
+    const small = createMemoryKv({ big: 'legacy' });
+    const large = createMemoryLarge();
+    large.failReads = true;
+    await openStore({ small, large, largeKeys: LARGE });
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'legacy' });
+    expect(small.data.get('big')).toBe('legacy');
+  });
+});
+
+describe('large write queue', () => {
+  it('runs writes one at a time in call order, a waiting write replaced by a newer one', async () => {
+    const large = createMemoryLarge();
+    const order: string[] = [];
+    let inFlight = 0;
+    const put = large.put.bind(large);
+    large.put = async (key, text) => {
+      inFlight++;
+      expect(inFlight).toBe(1);
+      await new Promise((r) => setTimeout(r, 1));
+      order.push(`${key}=${text}`);
+      await put(key, text);
+      inFlight--;
+    };
+    await openStore({ small: createMemoryKv(), large, largeKeys: ['a', 'b'] });
+    const results = await Promise.all([
+      storeWrite('a', '1'), storeWrite('a', '2'), storeWrite('a', '3'), storeWrite('b', '4'), storeWrite('a', '5'),
+    ]);
+    expect(results).toEqual([true, true, true, true, true]);
+    expect(order).toEqual(['a=3', 'b=4', 'a=5']);
+    expect(storeRead('a')).toEqual({ kind: 'value', text: '5' });
+  });
+
+  it('removes large keys through the queue', async () => {
+    const large = createMemoryLarge({ big: 'x' });
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE });
+    expect(await storeRemove('big')).toBe(true);
+    await storeFlush();
+    expect(storeRead('big')).toEqual({ kind: 'absent' });
+    expect(large.data.has('big')).toBe(false);
+  });
+});
+
+describe('pages sharing the store', () => {
+  it('refreshes a large value that another page wrote', async () => {
+    const hub = createMemoryChannelHub();
+    const large = createMemoryLarge({ big: 'v1' });
+    // The "other page" writes straight to the shared backend and announces it.
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE, channel: hub.connect() });
+    const other = hub.connect();
+    other.listen(() => undefined);
+    await large.put('big', 'v2');
+    other.post('big');
+    await expect.poll(() => storeRead('big')).toEqual({ kind: 'value', text: 'v2' });
+  });
+});
+
+describe('IndexedDB backend', () => {
+  it('writes, reads back and deletes texts', async () => {
+    const db = createIndexedDbLarge();
+    await db.put('k1', 'eins');
+    await db.put('k2', '二');
+    expect(await db.get('k1')).toBe('eins');
+    expect([...(await db.readAll())].sort()).toEqual([['k1', 'eins'], ['k2', '二']]);
+    await db.delete('k1');
+    expect(await db.get('k1')).toBeUndefined();
+  });
+});
