@@ -1,6 +1,7 @@
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
 import type { LargeValueStore } from './large/contract';
+import { planPartsDelete, planPartsWrite, readPartsState, type PartsState } from './parts';
 
 export type { KvRead } from './kv/contract';
 
@@ -16,9 +17,12 @@ export interface StoreBackends {
   channel?: ChangeChannel;
 }
 
+/** A text to store, whole or already cut into parts that joined give the text. */
+export type StoreText = string | readonly string[];
+
 interface Job {
   key: string;
-  text: string | null;
+  text: StoreText | null;
   promise: Promise<boolean>;
   started: boolean;
 }
@@ -27,8 +31,10 @@ let small: KeyValueStore | null = null;
 let large: LargeValueStore | null = null;
 let channel: ChangeChannel | null = null;
 let largeKeys = new Set<string>();
-/** Large values as last read or durably written; the source of every large read. */
-let cache = new Map<string, string>();
+/** Large values as last read or durably written, in their parts; the source of every large read. */
+let cache = new Map<string, PartsState>();
+/** Large keys whose stored parts are incomplete: they read as unreadable. */
+let broken = new Set<string>();
 /** False when the large store could not be read at open: its keys are then unreadable. */
 let largeReadable = false;
 /** Large keys whose only copy still lives in the small store (their move failed). */
@@ -47,11 +53,13 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   channel = backends.channel ?? null;
   largeKeys = new Set(backends.largeKeys);
   cache = new Map();
+  broken = new Set();
   leftInSmall = new Set();
   lastJob = null;
   tail = Promise.resolve();
   try {
-    cache = await large.readAll();
+    const entries = await large.readAll();
+    for (const key of largeKeys) adoptEntries(key, entries);
     largeReadable = true;
   } catch {
     largeReadable = false;
@@ -61,12 +69,14 @@ export async function openStore(backends: StoreBackends): Promise<void> {
     if (old.kind !== 'value') continue;
     if (!largeReadable) {
       leftInSmall.add(key);
-    } else if (cache.has(key)) {
-      small.remove(key);
+    } else if (cache.has(key) || broken.has(key)) {
+      if (cache.has(key)) small.remove(key);
+      else leftInSmall.add(key);
     } else {
       try {
-        await large.put(key, old.text);
-        cache.set(key, old.text);
+        const plan = planPartsWrite(key, undefined, old.text);
+        await large.write(plan.puts, plan.deletes);
+        cache.set(key, plan.next);
         small.remove(key);
       } catch {
         leftInSmall.add(key);
@@ -75,15 +85,16 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   }
   channel?.listen((key) => {
     if (!largeKeys.has(key) || !large) return;
-    const source = large;
-    void source.get(key).then(
-      (text) => {
-        if (text === undefined) cache.delete(key);
-        else cache.set(key, text);
-      },
-      () => undefined,
-    );
+    void large.readKey(key).then((entries) => adoptEntries(key, entries), () => undefined);
   });
+}
+
+function adoptEntries(key: string, entries: Map<string, unknown>): void {
+  const state = readPartsState(entries, key);
+  cache.delete(key);
+  broken.delete(key);
+  if (state === null) broken.add(key);
+  else if (state !== undefined) cache.set(key, state);
 }
 
 /** True for keys held in the large store. */
@@ -95,9 +106,9 @@ export function isLargeKey(key: string): boolean {
 export function storeRead(key: string): KvRead {
   if (!small) return { kind: 'unreadable', error: new Error('store not open') };
   if (!largeKeys.has(key) || leftInSmall.has(key)) return small.read(key);
-  if (!largeReadable) return { kind: 'unreadable', error: new Error('large store unreadable') };
-  const text = cache.get(key);
-  return text === undefined ? { kind: 'absent' } : { kind: 'value', text };
+  if (!largeReadable || broken.has(key)) return { kind: 'unreadable', error: new Error('large store unreadable') };
+  const state = cache.get(key);
+  return state === undefined ? { kind: 'absent' } : { kind: 'value', text: state.parts.join('') };
 }
 
 /** Reads one key as text, or null when it is absent or unreadable. */
@@ -111,8 +122,8 @@ export function storeReadText(key: string): string | null {
  * Large writes run one at a time in call order; a write still waiting is replaced by a
  * newer write of the same key, and both callers get the newer write's result.
  */
-export function storeWrite(key: string, text: string): Promise<boolean> {
-  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, text));
+export function storeWrite(key: string, text: StoreText): Promise<boolean> {
+  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, typeof text === 'string' ? text : text.join('')));
   return enqueue(key, text);
 }
 
@@ -139,7 +150,7 @@ export async function storeFlush(): Promise<void> {
   await tail.catch(() => undefined);
 }
 
-function enqueue(key: string, text: string | null): Promise<boolean> {
+function enqueue(key: string, text: StoreText | null): Promise<boolean> {
   if (lastJob && !lastJob.started && lastJob.key === key) {
     lastJob.text = text;
     return lastJob.promise;
@@ -155,14 +166,24 @@ async function runJob(job: Job): Promise<boolean> {
   job.started = true;
   if (lastJob === job) lastJob = null;
   if (!large || !largeReadable) return false;
+  const { key, text } = job;
   try {
-    if (job.text === null) await large.delete(job.key);
-    else await large.put(job.key, job.text);
+    // Parts of an incomplete earlier value are unknown to the cache: look them up to delete them.
+    const stale = broken.has(key) ? [...(await large.readKey(key)).keys()].filter((k) => k !== key) : [];
+    const previous = cache.get(key);
+    if (text === null) {
+      await large.write([], [...planPartsDelete(key, previous), ...stale]);
+      cache.delete(key);
+    } else {
+      const plan = planPartsWrite(key, previous, text);
+      const kept = new Set(plan.next.names);
+      await large.write(plan.puts, [...plan.deletes, ...stale.filter((k) => !kept.has(k))]);
+      cache.set(key, plan.next);
+    }
+    broken.delete(key);
   } catch {
     return false;
   }
-  if (job.text === null) cache.delete(job.key);
-  else cache.set(job.key, job.text);
   if (leftInSmall.delete(job.key)) small?.remove(job.key);
   channel?.post(job.key);
   return true;

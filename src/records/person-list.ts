@@ -1,6 +1,7 @@
 import { now } from '../platform/clock';
 import { storeRead, storeWrite, storeWriteNow } from '../platform/store';
 import { notifyChange } from './change-hook';
+import { serialiseList, serialiseListParts } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
@@ -53,7 +54,7 @@ let uncopiedCorruptText: string | null = null;
 
 /** The stored form of the person list: compact JSON of {contacts, nextId}. */
 export function serialisePersonList(): string {
-  return JSON.stringify({ contacts, nextId });
+  return serialiseList(contacts, nextId);
 }
 
 /**
@@ -65,7 +66,7 @@ export function serialisePersonList(): string {
 export async function saveData(): Promise<boolean> {
   let ok = false;
   try {
-    const text = serialisePersonList();
+    const text = serialiseListParts(contacts, nextId);
     if (!writesBlocked && (await copyCorruptTextAside())) ok = await storeWrite(STORAGE_KEY, text);
   } catch {
     ok = false;

@@ -67,17 +67,19 @@ export async function readStorage(page: Page): Promise<{ local: Record<string, s
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);
     });
-    const large = await new Promise<Record<string, string>>((ok, fail) => {
-      const out: Record<string, string> = {};
-      const req = db.transaction('kv').objectStore('kv').openCursor();
-      req.onsuccess = () => {
-        const c = req.result;
-        if (!c) return ok(out);
-        out[String(c.key)] = c.value as string;
-        c.continue();
-      };
-      req.onerror = () => fail(req.error);
+    const entries = await new Promise<Map<string, unknown>>((ok, fail) => {
+      const store = db.transaction('kv').objectStore('kv');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => ok(new Map(keys.result.map((k, i) => [String(k), values.result[i]])));
+      values.onerror = () => fail(values.error);
     });
+    // A text kept in parts is a manifest {parts: [entry names]}; parts carry a \u0001 in their names.
+    const large: Record<string, string> = {};
+    for (const [k, v] of entries) {
+      if (k.includes('\u0001')) continue;
+      large[k] = typeof v === 'string' ? v : (v as { parts: string[] }).parts.map((p) => entries.get(p) as string).join('');
+    }
     db.close();
     return { local, large };
   });

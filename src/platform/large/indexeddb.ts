@@ -1,9 +1,9 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { LargeValueStore } from './contract';
+import { PART_SEPARATOR, type LargeValueStore } from './contract';
 
 /** Name of the database that holds the large keys. */
 export const LARGE_DB_NAME = 'village_store';
-/** Object store of the large keys: values are texts, keyed by storage key. */
+/** Object store of the large keys: texts and part manifests, keyed by storage key. */
 export const LARGE_DB_STORE = 'kv';
 
 /** The large-key store in IndexedDB. */
@@ -21,31 +21,21 @@ export function createIndexedDbLarge(): LargeValueStore {
     }
     return dbPromise;
   };
+  const readRange = async (range?: IDBKeyRange): Promise<Map<string, unknown>> => {
+    const tx = (await db()).transaction(LARGE_DB_STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    await tx.done;
+    const out = new Map<string, unknown>();
+    keys.forEach((k, i) => out.set(String(k), values[i]));
+    return out;
+  };
   return {
-    async readAll() {
-      const database = await db();
-      const tx = database.transaction(LARGE_DB_STORE, 'readonly');
-      const out = new Map<string, string>();
-      let cursor = await tx.store.openCursor();
-      while (cursor) {
-        if (typeof cursor.value === 'string') out.set(String(cursor.key), cursor.value);
-        cursor = await cursor.continue();
-      }
-      await tx.done;
-      return out;
-    },
-    async get(key) {
-      const value: unknown = await (await db()).get(LARGE_DB_STORE, key);
-      return typeof value === 'string' ? value : undefined;
-    },
-    async put(key, text) {
+    readAll: () => readRange(),
+    readKey: (key) => readRange(IDBKeyRange.bound(key, `${key}${PART_SEPARATOR}\uffff`)),
+    async write(puts, deletes) {
       const tx = (await db()).transaction(LARGE_DB_STORE, 'readwrite', { durability: 'strict' });
-      await tx.store.put(text, key);
-      await tx.done;
-    },
-    async delete(key) {
-      const tx = (await db()).transaction(LARGE_DB_STORE, 'readwrite', { durability: 'strict' });
-      await tx.store.delete(key);
+      for (const key of deletes) void tx.store.delete(key);
+      for (const [key, value] of puts) void tx.store.put(value, key);
       await tx.done;
     },
   };

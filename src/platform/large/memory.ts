@@ -1,20 +1,22 @@
-import type { LargeValueStore } from './contract';
+import { PART_SEPARATOR, type LargeEntry, type LargeValueStore } from './contract';
 
 /** An in-memory large-key store whose reads and writes can be told to fail. */
 export interface MemoryLarge extends LargeValueStore {
-  /** The stored texts, open for tests to inspect and seed. */
-  readonly data: Map<string, string>;
+  /** The stored entries, open for tests to inspect and seed. */
+  readonly data: Map<string, unknown>;
   /** Every read rejects while true. */
   failReads: boolean;
-  /** Every write and removal rejects while true. */
+  /** Every write rejects while true (nothing of it is applied). */
   failWrites: boolean;
-  /** Writes accepted so far (for tests that count them). */
+  /** Transactions written so far. */
   writes: number;
+  /** The text stored under a key, its parts joined; undefined when absent. */
+  text(key: string): string | undefined;
 }
 
-/** Creates an in-memory large-key store, optionally seeded. */
+/** Creates an in-memory large-key store, optionally seeded with whole texts. */
 export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarge {
-  const data = new Map(Object.entries(seed));
+  const data = new Map<string, unknown>(Object.entries(seed));
   const store: MemoryLarge = {
     data,
     failReads: false,
@@ -24,18 +26,20 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       if (store.failReads) throw new Error('read failed');
       return new Map(data);
     },
-    async get(key) {
+    async readKey(key) {
       if (store.failReads) throw new Error('read failed');
-      return data.get(key);
+      return new Map([...data].filter(([k]) => k === key || k.startsWith(key + PART_SEPARATOR)));
     },
-    async put(key, text) {
+    async write(puts, deletes) {
       if (store.failWrites) throw new Error('QuotaExceededError');
-      data.set(key, text);
+      for (const key of deletes) data.delete(key);
+      for (const [key, value] of puts) data.set(key, value);
       store.writes++;
     },
-    async delete(key) {
-      if (store.failWrites) throw new Error('write failed');
-      data.delete(key);
+    text(key) {
+      const entry = data.get(key) as LargeEntry | undefined;
+      if (entry === undefined || typeof entry === 'string') return entry;
+      return entry.parts.map((p) => data.get(p) as string).join('');
     },
   };
   return store;

@@ -78,13 +78,13 @@ describe('large write queue', () => {
     const large = createMemoryLarge();
     const order: string[] = [];
     let inFlight = 0;
-    const put = large.put.bind(large);
-    large.put = async (key, text) => {
+    const write = large.write.bind(large);
+    large.write = async (puts, deletes) => {
       inFlight++;
       expect(inFlight).toBe(1);
       await new Promise((r) => setTimeout(r, 1));
-      order.push(`${key}=${text}`);
-      await put(key, text);
+      for (const [key, text] of puts) order.push(`${key}=${String(text)}`);
+      await write(puts, deletes);
       inFlight--;
     };
     await openStore({ small: createMemoryKv(), large, largeKeys: ['a', 'b'] });
@@ -114,20 +114,71 @@ describe('pages sharing the store', () => {
     await openStore({ small: createMemoryKv(), large, largeKeys: LARGE, channel: hub.connect() });
     const other = hub.connect();
     other.listen(() => undefined);
-    await large.put('big', 'v2');
+    await large.write([['big', 'v2']], []);
     other.post('big');
     await expect.poll(() => storeRead('big')).toEqual({ kind: 'value', text: 'v2' });
   });
 });
 
+describe('large texts kept in parts', () => {
+  const list = (n: number, note = '') =>
+    JSON.stringify({ contacts: Array.from({ length: n }, (_, i) => ({ id: i + 1, 姓名: `人员${i}`, 备注: i === 700 ? note : '说明文字'.repeat(20) })), nextId: n + 1 });
+
+  it('reads back exactly what was written, also after reopening', async () => {
+    const small = createMemoryKv();
+    const large = createMemoryLarge();
+    await openStore({ small, large, largeKeys: LARGE });
+    const text = list(3000);
+    expect(await storeWrite('big', text)).toBe(true);
+    expect(large.data.size).toBeGreaterThan(2);
+    expect(large.text('big')).toBe(text);
+    await openStore({ small, large, largeKeys: LARGE });
+    expect(storeRead('big')).toEqual({ kind: 'value', text });
+  });
+
+  it('rewrites only the part that changed and drops parts no longer used', async () => {
+    const large = createMemoryLarge();
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE });
+    await storeWrite('big', list(3000));
+    const before = new Map(large.data);
+    let written: string[] = [];
+    const write = large.write.bind(large);
+    large.write = async (puts, deletes) => {
+      written = puts.map(([k]) => k);
+      await write(puts, deletes);
+    };
+    const edited = list(3000, '改过的备注');
+    await storeWrite('big', edited);
+    expect(written).toHaveLength(2); // the changed part and the manifest
+    expect(large.text('big')).toBe(edited);
+    expect([...large.data.keys()].filter((k) => !before.has(k))).toHaveLength(1);
+    expect(large.data.size).toBe(before.size);
+
+    await storeWrite('big', 'short now');
+    expect([...large.data]).toEqual([['big', 'short now']]);
+  });
+
+  it('treats a manifest with a missing part as unreadable, and a later write replaces it whole', async () => {
+    const large = createMemoryLarge();
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE });
+    await storeWrite('big', list(3000));
+    const lost = [...large.data.keys()].find((k) => k !== 'big')!;
+    large.data.delete(lost);
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE });
+    expect(storeRead('big').kind).toBe('unreadable');
+    expect(await storeWrite('big', list(3000, 'x'))).toBe(true);
+    expect(large.text('big')).toBe(list(3000, 'x'));
+    const referenced = new Set((large.data.get('big') as { parts: string[] }).parts);
+    expect([...large.data.keys()].filter((k) => k !== 'big' && !referenced.has(k))).toEqual([]);
+  });
+});
+
 describe('IndexedDB backend', () => {
-  it('writes, reads back and deletes texts', async () => {
+  it('writes and deletes in one transaction, and reads one key with its parts', async () => {
     const db = createIndexedDbLarge();
-    await db.put('k1', 'eins');
-    await db.put('k2', '二');
-    expect(await db.get('k1')).toBe('eins');
-    expect([...(await db.readAll())].sort()).toEqual([['k1', 'eins'], ['k2', '二']]);
-    await db.delete('k1');
-    expect(await db.get('k1')).toBeUndefined();
+    await db.write([['k1', 'eins'], ['k2', '二'], ['k1\u00011', 'teil'], ['k1x', 'other']], []);
+    expect(await db.readKey('k1')).toEqual(new Map([['k1', 'eins'], ['k1\u00011', 'teil']]));
+    await db.write([['k3', { parts: ['k1\u00011'] }]], ['k1', 'k2']);
+    expect(await db.readAll()).toEqual(new Map<string, unknown>([['k1\u00011', 'teil'], ['k1x', 'other'], ['k3', { parts: ['k1\u00011'] }]]));
   });
 });

@@ -60,7 +60,7 @@ describe('loadData migrations', () => {
   ])('migrates %s and writes the list back without a data time or sync', async (_case, before, after) => {
     const b = await load({ [KEY]: stored([before], 2) });
     expect(contacts[0]).toEqual(after);
-    expect(JSON.parse(b.large.data.get(KEY)!)).toEqual({ contacts: [after], nextId: 2 });
+    expect(JSON.parse(b.large.text(KEY)!)).toEqual({ contacts: [after], nextId: 2 });
     expect(b.small.data.has('village_data_mtime')).toBe(false);
     expect(hook).not.toHaveBeenCalled();
   });
@@ -98,8 +98,8 @@ describe('loadData on missing, corrupt and unreadable data', () => {
       setContacts([{ id: 9 }]);
       const b = await load({ [KEY]: text });
       expect(b.result).toBe(false);
-      expect(b.large.data.get('village_contacts_data_corrupt_backup')).toBe(text);
-      expect(b.large.data.get(KEY)).toBe(text);
+      expect(b.large.text('village_contacts_data_corrupt_backup')).toBe(text);
+      expect(b.large.text(KEY)).toBe(text);
       expect(toast().textContent).toBe(CORRUPT_TOAST);
       expect(contacts).toEqual([{ id: 9 }]);
     },
@@ -112,11 +112,11 @@ describe('loadData on missing, corrupt and unreadable data', () => {
     expect(toast().textContent).toContain('原数据未被覆盖');
     setContacts([{ id: 1, 姓名: '示例' }]);
     expect(await saveData()).toBe(false);
-    expect(b.large.data.get(KEY)).toBe('garbage');
+    expect(b.large.text(KEY)).toBe('garbage');
     b.large.failWrites = false;
     expect(await saveData()).toBe(true);
-    expect(b.large.data.get('village_contacts_data_corrupt_backup')).toBe('garbage');
-    expect(JSON.parse(b.large.data.get(KEY)!).contacts).toEqual([{ id: 1, 姓名: '示例' }]);
+    expect(b.large.text('village_contacts_data_corrupt_backup')).toBe('garbage');
+    expect(JSON.parse(b.large.text(KEY)!).contacts).toEqual([{ id: 1, 姓名: '示例' }]);
   });
 
   it('treats an unreadable store as no data to write over', async () => {
@@ -129,7 +129,7 @@ describe('loadData on missing, corrupt and unreadable data', () => {
     b.large.failReads = false;
     setContacts([]);
     expect(await saveData()).toBe(false);
-    expect(JSON.parse(b.large.data.get(KEY)!).contacts).toEqual([{ id: 1 }]);
+    expect(JSON.parse(b.large.text(KEY)!).contacts).toEqual([{ id: 1 }]);
     expect(hook).not.toHaveBeenCalled();
   });
 });
@@ -146,7 +146,7 @@ describe('saveData', () => {
     setContacts([{ id: 1, 姓名: '张三' }]);
     setNextId(2);
     expect(await saveData()).toBe(true);
-    expect(b.large.data.get(KEY)).toBe('{"contacts":[{"id":1,"姓名":"张三"}],"nextId":2}');
+    expect(b.large.text(KEY)).toBe('{"contacts":[{"id":1,"姓名":"张三"}],"nextId":2}');
     expect(b.small.data.get('village_data_mtime')).toBe(String(clock.now()));
     expect(hook).toHaveBeenCalledTimes(1);
   });
@@ -160,7 +160,7 @@ describe('saveData', () => {
     const second = saveData();
     expect(await first).toBe(true);
     expect(await second).toBe(true);
-    expect(JSON.parse(b.large.data.get(KEY)!)).toEqual({ contacts: [{ id: 1 }, { id: 2 }], nextId: 3 });
+    expect(JSON.parse(b.large.text(KEY)!)).toEqual({ contacts: [{ id: 1 }, { id: 2 }], nextId: 3 });
   });
 
   it('on a failed write returns false, keeps memory, stays silent towards the sync and throttles its toast', async () => {

@@ -29,7 +29,7 @@ function group(key: string, tag?: string): Module {
 }
 
 function storedContacts(b: MemoryBackends): Contact[] {
-  return (JSON.parse(b.large.data.get(STORAGE_KEY) ?? 'null') as { contacts: Contact[] }).contacts;
+  return (JSON.parse(b.large.text(STORAGE_KEY) ?? 'null') as { contacts: Contact[] }).contacts;
 }
 
 function storedGroups(b: MemoryBackends): Module[] {
@@ -72,7 +72,7 @@ describe('getContactsForPresetSync', () => {
       [STORAGE_KEY]: JSON.stringify({ contacts: [person(4, { [ATTR]: '一般农户' })], nextId: 40 }),
     });
     expect(await syncContactFieldRename(ATTR, '一般农户', '普通农户')).toBe(1);
-    const saved = JSON.parse(b.large.data.get(STORAGE_KEY) ?? 'null') as { nextId: number; contacts: Contact[] };
+    const saved = JSON.parse(b.large.text(STORAGE_KEY) ?? 'null') as { nextId: number; contacts: Contact[] };
     expect(saved.nextId).toBe(40);
     expect(saved.contacts[0][ATTR]).toBe('普通农户');
   });

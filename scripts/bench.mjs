@@ -1,0 +1,52 @@
+// Benchmarks the person-list store in Chromium: `npm run bench`.
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
+
+const SIZES = [4000, 20000];
+const RUNS = 7;
+const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
+
+const executable = findChromium();
+if (!executable) {
+  console.error(NO_CHROMIUM_MESSAGE);
+  process.exit(1);
+}
+const server = await createServer({ server: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+await server.listen();
+const { port } = server.httpServer.address();
+const browser = await chromium.launch(chromiumLaunchOptions(executable));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (ms) => `${ms.toFixed(1)} ms`;
+let failed = false;
+try {
+  for (const size of SIZES) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(e));
+    await page.goto(`http://127.0.0.1:${port}/bench/bench.html`);
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+    const r = await page.evaluate(([n, runs]) => window.runBench(n, runs), [size, RUNS]);
+    const save = median(r.saveMs);
+    const open = median(r.openMs);
+    const load = median(r.loadMs);
+    const target = TARGETS[size];
+    const verdict = (v, t) => (t === undefined ? '' : v < t ? `  (target < ${t} ms: met)` : `  (target < ${t} ms: MISSED)`);
+    console.log(`\n${size} persons`);
+    console.log(`  stored characters per person: ${r.charsPerPerson.toFixed(0)}`);
+    console.log(`  saveData to durable, median of ${RUNS}: ${f(save)}${verdict(save, target.save)}`);
+    console.log(`  of which JSON serialisation (one run): ${f(r.serialiseMs)}`);
+    console.log(`  store open (read from IndexedDB), median: ${f(open)}`);
+    console.log(`  loadData with migrations, median: ${f(load)}${verdict(load, target.load)}`);
+    console.log(`  open + loadData, median: ${f(median(r.openMs.map((o, i) => o + r.loadMs[i])))}`);
+    console.log(`  peak JS heap (sampled): ${r.peakHeapMb.toFixed(0)} MB`);
+    console.log(`  every write accepted with list, shadow and snapshot stored: ${r.allSaved ? 'yes' : 'NO'}`);
+    if (r.quotaToast) console.log(`  toast shown: ${r.quotaToast}`);
+    if (!r.allSaved || r.quotaToast) failed = true;
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+process.exit(failed ? 1 : 0);

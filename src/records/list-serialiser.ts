@@ -1,0 +1,83 @@
+import { isPartBoundary } from '../platform/parts';
+
+/**
+ * Serialises the person list as `JSON.stringify({contacts, nextId})` would, but re-serialises
+ * only the records whose own keys or values changed since the last call: each record's text
+ * is kept with a shallow copy of its keys and values. Records holding a nested object or list
+ * are serialised afresh every time, since a change inside them cannot be seen from outside.
+ */
+interface CachedRecord {
+  keys: string[];
+  values: unknown[];
+  json: string;
+}
+
+let cache = new WeakMap<object, CachedRecord>();
+
+/** The compact JSON text of {contacts, nextId}, equal to `JSON.stringify` of it. */
+export function serialiseList(list: readonly unknown[], nextId: unknown): string {
+  return serialiseListParts(list, nextId).join('');
+}
+
+/**
+ * The same text cut into parts at record boundaries chosen by the records' own text, so that
+ * an edit changes only the part that holds the record and the store rewrites only that part.
+ */
+export function serialiseListParts(list: readonly unknown[], nextId: unknown): string[] {
+  const parts: string[] = [];
+  let pieces: string[] = ['{"contacts":['];
+  let length = pieces[0].length;
+  for (let i = 0; i < list.length; i++) {
+    const json = entryJson(list[i]);
+    if (i > 0) {
+      if (isPartBoundary(json, 0, length + 1)) {
+        pieces.push(',');
+        parts.push(pieces.join(''));
+        pieces = [];
+        length = 0;
+      } else {
+        pieces.push(',');
+        length++;
+      }
+    }
+    pieces.push(json);
+    length += json.length;
+  }
+  pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
+  parts.push(pieces.join(''));
+  return parts;
+}
+
+/** Forgets every kept record text. */
+export function clearSerialiseCache(): void {
+  cache = new WeakMap();
+}
+
+function entryJson(entry: unknown): string {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    return JSON.stringify(entry) ?? 'null';
+  }
+  const rec = entry as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  const kept = cache.get(rec);
+  if (kept && sameShallow(rec, keys, kept)) return kept.json;
+  const values = new Array<unknown>(keys.length);
+  let flat = true;
+  for (let k = 0; k < keys.length; k++) {
+    const v = rec[keys[k]];
+    values[k] = v;
+    if (typeof v === 'object' && v !== null) flat = false;
+  }
+  const json = JSON.stringify(rec);
+  if (flat && !('toJSON' in rec)) cache.set(rec, { keys, values, json });
+  else cache.delete(rec);
+  return json;
+}
+
+function sameShallow(rec: Record<string, unknown>, keys: string[], kept: CachedRecord): boolean {
+  if (keys.length !== kept.keys.length) return false;
+  for (let k = 0; k < keys.length; k++) {
+    if (keys[k] !== kept.keys[k] || rec[keys[k]] !== kept.values[k]) return false;
+  }
+  return true;
+}
