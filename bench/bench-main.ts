@@ -29,7 +29,7 @@ async function runBench(count: number, runs: number): Promise<BenchResult> {
   setContacts(generatePersons(count));
   setNextId(count + 1);
   sampleHeap();
-  let t = performance.now();
+  const t = performance.now();
   const text = serialisePersonList();
   const serialiseMs = performance.now() - t;
   // The sync shadow and the pre-import snapshot sit beside the list, each about its size.
