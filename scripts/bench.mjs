@@ -1,6 +1,7 @@
 // Benchmarks the person-list store in Chromium: `npm run bench`.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { benchStartup } from './bench-startup.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
@@ -45,6 +46,7 @@ try {
     if (!r.allSaved || r.quotaToast) failed = true;
     await context.close();
   }
+  if (!(await benchStartup(browser, SIZES, 3, { 4000: { list: 300 }, 20000: { list: 800 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

@@ -1,4 +1,10 @@
 import './style.css';
-import { startPage } from './status';
+import '../shell/kit/dialogs.css';
+import '../settings/op-log.css';
+import { openBrowserStore } from '../platform/store-browser';
+import { LARGE_STORAGE_KEYS } from '../records/keys';
+import { startMainLogic } from '../shell/startup';
+import { mountSharedMarkup } from './shared-markup';
 
-void startPage('phone');
+mountSharedMarkup();
+void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS));

@@ -1,42 +1,164 @@
-import { openBrowserStore } from '../platform/store-browser';
-import { storeFlush } from '../platform/store';
+import { cloudApi } from '../cloud/api';
+import { bindCloudPage, cloudInit } from '../cloud/client';
 import { registerCloudHooks } from '../cloud/notify';
+import { sync2PersistLocal } from '../cloud/persist';
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
+import { getNativeBridge } from '../platform/native';
 import { dedupeLocalContacts } from '../records/dedupe';
-import { LARGE_STORAGE_KEYS } from '../records/keys';
-import { contacts, loadPersonList, saveData, type LoadOutcome } from '../records/person-list';
-import { loadAllPresets } from '../records/presets';
+import { contacts, loadPersonList, saveData, setContacts, setNextId } from '../records/person-list';
+import { photoMigrateContacts } from '../records/photo-store';
+import { loadAttrPresets, loadGroupPresets, loadLabelPresets, loadSolvePresets } from '../records/presets';
 import { loadRemarkNames } from '../records/remark-names';
+import { setRegistryOrigin } from '../records/startup-state';
 import { copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample } from '../records/startup-steps';
+import { showToast } from '../records/toast';
+import { applyLargeMode, applyTheme } from '../settings/appearance';
+import { appendGeneratedCheckOptions } from '../views/check-options';
+import { filteredContacts, renderList, setFilteredContacts } from '../views/contact-list';
+import { updateSettings } from '../views/stats';
+import { checkBackupReminder } from './backup-reminder';
+import { registerNativeBackButton } from './back-key';
+import { pushHistory } from './history';
+import { showConfirmDialog } from './kit/dialogs';
+import { setNativeReady } from './kit/native-ready';
+import { wireStaticControls, type Edition } from './wiring';
 
-/** What start-up found, for the page to show. */
-export interface StartupResult {
-  outcome: LoadOutcome;
-  merged: number;
-  seeded: boolean;
+/** Marks one start-up step on the performance timeline ("startup:<name>"). */
+function mark(name: string): void {
+  try {
+    performance.mark(`startup:${name}`);
+  } catch {
+    // marks are diagnostics only
+  }
+}
+
+/** Publishes the names that the page's other scripts call. */
+function publishGlobals(edition: Edition): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.QHCloudClearBridge = {
+    getUser: () => null,
+    api: cloudApi,
+    clearLocal: async () => {
+      setContacts([]);
+      setNextId(1);
+      await sync2PersistLocal();
+    },
+  };
+  if (edition === 'phone') {
+    w.qhShowToast = showToast;
+    w.qhShowConfirm = showConfirmDialog;
+  }
+  mark('publish');
+}
+
+/** Colours the phone's status bar; the bridge offers no status-bar call yet. */
+function syncStatusBar(): void {
+  // no status-bar service on the bridge yet
 }
 
 /**
- * Starts the records core of a page: opens the store, loads display names, preset lists and
- * the person list, merges records sharing an identity number, hooks the sync seam, copies the
- * legacy address, seeds the first-run sample and arms the unload guard.
+ * Installs the bridge-ready hook: on readiness it sets `nativeReady`, hooks the back key and
+ * (phone) colours the status bar. When the bridge is already there, this runs at once too.
  */
-export async function startRecords(): Promise<StartupResult> {
-  await openBrowserStore(LARGE_STORAGE_KEYS);
-  loadRemarkNames();
-  loadAllPresets();
-  const outcome = await loadPersonList();
-  const merged = dedupeLocalContacts();
-  if (merged > 0) await saveData();
-  registerCloudHooks();
-  copyLegacyAddress();
-  const seeded = await seedFirstRunSample(outcome);
-  await storeFlush();
-  recordPageLoadMtime();
-  installUnloadGuard();
-  return { outcome, merged, seeded };
+export function installBridgeReadyHook(edition: Edition): void {
+  const bridge = getNativeBridge();
+  if (!bridge) return;
+  const onReady = (): void => {
+    setNativeReady(true);
+    registerNativeBackButton();
+    if (edition === 'phone') syncStatusBar();
+  };
+  onReady();
+  mark('bridge-ready');
+  if (!bridge.isReady()) bridge.onReady(onReady);
 }
 
-/** The number of persons now in the registry. */
-export function registryCount(): number {
-  return contacts.length;
+let resizeTimer: TimerHandle | null = null;
+
+/** Re-renders the list 200 ms after the last change of window size. */
+function installResizeHandler(): void {
+  window.addEventListener('resize', () => {
+    clearTimer(resizeTimer);
+    resizeTimer = setTimer(() => {
+      resizeTimer = null;
+      renderList(filteredContacts);
+    }, 200);
+  });
+}
+
+/** After the background photo move: redraw the list and the statistics when it moved any. */
+function afterPhotoMigration(count: number): void {
+  mark('photo-migration-done');
+  if (count <= 0) return;
+  try {
+    renderList(filteredContacts);
+  } catch {
+    // the list stays as drawn
+  }
+  try {
+    updateSettings();
+  } catch {
+    // the statistics stay as drawn
+  }
+}
+
+/**
+ * Start-up of the page's main logic: loads the registry and its configuration, seeds the
+ * sample on a first start, draws the list, wires the controls, arms the unload guard and
+ * pushes the first history entry. Only the load and the start-up saves are awaited; from the
+ * copy of the shown list on it runs without yielding.
+ */
+export async function init(edition: Edition): Promise<void> {
+  loadRemarkNames();
+  mark('loadRemarkNames');
+  loadAttrPresets();
+  loadLabelPresets();
+  loadSolvePresets();
+  loadGroupPresets();
+  mark('loadPresets');
+  const outcome = await loadPersonList();
+  mark('loadData');
+  if (dedupeLocalContacts() > 0) await saveData();
+  mark('dedupe');
+  registerCloudHooks();
+  cloudInit();
+  bindCloudPage();
+  mark('cloudInit');
+  copyLegacyAddress();
+  mark('legacyAddress');
+  const seeded = await seedFirstRunSample(outcome);
+  setRegistryOrigin({ outcome, seeded });
+  mark('sample');
+  setFilteredContacts([...contacts]);
+  appendGeneratedCheckOptions();
+  mark('checkOptions');
+  void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
+  mark('photoMigrationStarted');
+  renderList(filteredContacts);
+  updateSettings();
+  checkBackupReminder();
+  mark('renderList');
+  wireStaticControls(edition);
+  mark('wiring');
+  recordPageLoadMtime();
+  installUnloadGuard();
+  mark('unloadGuard');
+  installResizeHandler();
+  pushHistory();
+  mark('pushHistory');
+}
+
+/** Runs a page: the work at load, `init`, then the theme and the large-font mode. */
+export async function startMainLogic(edition: Edition, openStore: () => Promise<void>): Promise<void> {
+  document.documentElement.dataset.edition = edition;
+  mark('load');
+  await openStore();
+  mark('storeOpen');
+  publishGlobals(edition);
+  installBridgeReadyHook(edition);
+  await init(edition);
+  applyTheme();
+  applyLargeMode();
+  mark('ready');
+  document.body.dataset.ready = '1';
 }

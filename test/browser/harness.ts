@@ -89,11 +89,30 @@ export async function readStorage(page: Page): Promise<{ local: Record<string, s
 export async function openApp(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(pageUrl(path));
-  await page.waitForSelector('body[data-ready="1"]');
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   return page;
 }
 
-/** The registry count the page shows. */
+/** The registry count the page keeps in its person counter. */
 export async function shownCount(page: Page): Promise<number> {
-  return Number(await page.textContent('#registryCount'));
+  return Number(await page.textContent('#totalCount'));
+}
+
+/** Reads every record of the photo database `qinghe_photos`. */
+export async function readPhotos(page: Page): Promise<Array<{ id: string; data: string; ts: number }>> {
+  return page.evaluate(() => new Promise((ok, fail) => {
+    const req = indexedDB.open('qinghe_photos');
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('photos')) {
+        db.close();
+        ok([]);
+        return;
+      }
+      const all = db.transaction('photos').objectStore('photos').getAll();
+      all.onsuccess = () => { db.close(); ok(all.result); };
+      all.onerror = () => fail(all.error);
+    };
+    req.onerror = () => fail(req.error);
+  }));
 }

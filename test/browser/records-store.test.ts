@@ -20,7 +20,6 @@ describe.each(PAGES)('records core on %s', (path) => {
     expect(stored.nextId).toBe(2);
     expect(stored.contacts).toHaveLength(1);
     expect(stored.contacts[0].id).toBe(1);
-    expect(stored.contacts[0].照片).toMatch(/^data:image\/jpeg;base64,/);
     expect(Number(local.village_data_mtime)).toBeGreaterThan(0);
     expect(local.village_contacts_data).toBeUndefined();
   });
@@ -69,7 +68,7 @@ describe('a registry of 20,000 persons', () => {
     expect(Number(first.local.village_data_mtime)).toBeGreaterThan(0);
 
     await page.reload();
-    await page.waitForSelector('body[data-ready="1"]');
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     expect(await shownCount(page)).toBe(20_000);
     expect(await page.getAttribute('#toast', 'class')).not.toContain('show');
   });

@@ -1,0 +1,92 @@
+// Start-up of the built phone page holding a large registry: time to the first drawn list,
+// and how long the background photo move keeps the page busy at a stretch.
+import { readFileSync } from 'node:fs';
+import { preview } from 'vite';
+
+const PHOTOS = 1000;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Runs the start-up benchmark for each size with the given browser; returns false when a figure failed. */
+export async function benchStartup(browser, sizes, runs, targets) {
+  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const { port } = server.httpServer.address();
+  const base = `http://127.0.0.1:${port}`;
+  const generator = readFileSync(new URL('./gen-persons.mjs', import.meta.url), 'utf8').replace(/^export function generatePersons/m, 'window.generatePersons = function');
+  let ok = true;
+  try {
+    for (const size of sizes) {
+      const toList = [];
+      const migration = [];
+      const longest = [];
+      for (let run = 0; run < runs; run++) {
+        const context = await browser.newContext();
+        const seedPage = await context.newPage();
+        await seedPage.route('**/__blank', (r) => r.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }));
+        await seedPage.goto(`${base}/__blank`);
+        await seedPage.addScriptTag({ content: generator });
+        await seedPage.evaluate(async ([n, photos]) => {
+          const persons = window.generatePersons(n);
+          let s = 7;
+          const bytes = new Uint8Array(15000);
+          for (let i = 0; i < photos; i++) {
+            for (let j = 0; j < bytes.length; j++) bytes[j] = (s = (s * 16807) % 2147483647) & 255;
+            let bin = '';
+            for (let j = 0; j < bytes.length; j += 4096) bin += String.fromCharCode(...bytes.subarray(j, j + 4096));
+            persons[i * Math.floor(n / photos)].照片 = `data:image/jpeg;base64,${btoa(bin)}`;
+          }
+          const text = JSON.stringify({ contacts: persons, nextId: n + 1 });
+          const db = await new Promise((done, fail) => {
+            const req = indexedDB.open('village_store', 1);
+            req.onupgradeneeded = () => req.result.createObjectStore('kv');
+            req.onsuccess = () => done(req.result);
+            req.onerror = () => fail(req.error);
+          });
+          await new Promise((done, fail) => {
+            const tx = db.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put(text, 'village_contacts_data');
+            tx.oncomplete = done;
+            tx.onerror = () => fail(tx.error);
+          });
+          db.close();
+        }, [size, PHOTOS]);
+        await seedPage.close();
+
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          window.__longTasks = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+          }).observe({ type: 'longtask', buffered: true });
+        });
+        await page.goto(`${base}/index.html`);
+        await page.waitForFunction(() => performance.getEntriesByName('startup:photo-migration-done').length > 0, null, { timeout: 120_000 });
+        const r = await page.evaluate(() => {
+          const at = (name) => performance.getEntriesByName(`startup:${name}`)[0]?.startTime ?? NaN;
+          const listAt = at('renderList');
+          const after = window.__longTasks.filter((t) => t.start > listAt);
+          return {
+            toList: listAt,
+            migration: at('photo-migration-done') - listAt,
+            longest: after.reduce((m, t) => Math.max(m, t.duration), 0),
+          };
+        });
+        toList.push(r.toList);
+        migration.push(r.migration);
+        longest.push(r.longest);
+        await context.close();
+      }
+      const t = targets[size] ?? {};
+      const list = median(toList);
+      const worst = Math.max(...longest);
+      const met = (v, limit) => (limit === undefined ? '' : v < limit ? `  (target < ${limit} ms: met)` : `  (target < ${limit} ms: MISSED)`);
+      console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move)`);
+      console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${met(list, t.list)}`);
+      console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
+      console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${met(worst, 50)}`);
+      if (!Number.isFinite(list)) ok = false;
+    }
+  } finally {
+    server.httpServer.close();
+  }
+  return ok;
+}

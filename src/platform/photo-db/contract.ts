@@ -1,0 +1,19 @@
+/** One stored image: its reference, the image as a data URL, and the time of writing. */
+export interface PhotoRecord {
+  id: string;
+  data: string;
+  ts: number;
+}
+
+/** An open photo database. */
+export interface PhotoDb {
+  /** Reads one record in a read-only transaction; undefined when there is none. */
+  get(id: string): Promise<PhotoRecord | undefined>;
+  /** Writes (or replaces) one record; rejects when the transaction errors or aborts. */
+  put(record: PhotoRecord): Promise<void>;
+  /** Deletes one record; rejects when the transaction errors or aborts. */
+  delete(id: string): Promise<void>;
+}
+
+/** Opens the photo database; rejects when it cannot be opened. */
+export type PhotoDbFactory = () => Promise<PhotoDb>;

@@ -1,0 +1,32 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { PhotoDb } from './contract';
+
+/** Name of the indexed database that holds the photos. */
+export const PHOTO_DB_NAME = 'qinghe_photos';
+/** Version of the photo database. */
+export const PHOTO_DB_VERSION = 2;
+/** Object store of the photos, keyed by the record's `id`. */
+export const PHOTO_STORE_NAME = 'photos';
+
+/** Opens the photo database in IndexedDB, creating its store when missing. */
+export async function openIndexedDbPhotoDb(): Promise<PhotoDb> {
+  if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+  const db: IDBPDatabase = await openDB(PHOTO_DB_NAME, PHOTO_DB_VERSION, {
+    upgrade(database) {
+      if (!database.objectStoreNames.contains(PHOTO_STORE_NAME)) {
+        database.createObjectStore(PHOTO_STORE_NAME, { keyPath: 'id' });
+      }
+    },
+  });
+  return {
+    get: (id) => db.get(PHOTO_STORE_NAME, id),
+    async put(record) {
+      const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
+      await Promise.all([tx.store.put(record), tx.done]);
+    },
+    async delete(id) {
+      const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
+      await Promise.all([tx.store.delete(id), tx.done]);
+    },
+  };
+}
