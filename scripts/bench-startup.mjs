@@ -65,11 +65,15 @@ export async function benchStartup(browser, sizes, runs, targets) {
           const listAt = at('renderList');
           const after = window.__longTasks.filter((t) => t.start > listAt);
           return {
+            steps: ['load', 'storeOpen', 'loadData', 'dedupe', 'renderList'].map((n) => `${n} ${at(n).toFixed(0)}`).join(', '),
             toList: listAt,
             migration: at('photo-migration-done') - listAt,
             longest: after.reduce((m, t) => Math.max(m, t.duration), 0),
+            tasks: after.filter((t) => t.duration > 50).map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
+            done: at('photo-migration-done'),
           };
         });
+        if (process.env.BENCH_DEBUG) console.log(`  (${size}: ${r.steps} ms; long tasks ${r.tasks}; move done ${r.done.toFixed(0)})`);
         toList.push(r.toList);
         migration.push(r.migration);
         longest.push(r.longest);

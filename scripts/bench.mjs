@@ -5,6 +5,7 @@ import { benchStartup } from './bench-startup.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
+const ONLY_STARTUP = process.argv.includes('--startup');
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -21,7 +22,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (ms) => `${ms.toFixed(1)} ms`;
 let failed = false;
 try {
-  for (const size of SIZES) {
+  for (const size of ONLY_STARTUP ? [] : SIZES) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));

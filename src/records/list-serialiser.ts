@@ -48,6 +48,20 @@ export function serialiseListParts(list: readonly unknown[], nextId: unknown): s
   return parts;
 }
 
+/**
+ * Serialises records from `from` on until `budgetMs` has passed, keeping their texts for the
+ * next save; returns the index to go on from (the list's length when done).
+ */
+export function warmSerialiseCache(list: readonly unknown[], from: number, budgetMs: number): number {
+  const end = performance.now() + budgetMs;
+  let i = from;
+  while (i < list.length) {
+    entryJson(list[i++]);
+    if ((i & 63) === 0 && performance.now() >= end) break;
+  }
+  return i;
+}
+
 /** Forgets every kept record text. */
 export function clearSerialiseCache(): void {
   cache = new WeakMap();

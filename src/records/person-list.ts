@@ -1,7 +1,7 @@
 import { now } from '../platform/clock';
 import { storeRead, storeWrite, storeWriteNow } from '../platform/store';
 import { notifyChange } from './change-hook';
-import { serialiseList, serialiseListParts } from './list-serialiser';
+import { serialiseList, serialiseListParts, warmSerialiseCache } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
@@ -168,4 +168,17 @@ function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: nu
   if (!Number.isFinite(next) || next === 0) next = 1;
   if (next <= maxId) next = maxId + 1;
   return { nextId: next, changed };
+}
+
+/**
+ * Prepares the text of every record in short slices between other work, so that the first
+ * save after start-up does not serialise the whole list in one long task.
+ */
+export async function prewarmPersonListText(sliceMs = 8): Promise<void> {
+  const list = contacts;
+  let i = 0;
+  while (i < list.length && list === contacts) {
+    i = warmSerialiseCache(list, i, sliceMs);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }

@@ -5,7 +5,7 @@ import { sync2PersistLocal } from '../cloud/persist';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { getNativeBridge } from '../platform/native';
 import { dedupeLocalContacts } from '../records/dedupe';
-import { contacts, loadPersonList, saveData, setContacts, setNextId } from '../records/person-list';
+import { contacts, loadPersonList, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
 import { photoMigrateContacts } from '../records/photo-store';
 import { loadAttrPresets, loadGroupPresets, loadLabelPresets, loadSolvePresets } from '../records/presets';
 import { loadRemarkNames } from '../records/remark-names';
@@ -146,6 +146,7 @@ export async function init(edition: Edition): Promise<void> {
   installResizeHandler();
   pushHistory();
   mark('pushHistory');
+  void prewarmPersonListText();
 }
 
 /** Runs a page: the work at load, `init`, then the theme and the large-font mode. */

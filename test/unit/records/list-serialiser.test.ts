@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serialiseList, serialiseListParts } from '../../../src/records/list-serialiser';
+import { serialiseList, serialiseListParts, warmSerialiseCache } from '../../../src/records/list-serialiser';
 
 type Rec = Record<string, unknown>;
 const person = (id: number): Rec => ({ id, 姓名: `人员${id}`, 年龄: '40岁', 人员标签: '' });
@@ -41,5 +41,16 @@ describe('serialiseListParts', () => {
     const after = serialiseListParts(list, 6001);
     expect(after.join('')).toBe(JSON.stringify({ contacts: list, nextId: 6001 }));
     expect(after.filter((p, i) => p !== before[i])).toHaveLength(1);
+  });
+});
+
+describe('warmSerialiseCache', () => {
+  it('walks the list in slices and leaves the later text unchanged', () => {
+    const list: Rec[] = Array.from({ length: 300 }, (_, i) => person(i + 1));
+    let i = 0;
+    while (i < list.length) i = warmSerialiseCache(list, i, 0);
+    expect(i).toBe(300);
+    list[150]['姓名'] = '改名';
+    expect(serialiseList(list, 301)).toBe(JSON.stringify({ contacts: list, nextId: 301 }));
   });
 });
