@@ -20,9 +20,12 @@ export interface StoreBackends {
 /** A text to store, whole or already cut into parts that joined give the text. */
 export type StoreText = string | readonly string[];
 
+/** A text made only when its write's turn comes (it may take several tasks to make). */
+export type StoreTextProducer = () => Promise<StoreText>;
+
 interface Job {
   key: string;
-  text: StoreText | null;
+  text: StoreText | StoreTextProducer | null;
   promise: Promise<boolean>;
   started: boolean;
 }
@@ -127,6 +130,15 @@ export function storeWrite(key: string, text: StoreText): Promise<boolean> {
   return enqueue(key, text);
 }
 
+/**
+ * Queues a large write whose text is made when its turn comes, in call order with every
+ * other write; resolves like `storeWrite`. A failing producer counts as a failed write.
+ */
+export function storeWriteLater(key: string, produce: StoreTextProducer): Promise<boolean> {
+  if (!largeKeys.has(key)) return produce().then((text) => storeWrite(key, text), () => false);
+  return enqueue(key, produce);
+}
+
 /** Removes one key; resolves true when it is gone. */
 export function storeRemove(key: string): Promise<boolean> {
   if (!largeKeys.has(key)) return Promise.resolve(storeRemoveNow(key));
@@ -150,7 +162,7 @@ export async function storeFlush(): Promise<void> {
   await tail.catch(() => undefined);
 }
 
-function enqueue(key: string, text: StoreText | null): Promise<boolean> {
+function enqueue(key: string, text: Job['text']): Promise<boolean> {
   if (lastJob && !lastJob.started && lastJob.key === key) {
     lastJob.text = text;
     return lastJob.promise;
@@ -166,8 +178,9 @@ async function runJob(job: Job): Promise<boolean> {
   job.started = true;
   if (lastJob === job) lastJob = null;
   if (!large || !largeReadable) return false;
-  const { key, text } = job;
+  const { key } = job;
   try {
+    const text = typeof job.text === 'function' ? await job.text() : job.text;
     // Parts of an incomplete earlier value are unknown to the cache: look them up to delete them.
     const stale = broken.has(key) ? [...(await large.readKey(key)).keys()].filter((k) => k !== key) : [];
     const previous = cache.get(key);

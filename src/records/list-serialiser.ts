@@ -24,28 +24,57 @@ export function serialiseList(list: readonly unknown[], nextId: unknown): string
  * an edit changes only the part that holds the record and the store rewrites only that part.
  */
 export function serialiseListParts(list: readonly unknown[], nextId: unknown): string[] {
+  const builder = partsBuilder();
+  for (let i = 0; i < list.length; i++) builder.add(entryJson(list[i]));
+  return builder.finish(nextId);
+}
+
+/**
+ * `serialiseListParts` of the list as it is now, made in slices of about `sliceMs` with the
+ * event loop running in between, so that no single task is long. Records edited meanwhile
+ * are written as they are when their turn comes.
+ */
+export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
+  const snapshot = list.slice();
+  const builder = partsBuilder();
+  let end = performance.now() + sliceMs;
+  for (let i = 0; i < snapshot.length; i++) {
+    builder.add(entryJson(snapshot[i]));
+    if ((i & 63) === 63 && performance.now() >= end) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      end = performance.now() + sliceMs;
+    }
+  }
+  return builder.finish(nextId);
+}
+
+/** Collects record texts into parts cut at content-chosen record boundaries. */
+function partsBuilder(): { add(json: string): void; finish(nextId: unknown): string[] } {
   const parts: string[] = [];
   let pieces: string[] = ['{"contacts":['];
   let length = pieces[0].length;
-  for (let i = 0; i < list.length; i++) {
-    const json = entryJson(list[i]);
-    if (i > 0) {
-      if (isPartBoundary(json, 0, length + 1)) {
+  let count = 0;
+  return {
+    add(json) {
+      if (count++ > 0) {
         pieces.push(',');
-        parts.push(pieces.join(''));
-        pieces = [];
-        length = 0;
-      } else {
-        pieces.push(',');
-        length++;
+        if (isPartBoundary(json, 0, length + 1)) {
+          parts.push(pieces.join(''));
+          pieces = [];
+          length = 0;
+        } else {
+          length++;
+        }
       }
-    }
-    pieces.push(json);
-    length += json.length;
-  }
-  pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
-  parts.push(pieces.join(''));
-  return parts;
+      pieces.push(json);
+      length += json.length;
+    },
+    finish(nextId) {
+      pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
+      parts.push(pieces.join(''));
+      return parts;
+    },
+  };
 }
 
 /**

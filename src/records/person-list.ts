@@ -1,7 +1,7 @@
 import { now } from '../platform/clock';
-import { storeRead, storeWrite, storeWriteNow } from '../platform/store';
+import { storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreText } from '../platform/store';
 import { notifyChange } from './change-hook';
-import { serialiseList, serialiseListParts, warmSerialiseCache } from './list-serialiser';
+import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
@@ -64,13 +64,36 @@ export function serialisePersonList(): string {
  * one at a time in call order; each writes the list as it was when it was called.
  */
 export async function saveData(): Promise<boolean> {
+  let text: StoreText;
+  try {
+    text = serialiseListParts(contacts, nextId);
+  } catch {
+    return reportSave(false);
+  }
+  return writePersonList(() => storeWrite(STORAGE_KEY, text));
+}
+
+/**
+ * `saveData` for background work that never rolls back (the photo move): its place in the
+ * write order is taken now, and the list as it is when its turn comes is serialised in short
+ * slices, so that saving a large registry blocks the page for no long stretch.
+ */
+export function saveDataInBackground(): Promise<boolean> {
+  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)));
+}
+
+async function writePersonList(write: () => Promise<boolean>): Promise<boolean> {
   let ok = false;
   try {
-    const text = serialiseListParts(contacts, nextId);
-    if (!writesBlocked && (await copyCorruptTextAside())) ok = await storeWrite(STORAGE_KEY, text);
+    if (!writesBlocked && (await copyCorruptTextAside())) ok = await write();
   } catch {
     ok = false;
   }
+  return reportSave(ok);
+}
+
+/** Stamps the data time and notifies the sync after a write, or reports its failure. */
+function reportSave(ok: boolean): boolean {
   if (ok) {
     storeWriteNow(DATA_MTIME_KEY, String(now()));
     notifyChange();

@@ -2,7 +2,7 @@ import { now } from '../platform/clock';
 import type { PhotoDb, PhotoDbFactory } from '../platform/photo-db/contract';
 import { openIndexedDbPhotoDb } from '../platform/photo-db/indexeddb';
 import { CERT_FIELDS, isContact, type Contact } from './contact';
-import { contacts, saveData } from './person-list';
+import { contacts, saveDataInBackground } from './person-list';
 
 export type { PhotoDb, PhotoDbFactory, PhotoRecord } from '../platform/photo-db/contract';
 export { PHOTO_DB_NAME, PHOTO_DB_VERSION, PHOTO_STORE_NAME } from '../platform/photo-db/indexeddb';
@@ -299,7 +299,7 @@ export async function photoMigrateContacts(): Promise<number> {
   }
   if (run.count > 0) {
     try {
-      await saveData();
+      await saveDataInBackground();
     } catch {
       // The next save of the list writes the references.
     }

@@ -13,15 +13,19 @@ import { setRegistryOrigin } from '../records/startup-state';
 import { copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample } from '../records/startup-steps';
 import { showToast } from '../records/toast';
 import { applyLargeMode, applyTheme } from '../settings/appearance';
+import { registerIconStyleStart } from '../settings/icon-style';
+import { bindModuleSettings } from '../settings/module-editor';
 import { appendGeneratedCheckOptions } from '../views/check-options';
 import { filteredContacts, renderList, setFilteredContacts } from '../views/contact-list';
-import { updateSettings } from '../views/stats';
+import { bindTotalCountLink, updateSettings } from '../views/stats';
 import { checkBackupReminder } from './backup-reminder';
-import { registerNativeBackButton } from './back-key';
+import { handleBackPress, registerNativeBackButton } from './back-key';
 import { pushHistory } from './history';
 import { showConfirmDialog } from './kit/dialogs';
+import { initSelectPopupWatcher } from './kit/select-popup';
+import { switchTab } from './kit/tabs';
 import { setNativeReady } from './kit/native-ready';
-import { wireStaticControls, type Edition } from './wiring';
+import { wireNavigation, wireStaticControls, type Edition } from './wiring';
 
 /** Marks one start-up step on the performance timeline ("startup:<name>"). */
 function mark(name: string): void {
@@ -30,6 +34,29 @@ function mark(name: string): void {
   } catch {
     // marks are diagnostics only
   }
+}
+
+/** Shows the whole registry on the contacts tab with an empty search field. */
+function showAllContacts(): void {
+  switchTab('contacts');
+  const search = document.getElementById('searchInput') as HTMLInputElement | null;
+  if (search) search.value = '';
+  setFilteredContacts([...contacts]);
+  renderList(filteredContacts);
+}
+
+/** The work of the main logic at load, before `init`, in its order. */
+function runLoadSteps(edition: Edition): void {
+  bindModuleSettings();
+  publishGlobals(edition);
+  bindTotalCountLink(showAllContacts);
+  initSelectPopupWatcher();
+  registerIconStyleStart();
+  wireNavigation();
+  // The page's history-pop event and an app wrapper's back button both mean "back".
+  window.addEventListener('popstate', () => handleBackPress());
+  document.addEventListener('backbutton', () => handleBackPress());
+  mark('atLoad');
 }
 
 /** Publishes the names that the page's other scripts call. */
@@ -155,7 +182,7 @@ export async function startMainLogic(edition: Edition, openStore: () => Promise<
   mark('load');
   await openStore();
   mark('storeOpen');
-  publishGlobals(edition);
+  runLoadSteps(edition);
   installBridgeReadyHook(edition);
   await init(edition);
   applyTheme();

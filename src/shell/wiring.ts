@@ -6,11 +6,12 @@ import { switchTab } from './kit/tabs';
 export type Edition = 'phone' | 'desktop';
 
 let wired = false;
+let navWired = false;
 
-/** Wires the static controls of the page once: navigation, the settings entries and the log page. */
-export function wireStaticControls(_edition: Edition): void {
-  if (wired) return;
-  wired = true;
+/** Wires the navigation items once, at load. */
+export function wireNavigation(): void {
+  if (navWired) return;
+  navWired = true;
   document.querySelectorAll<HTMLElement>('.nav-item').forEach((item) => {
     item.addEventListener('click', () => {
       const tab = item.dataset.tab ?? '';
@@ -18,6 +19,12 @@ export function wireStaticControls(_edition: Edition): void {
       else switchTab(tab);
     });
   });
+}
+
+/** Wires the static controls of the page once: the settings entries and the log page. */
+export function wireStaticControls(_edition: Edition): void {
+  if (wired) return;
+  wired = true;
   for (const id of ['myOpLogCard', 'opLogCard']) {
     document.getElementById(id)?.addEventListener('click', () => showSettingsSub('oplog'));
   }

@@ -29,7 +29,7 @@ describe.each(PAGES)('start-up of %s', (path) => {
     const page = await openApp(context, path);
     const marks = (await startupMarks(page)).filter((m) => m !== 'photo-migration-done' && m !== 'bridge-ready');
     expect(marks).toEqual([
-      'load', 'storeOpen', 'publish', 'loadRemarkNames', 'loadPresets', 'loadData', 'dedupe', 'cloudInit',
+      'load', 'storeOpen', 'publish', 'atLoad', 'loadRemarkNames', 'loadPresets', 'loadData', 'dedupe', 'cloudInit',
       'legacyAddress', 'sample', 'checkOptions', 'photoMigrationStarted', 'renderList', 'wiring',
       'unloadGuard', 'pushHistory', 'ready',
     ]);

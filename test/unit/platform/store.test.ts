@@ -4,7 +4,7 @@ import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
 import { createIndexedDbLarge } from '../../../src/platform/large/indexeddb';
 import {
-  openStore, storeFlush, storeRead, storeRemove, storeWrite, storeWriteNow,
+  openStore, storeFlush, storeRead, storeRemove, storeWrite, storeWriteLater, storeWriteNow,
 } from '../../../src/platform/store';
 
 const LARGE = ['big'];
@@ -94,6 +94,21 @@ describe('large write queue', () => {
     expect(results).toEqual([true, true, true, true, true]);
     expect(order).toEqual(['a=3', 'b=4', 'a=5']);
     expect(storeRead('a')).toEqual({ kind: 'value', text: '5' });
+  });
+
+  it('makes a later-produced text at its turn, in call order with the other writes', async () => {
+    const large = createMemoryLarge();
+    await openStore({ small: createMemoryKv(), large, largeKeys: ['a', 'b'] });
+    let state = 'at call';
+    const first = storeWrite('b', '1');
+    const later = storeWriteLater('a', async () => state);
+    state = 'at turn';
+    const after = storeWrite('b', '2');
+    expect(await Promise.all([first, later, after])).toEqual([true, true, true]);
+    expect(large.text('a')).toBe('at turn');
+    expect(large.text('b')).toBe('2');
+    expect(await storeWriteLater('a', () => Promise.reject(new Error('no')))).toBe(false);
+    expect(large.text('a')).toBe('at turn');
   });
 
   it('removes large keys through the queue', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serialiseList, serialiseListParts, warmSerialiseCache } from '../../../src/records/list-serialiser';
+import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from '../../../src/records/list-serialiser';
 
 type Rec = Record<string, unknown>;
 const person = (id: number): Rec => ({ id, 姓名: `人员${id}`, 年龄: '40岁', 人员标签: '' });
@@ -52,5 +52,15 @@ describe('warmSerialiseCache', () => {
     expect(i).toBe(300);
     list[150]['姓名'] = '改名';
     expect(serialiseList(list, 301)).toBe(JSON.stringify({ contacts: list, nextId: 301 }));
+  });
+});
+
+describe('serialiseListPartsSliced', () => {
+  it('gives the same parts as the one-go serialiser, from the list as it was when it started', async () => {
+    const list: unknown[] = Array.from({ length: 3000 }, (_, i) => ({ ...person(i + 1), 备注1: '说明'.repeat(30) }));
+    const expected = serialiseListParts(list, 3001);
+    const sliced = serialiseListPartsSliced(list, 3001, 0);
+    list.splice(0, 10); // removed while it runs: still written this time
+    expect(await sliced).toEqual(expected);
   });
 });

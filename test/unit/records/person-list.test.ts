@@ -190,3 +190,21 @@ describe('saveData', () => {
     expect(await saveData()).toBe(true);
   });
 });
+
+describe('saveDataInBackground', () => {
+  it('writes the list as it is at its turn, stamps the time and notifies, in order with saveData', async () => {
+    const b = await openMemoryStore();
+    await loadData();
+    setContacts([{ id: 1 }]);
+    setNextId(2);
+    const { saveDataInBackground } = await import('../../../src/records/person-list');
+    const first = saveData();
+    const background = saveDataInBackground();
+    contacts.push({ id: 2, 姓名: '后加' });
+    setNextId(3);
+    expect(await first).toBe(true);
+    expect(await background).toBe(true);
+    expect(JSON.parse(b.large.text(KEY)!)).toEqual({ contacts: [{ id: 1 }, { id: 2, 姓名: '后加' }], nextId: 3 });
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+});
