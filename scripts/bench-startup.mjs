@@ -3,11 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { preview } from 'vite';
 
-const PHOTOS = 1000;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Runs the start-up benchmark for each size with the given browser; returns false when a figure failed. */
-export async function benchStartup(browser, sizes, runs, targets) {
+export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000) {
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const { port } = server.httpServer.address();
   const base = `http://127.0.0.1:${port}`;
@@ -32,7 +31,7 @@ export async function benchStartup(browser, sizes, runs, targets) {
             for (let j = 0; j < bytes.length; j++) bytes[j] = (s = (s * 16807) % 2147483647) & 255;
             let bin = '';
             for (let j = 0; j < bytes.length; j += 4096) bin += String.fromCharCode(...bytes.subarray(j, j + 4096));
-            persons[i * Math.floor(n / photos)].照片 = `data:image/jpeg;base64,${btoa(bin)}`;
+            persons[i * Math.floor(n / Math.max(photos, 1))].照片 = `data:image/jpeg;base64,${btoa(bin)}`;
           }
           const text = JSON.stringify({ contacts: persons, nextId: n + 1 });
           const db = await new Promise((done, fail) => {
@@ -60,6 +59,7 @@ export async function benchStartup(browser, sizes, runs, targets) {
         });
         await page.goto(`${base}/index.html`);
         await page.waitForFunction(() => performance.getEntriesByName('startup:photo-migration-done').length > 0, null, { timeout: 120_000 });
+        await page.waitForTimeout(PHOTOS ? 0 : 300);
         const r = await page.evaluate(() => {
           const at = (name) => performance.getEntriesByName(`startup:${name}`)[0]?.startTime ?? NaN;
           const listAt = at('renderList');
@@ -85,8 +85,10 @@ export async function benchStartup(browser, sizes, runs, targets) {
       const met = (v, limit) => (limit === undefined ? '' : v < limit ? `  (target < ${limit} ms: met)` : `  (target < ${limit} ms: MISSED)`);
       console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move)`);
       console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${met(list, t.list)}`);
-      console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
-      console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${met(worst, 50)}`);
+      if (PHOTOS) {
+        console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
+        console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${met(worst, 50)}`);
+      }
       if (!Number.isFinite(list)) ok = false;
     }
   } finally {

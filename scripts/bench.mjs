@@ -47,7 +47,9 @@ try {
     if (!r.allSaved || r.quotaToast) failed = true;
     await context.close();
   }
-  if (!(await benchStartup(browser, SIZES, 3, { 4000: { list: 300 }, 20000: { list: 800 } }))) failed = true;
+  const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
+  if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
+  if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
 } finally {
   await browser.close();
   await server.close();
