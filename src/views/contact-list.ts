@@ -2,13 +2,9 @@ import { contacts } from '../records/person-list';
 import type { Contact } from '../records/contact';
 import { escapeHtml, trimValue } from '../records/text';
 
-/** The persons the contacts page shows, in registry order. */
-export let filteredContacts: Contact[] = [];
+import { filteredContacts } from './list-state';
 
-/** Replaces the shown list. */
-export function setFilteredContacts(list: Contact[]): void {
-  filteredContacts = list;
-}
+export { filteredContacts, setFilteredContacts } from './list-state';
 
 const PAGE_ROWS = 200;
 let drawnList: Contact[] = [];
