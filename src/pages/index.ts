@@ -1,6 +1,9 @@
 import './style.css';
 import '../shell/kit/dialogs.css';
 import '../settings/op-log.css';
+import '../views/contact-list.css';
+import '../views/household-view.css';
+import '../views/label-picker.css';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startMainLogic } from '../shell/startup';

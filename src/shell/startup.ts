@@ -16,7 +16,9 @@ import { applyLargeMode, applyTheme } from '../settings/appearance';
 import { registerIconStyleStart } from '../settings/icon-style';
 import { bindModuleSettings } from '../settings/module-editor';
 import { appendGeneratedCheckOptions } from '../views/check-options';
-import { filteredContacts, renderList, setFilteredContacts } from '../views/contact-list';
+import { filteredContacts, renderList, setFilteredContacts, setListEdition } from '../views/contact-list';
+import { setHouseholdEdition } from '../views/household-view';
+import { prewarmSearchText } from '../views/search';
 import { bindTotalCountLink, updateSettings } from '../views/stats';
 import { checkBackupReminder } from './backup-reminder';
 import { handleBackPress, registerNativeBackButton } from './back-key';
@@ -47,6 +49,8 @@ function showAllContacts(): void {
 
 /** The work of the main logic at load, before `init`, in its order. */
 function runLoadSteps(edition: Edition): void {
+  setListEdition(edition);
+  setHouseholdEdition(edition);
   bindModuleSettings();
   publishGlobals(edition);
   bindTotalCountLink(showAllContacts);
@@ -174,6 +178,7 @@ export async function init(edition: Edition): Promise<void> {
   pushHistory();
   mark('pushHistory');
   void prewarmPersonListText();
+  prewarmSearchText();
 }
 
 /** Runs a page: the work at load, `init`, then the theme and the large-font mode. */

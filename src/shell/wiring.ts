@@ -1,5 +1,6 @@
 import { bindOpLogPage } from '../settings/op-log-page';
 import { showSettingsMain, showSettingsSub } from '../settings/sub-pages';
+import { bindContactsPage } from '../views/contacts-page';
 import { switchTab } from './kit/tabs';
 
 /** Which edition a page is. */
@@ -22,9 +23,10 @@ export function wireNavigation(): void {
 }
 
 /** Wires the static controls of the page once: the settings entries and the log page. */
-export function wireStaticControls(_edition: Edition): void {
+export function wireStaticControls(edition: Edition): void {
   if (wired) return;
   wired = true;
+  bindContactsPage(edition);
   for (const id of ['myOpLogCard', 'opLogCard']) {
     document.getElementById(id)?.addEventListener('click', () => showSettingsSub('oplog'));
   }

@@ -1,77 +1,263 @@
-import { contacts } from '../records/person-list';
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import type { Contact } from '../records/contact';
-import { escapeHtml, trimValue } from '../records/text';
-
-import { filteredContacts } from './list-state';
+import { contacts } from '../records/person-list';
+import { escapeHtml, textOf, trimValue } from '../records/text';
+import { showToast } from '../records/toast';
+import { openDetailModal } from '../person/detail';
+import { showTelDialog } from '../shell/kit/call-dialog';
+import { getAvatarHtml, loadListAvatars } from './avatars';
+import { renderHouseholdView } from './household-view';
+import { filteredContacts, setViewModeValue, viewMode } from './list-state';
+import { applyFilter } from './search';
+import { updateSettings } from './stats';
 
 export { filteredContacts, setFilteredContacts } from './list-state';
 
-const PAGE_ROWS = 200;
-let drawnList: Contact[] = [];
-let drawnRows = 0;
-let moreObserver: IntersectionObserver | null = null;
+/** Which edition the contacts page draws its rows for. */
+export type ListEdition = 'phone' | 'desktop';
 
-/** Number of distinct trimmed household numbers in the registry. */
+/** Rows drawn at once by a render; the rest follow in chunks. */
+export const FIRST_CHUNK_ROWS = 60;
+/** Rows drawn by each later chunk. */
+export const CHUNK_ROWS = 500;
+
+/** Toast of a call action on a person without a mobile number. */
+export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
+
+let edition: ListEdition = 'phone';
+let chunkTimer: TimerHandle | null = null;
+const boundBoxes = new WeakSet<HTMLElement>();
+
+/** Sets the edition whose rows `renderList` draws (the phone until told). */
+export function setListEdition(value: ListEdition): void {
+  edition = value;
+}
+
+/** The edition whose rows `renderList` draws. */
+export function listEdition(): ListEdition {
+  return edition;
+}
+
+/** Number of distinct trimmed household numbers in the whole registry, empty ones not counted. */
 export function totalHouseholdCount(): number {
   const seen = new Set<string>();
   for (const c of contacts) {
     const hh = trimValue(c?.['户号']);
-    if (hh && hh !== '未入户') seen.add(hh);
+    if (hh) seen.add(hh);
   }
   return seen.size;
 }
 
-function rowHtml(c: Contact): string {
-  const name = trimValue(c['姓名']) || '未命名';
-  const meta = [trimValue(c['性别']), trimValue(c['年龄']), trimValue(c['户籍村小组'])].filter(Boolean).join(' · ');
-  const phone = trimValue(c['手机号码']) || '—';
-  return `<div class="contact-row" data-id="${escapeHtml(c.id)}">`
-    + `<div class="contact-main"><span class="contact-name">${escapeHtml(name)}</span>`
-    + `<span class="contact-meta">${escapeHtml(meta)}</span></div>`
-    + `<span class="contact-phone">${escapeHtml(phone)}</span></div>`;
+/** Display text of a phone number: 11 digits (after a leading 86 of 13) grouped 3-4-4, else the trimmed text. */
+export function formatPhoneDisplay(value: unknown): string {
+  const text = trimValue(value);
+  let digits = text.replace(/[^0-9]/g, '');
+  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
+  if (digits.length !== 11) return text;
+  return `${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`;
 }
 
-function drawMore(box: HTMLElement): void {
-  const end = Math.min(drawnList.length, drawnRows + PAGE_ROWS);
+/** Labels of a person as the rows show them: split at "," and "，", trimmed, empty pieces dropped. */
+export function rowLabels(value: unknown): string[] {
+  return textOf(value).split(/[,，]/).map((s) => s.trim()).filter((s) => s !== '');
+}
+
+function orDash(value: unknown): string {
+  const text = trimValue(value);
+  return text === '' ? '—' : text;
+}
+
+function phoneRow(c: Contact, hl: boolean): string {
+  const name = textOf(c['姓名']) || '未命名';
+  const mobile = trimValue(c['手机号码']);
+  const call = mobile
+    ? '<button class="contact-call-btn" type="button" aria-label="拨打电话" title="拨打电话" data-cl-act="tel">📞</button>'
+    : '';
+  return `<div class="contact-item contact-row${hl ? ' contact-item-hl' : ''}" data-id="${escapeHtml(c.id)}">`
+    + `<div class="contact-avatar" data-cl-act="detail">${getAvatarHtml(c)}</div>`
+    + `<div class="contact-name" data-cl-act="detail">${escapeHtml(name)}</div>`
+    + `<div class="contact-phone"><span class="contact-phone-num" data-cl-act="tel">${escapeHtml(mobile ? formatPhoneDisplay(mobile) : '—')}</span>${call}</div>`
+    + '</div>';
+}
+
+function textCell(cls: string, value: unknown): string {
+  const text = trimValue(value);
+  const title = text ? ` title="${escapeHtml(text)}"` : '';
+  return `<div class="col ${cls} col-wide"${title}>${escapeHtml(text || '—')}</div>`;
+}
+
+function desktopRow(c: Contact, hl: boolean): string {
+  const name = textOf(c['姓名']) || '未命名';
+  const mobile = trimValue(c['手机号码']) ? textOf(c['手机号码']) : '—';
+  const labels = rowLabels(c['人员标签']);
+  const chips = labels.length
+    ? labels.map((l) => `<span class="label-chip">${escapeHtml(l)}</span>`).join('')
+    : '—';
+  return `<div class="contact-item contact-row contact-item-pc${hl ? ' contact-item-hl' : ''}" data-id="${escapeHtml(c.id)}">`
+    + `<div class="col col-avatar" data-cl-act="detail">${getAvatarHtml(c)}</div>`
+    + `<div class="col col-name"><span class="contact-name" data-cl-act="detail">${escapeHtml(name)}</span></div>`
+    + `<div class="col col-mobile"><span class="contact-phone-num" data-cl-act="tel">${escapeHtml(mobile)}</span></div>`
+    + `<div class="col col-tel col-wide">${escapeHtml(orDash(c['电话']))}</div>`
+    + textCell('col-group', c['户籍村小组'])
+    + textCell('col-addr', c['现住地址'])
+    + `<div class="col col-labels col-wide">${chips}</div>`
+    + '<div class="col col-ops col-wide"><button class="btn-detail" type="button" data-cl-act="detail">查看详情</button></div>'
+    + '</div>';
+}
+
+function rowsHtml(list: readonly Contact[], from: number, to: number, highlight: string | undefined): string {
+  const row = edition === 'desktop' ? desktopRow : phoneRow;
   let html = '';
-  for (let i = drawnRows; i < end; i++) html += rowHtml(drawnList[i]);
-  box.querySelector('.contact-more')?.remove();
-  box.insertAdjacentHTML('beforeend', html);
-  drawnRows = end;
-  if (drawnRows < drawnList.length) {
-    box.insertAdjacentHTML('beforeend', `<div class="contact-more">向下滚动查看更多（已显示 ${drawnRows} / ${drawnList.length} 人）</div>`);
-    const sentinel = box.querySelector('.contact-more');
-    if (sentinel && moreObserver) moreObserver.observe(sentinel);
+  for (let i = from; i < to; i++) {
+    const c = list[i];
+    if (!c) continue;
+    html += row(c, highlight !== undefined && textOf(c['姓名']) === highlight);
   }
+  return html;
 }
 
-/**
- * Draws the contact list (`contactList`) from the given list, by default the shown one, and
- * keeps the counters `totalCount` and `householdCount` on the whole registry. Rows are drawn
- * a page at a time as the list is scrolled.
- */
-export function renderList(list: Contact[] = filteredContacts): void {
-  const box = document.getElementById('contactList');
-  if (box) {
-    moreObserver?.disconnect();
-    moreObserver = typeof IntersectionObserver === 'undefined'
-      ? null
-      : new IntersectionObserver((entries) => {
-        if (entries.some((e) => e.isIntersecting)) drawMore(box);
-      });
-    drawnList = list;
-    drawnRows = 0;
-    if (list.length === 0) {
-      box.innerHTML = contacts.length === 0
-        ? '<div class="empty-state"><div class="empty-icon">📭</div><div class="empty-title">还没有村民信息</div><div class="empty-line">点击下方"数据管理"添加</div></div>'
-        : '<div class="empty-state"><div class="empty-icon">🔍</div><div class="empty-title">没有匹配的村民</div><div class="empty-line">换个关键词试试</div></div>';
-    } else {
-      box.innerHTML = '';
-      drawMore(box);
-    }
+/** Empty-state markup: no person at all, or no person matching. */
+export function emptyStateHtml(): string {
+  return contacts.length === 0
+    ? '<div class="empty-state"><div class="empty-icon">📭</div><div class="empty-title">还没有村民信息</div><div class="empty-line">点击下方"数据管理"添加</div></div>'
+    : '<div class="empty-state"><div class="empty-icon">🔍</div><div class="empty-title">没有匹配的村民</div><div class="empty-line">换个关键词试试</div></div>';
+}
+
+/** Finds the person with this id in the whole registry and opens it read-only; nothing when absent. */
+export function openPersonById(id: string): void {
+  const person = contacts.find((c) => c && String(c.id) === id);
+  if (person) openDetailModal(person);
+}
+
+/** Opens the call dialog for the person with this id, or warns when it has no mobile number. */
+export function callPersonById(id: string): void {
+  const person = contacts.find((c) => c && String(c.id) === id);
+  if (!person) return;
+  const stored = textOf(person['手机号码']);
+  if (!stored.trim()) {
+    showToast(NO_PHONE_TOAST);
+    return;
   }
+  showTelDialog(edition === 'phone' ? stored.trim() : stored);
+}
+
+/** Attaches the delegated row actions to the list area once. */
+export function bindRowActions(box: HTMLElement): void {
+  if (boundBoxes.has(box)) return;
+  boundBoxes.add(box);
+  box.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    const act = target?.closest?.('[data-cl-act]');
+    const row = act?.closest('.contact-item');
+    if (!act || !row || !box.contains(row)) return;
+    ev.stopPropagation();
+    const id = (row as HTMLElement).dataset.id ?? '';
+    if (act.getAttribute('data-cl-act') === 'tel') callPersonById(id);
+    else openPersonById(id);
+  });
+}
+
+function cancelChunks(): void {
+  clearTimer(chunkTimer);
+  chunkTimer = null;
+}
+
+function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
+  const to = Math.min(list.length, from + CHUNK_ROWS);
+  // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
+  const chunk = document.createElement('div');
+  chunk.className = 'contact-chunk';
+  chunk.innerHTML = rowsHtml(list, from, to, highlight);
+  box.appendChild(chunk);
+  void loadListAvatars(chunk);
+  if (to < list.length) chunkTimer = setTimer(() => drawChunks(box, list, to, highlight), 0);
+  else chunkTimer = null;
+}
+
+function updateCounters(): void {
   const total = document.getElementById('totalCount');
   if (total) total.textContent = String(contacts.length);
   const households = document.getElementById('householdCount');
   if (households) households.textContent = String(totalHouseholdCount());
+}
+
+/**
+ * Draws `contactList` from the given list (the shown one by default): in the household view
+ * hands over to it; else the first rows at once and the rest in chunks, or the empty state.
+ * Keeps the counters on the whole registry and refreshes the statistics page.
+ */
+export function renderList(list: Contact[] = filteredContacts, highlightName?: string): void {
+  cancelChunks();
+  if (viewMode === 'house') {
+    renderHouseholdView(list, highlightName);
+    return;
+  }
+  const box = document.getElementById('contactList');
+  if (box) {
+    bindRowActions(box);
+    if (list.length === 0) {
+      box.innerHTML = emptyStateHtml();
+    } else {
+      if (edition === 'desktop') document.querySelector('#pageContacts .list-header')?.classList.remove('hidden');
+      const first = Math.min(list.length, FIRST_CHUNK_ROWS);
+      box.innerHTML = rowsHtml(list, 0, first, highlightName);
+      void loadListAvatars(box);
+      if (first < list.length) chunkTimer = setTimer(() => drawChunks(box, list, first, highlightName), 0);
+    }
+  }
+  updateCounters();
+  updateSettings();
+}
+
+function styleViewButtons(mode: 'list' | 'house'): void {
+  for (const [id, m] of [['viewListBtn', 'list'], ['viewHouseBtn', 'house']] as const) {
+    const btn = document.getElementById(id);
+    if (!btn) continue;
+    btn.classList.toggle('is-active', m === mode);
+    btn.classList.toggle('is-idle', m !== mode);
+  }
+}
+
+/** Switches the contacts page between the list and the household view and re-runs the search. */
+export function setViewMode(mode: 'list' | 'house'): void {
+  setViewModeValue(mode);
+  document.getElementById('contactList')?.classList.toggle('house-mode', mode === 'house');
+  styleViewButtons(mode);
+  applyFilter();
+  if (mode === 'house') scrollListTop();
+}
+
+function scrollListTop(): void {
+  const box = document.getElementById('contactList');
+  if (box) box.scrollTop = 0;
+}
+
+/** Draws the shown list again unchanged, scrolls it to the top and confirms with a toast. */
+export function refreshContactsView(): void {
+  renderList(filteredContacts);
+  scrollListTop();
+  showToast('🔄 已刷新');
+}
+
+let resetConditions: (() => void) | null = null;
+
+/** Registers what `resetContactsView` runs to empty the combined filter and its panel. */
+export function setResetConditionsHook(fn: (() => void) | null): void {
+  resetConditions = fn;
+}
+
+/** Empties the search box and the filter, shows the whole registry in the list view. */
+export function resetContactsView(): void {
+  const input = document.getElementById('searchInput') as HTMLInputElement | null;
+  if (input) input.value = '';
+  if (resetConditions) resetConditions();
+  else {
+    for (const id of ['filterGroup', 'filterAttr']) {
+      const sel = document.getElementById(id) as HTMLSelectElement | null;
+      if (sel && sel.options.length) sel.selectedIndex = 0;
+    }
+  }
+  setViewMode('list');
+  scrollListTop();
+  showToast('🔄 已刷新列表');
 }

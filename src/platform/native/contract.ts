@@ -11,4 +11,8 @@ export interface NativeBridge {
   onBackKey(handler: () => void): void;
   /** Quits the app. */
   quit(): void;
+  /** Rings the number with the phone's dialler, when offered. */
+  dial?(number: string): void;
+  /** Opens a text message with an empty body to the number, when offered; rejects or throws on failure. */
+  sms?(number: string): void | Promise<void>;
 }

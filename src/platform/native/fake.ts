@@ -8,15 +8,30 @@ export interface FakeNativeBridge extends NativeBridge {
   pressBack(): void;
   /** How often `quit` was called. */
   quitCalls: number;
+  /** Numbers handed to `dial`, in order. */
+  dialed: string[];
+  /** Numbers handed to `sms`, in order. */
+  texted: string[];
+  /** When set, `sms` rejects with this error. */
+  smsError: Error | null;
+}
+
+/** What the fake offers beyond the base calls. */
+export interface FakeBridgeOptions {
+  /** Offer `dial` and `sms` (default false). */
+  dialer?: boolean;
 }
 
 /** Creates a fake bridge, not yet ready. */
-export function createFakeNativeBridge(): FakeNativeBridge {
+export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNativeBridge {
   let ready = false;
   const waiting: (() => void)[] = [];
   let back: (() => void) | null = null;
   const bridge: FakeNativeBridge = {
     quitCalls: 0,
+    dialed: [],
+    texted: [],
+    smsError: null,
     isReady: () => ready,
     onReady(callback) {
       if (ready) callback();
@@ -30,5 +45,12 @@ export function createFakeNativeBridge(): FakeNativeBridge {
     },
     pressBack() { back?.(); },
   };
+  if (options.dialer) {
+    bridge.dial = (number) => { bridge.dialed.push(number); };
+    bridge.sms = (number) => {
+      bridge.texted.push(number);
+      return bridge.smsError ? Promise.reject(bridge.smsError) : Promise.resolve();
+    };
+  }
   return bridge;
 }

@@ -1,0 +1,57 @@
+import { showTelDialog } from '../shell/kit/call-dialog';
+import { bindRowActions, refreshContactsView, resetContactsView, setListEdition, setViewMode } from './contact-list';
+import { setHouseholdEdition, setHouseholdTelHandler } from './household-view';
+import { applyFilter, cancelLiveFilter, onSearchInput } from './search';
+
+let bound = false;
+
+function on(id: string, type: string, handler: (ev: Event) => void): void {
+  document.getElementById(id)?.addEventListener(type, handler);
+}
+
+/**
+ * Wires the contacts page's controls once: search box and button, the phone's live search,
+ * the view buttons, the refresh control of the edition, and the row actions of the list.
+ */
+export function bindContactsPage(edition: 'phone' | 'desktop'): void {
+  if (bound) return;
+  bound = true;
+  setListEdition(edition);
+  setHouseholdEdition(edition);
+  setHouseholdTelHandler((number) => showTelDialog(number));
+
+  on('searchInput', 'keyup', (ev) => {
+    const key = ev as KeyboardEvent;
+    if (key.key !== 'Enter' || key.isComposing) return;
+    cancelLiveFilter();
+    applyFilter();
+  });
+  if (edition === 'phone') on('searchInput', 'input', () => onSearchInput());
+  on('searchBtn', 'click', () => {
+    cancelLiveFilter();
+    applyFilter();
+  });
+  on('viewListBtn', 'click', () => setViewMode('list'));
+  on('viewHouseBtn', 'click', () => setViewMode('house'));
+
+  if (edition === 'phone') {
+    on('headerRefreshBtn', 'click', () => {
+      const btn = document.getElementById('headerRefreshBtn');
+      if (btn) {
+        // Restart the one-turn animation of the icon.
+        btn.classList.remove('is-spinning');
+        void btn.offsetWidth;
+        btn.classList.add('is-spinning');
+      }
+      refreshContactsView();
+    });
+    document.getElementById('headerRefreshBtn')?.addEventListener('animationend', (ev) => {
+      (ev.currentTarget as HTMLElement).classList.remove('is-spinning');
+    });
+  } else {
+    on('viewRefreshBtn', 'click', () => resetContactsView());
+  }
+
+  const box = document.getElementById('contactList');
+  if (box) bindRowActions(box);
+}

@@ -1,0 +1,232 @@
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
+import type { Contact } from '../records/contact';
+import { contacts } from '../records/person-list';
+import { escapeHtml, textOf, trimValue } from '../records/text';
+import { listEdition, renderList } from './contact-list';
+import { applyFilterBase } from './filter-base';
+import { resetHouseholdPage } from './household-view';
+import { setFilteredContacts, viewMode } from './list-state';
+
+/** Delay of the phone's live search after the last change of the search box. */
+export const LIVE_SEARCH_DELAY_MS = 180;
+
+/** Fields compared on every use of a cached search text; other in-place edits need `invalidateSearchText`. */
+const CHECK_FIELDS = ['姓名', '手机号码', '身份证号', '户号', '户主', '现住地址', '人员标签', '户籍村小组'] as const;
+
+interface SearchEntry {
+  checked: unknown[];
+  text: string;
+}
+
+let searchCache = new WeakMap<Contact, SearchEntry>();
+let liveTimer: TimerHandle | null = null;
+
+/** Forgets the cached search text of one person, or of everyone when none is given. */
+export function invalidateSearchText(person?: Contact): void {
+  if (person) searchCache.delete(person);
+  else searchCache = new WeakMap();
+}
+
+/**
+ * Lower-case search text of a person: the values of all its fields but 照片 and id, in field
+ * order, joined with blanks. Cached per record; rebuilt when one of the checked fields changed.
+ */
+export function searchTextOf(c: Contact): string {
+  const kept = searchCache.get(c);
+  if (kept) {
+    let same = true;
+    for (let i = 0; i < CHECK_FIELDS.length; i++) {
+      if (c[CHECK_FIELDS[i]] !== kept.checked[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return kept.text;
+  }
+  const parts: string[] = [];
+  for (const k in c) {
+    if (k !== '照片' && k !== 'id') parts.push(textOf(c[k]));
+  }
+  const text = parts.join(' ').toLowerCase();
+  searchCache.set(c, { checked: CHECK_FIELDS.map((f) => c[f]), text });
+  return text;
+}
+
+/** Builds the search texts of the registry in slices of 2000 persons between other work. */
+export function prewarmSearchText(list: readonly Contact[] = contacts): void {
+  let i = 0;
+  const step = (): void => {
+    const end = Math.min(list.length, i + 2000);
+    for (; i < end; i++) if (list[i]) searchTextOf(list[i]);
+    if (i < list.length) setTimer(step, 0);
+  };
+  step();
+}
+
+function fuzzyMatches(list: readonly Contact[], lower: string): Contact[] {
+  return list.filter((c) => searchTextOf(c).includes(lower));
+}
+
+function digitsOf(value: unknown): string {
+  return textOf(value).replace(/[^0-9]/g, '');
+}
+
+/** Condition text of the combined filter ("全部" while no condition is set). */
+function conditionText(): string {
+  return '全部';
+}
+
+/** The hint text: the conditions, then the keyword in double quotation marks when given. */
+export function searchHint(keyword?: string): string {
+  return keyword ? `${conditionText()} · "${keyword}"` : conditionText();
+}
+
+function setHint(text: string): void {
+  const hint = document.getElementById('filterHint');
+  if (hint) hint.textContent = text;
+}
+
+function show(list: Contact[], hint: string): void {
+  setFilteredContacts(list);
+  setHint(hint);
+  renderList(list);
+}
+
+function keywordOfBox(): string {
+  const input = document.getElementById('searchInput') as HTMLInputElement | null;
+  return trimValue(input?.value);
+}
+
+/** Full search of the contacts page: the rules in their order over the filtered persons. */
+export function applyFilter(): void {
+  if (viewMode === 'house') resetHouseholdPage();
+  const keyword = keywordOfBox();
+  const lower = keyword.toLowerCase();
+  const base = applyFilterBase();
+  if (!keyword) {
+    show(base, searchHint());
+    return;
+  }
+  const hh = /^(?:户\s*([0-9]+)|([0-9]+)\s*户)$/.exec(keyword);
+  if (hh) {
+    const digits = hh[1] ?? hh[2];
+    show(base.filter((c) => digitsOf(c['户号']) === digits), searchHint(`户号:${digits}`));
+    return;
+  }
+  if (/^[0-9]+$/.test(lower)) {
+    if (lower.length === 15 || lower.length === 18) {
+      show(base.filter((c) => textOf(c['身份证号']).includes(lower)), searchHint(`身份证:${lower}`));
+      return;
+    }
+    if (lower.length >= 11) {
+      show(
+        base.filter((c) => digitsOf(c['手机号码']).includes(lower) || digitsOf(c['电话']).includes(lower)),
+        searchHint(`手机:${lower}`),
+      );
+      return;
+    }
+  }
+  const named = base.filter((c) => trimValue(c['姓名']).toLowerCase() === lower);
+  if (named.length > 1) {
+    showNamePickOverlay(named);
+    return;
+  }
+  if (named.length === 1) {
+    applyPickedName(named[0]);
+    return;
+  }
+  show(fuzzyMatches(base, lower), searchHint(lower));
+}
+
+/** Shows a person's whole household from the whole registry (or the person alone), name highlighted. */
+export function applyPickedName(person: Contact): void {
+  if (listEdition() === 'phone' && viewMode === 'house') resetHouseholdPage();
+  const name = textOf(person['姓名']);
+  const hh = trimValue(person['户号']);
+  const list = hh ? contacts.filter((c) => c && trimValue(c['户号']) === hh) : [person];
+  setFilteredContacts(list);
+  renderList(list, name);
+  setHint(hh ? `"${name}"（全家${list.length}人）` : `"${name}"`);
+}
+
+/** Phone live search: the fuzzy rule alone; in the household view whole households (as filtered). */
+export function applyLiveFilter(): void {
+  const keyword = keywordOfBox();
+  const lower = keyword.toLowerCase();
+  const base = applyFilterBase();
+  if (!keyword) {
+    show(base, searchHint());
+    return;
+  }
+  const matches = fuzzyMatches(base, lower);
+  let result = matches;
+  if (viewMode === 'house') {
+    const hit = new Set(matches);
+    const households = new Set<string>();
+    for (const m of matches) {
+      const hh = trimValue(m['户号']);
+      if (hh) households.add(hh);
+    }
+    result = base.filter((c) => {
+      if (hit.has(c)) return true;
+      const hh = trimValue(c['户号']);
+      return hh !== '' && households.has(hh);
+    });
+  }
+  show(result, searchHint(lower));
+}
+
+/** Cancels a pending live search. */
+export function cancelLiveFilter(): void {
+  clearTimer(liveTimer);
+  liveTimer = null;
+}
+
+/** Phone search box changed: a blank box searches at once, other text 180 ms after the last change. */
+export function onSearchInput(): void {
+  cancelLiveFilter();
+  if (!keywordOfBox()) {
+    applyFilter();
+    return;
+  }
+  liveTimer = setTimer(() => {
+    liveTimer = null;
+    applyLiveFilter();
+  }, LIVE_SEARCH_DELAY_MS);
+}
+
+function pickItemHtml(c: Contact): string {
+  const name = textOf(c['姓名']);
+  const head = textOf(c['户主']) === name;
+  const info = [c['身份证号'], c['户籍村小组'], c['现住地址']].map(trimValue).filter((s) => s !== '');
+  return `<div class="name-pick-item${head ? ' is-head' : ''}" role="button" tabindex="0" data-id="${escapeHtml(c.id)}">`
+    + `<div class="name-pick-name">${head ? '👑 ' : ''}<b>${escapeHtml(name)}</b></div>`
+    + `<div class="name-pick-info">${escapeHtml(info.length ? info.join(' · ') : '未登记更多信息')}</div>`
+    + '</div>';
+}
+
+/** Same-name chooser: one item per person; a pick shows that person's household, 取消 changes nothing. */
+export function showNamePickOverlay(persons: readonly Contact[]): void {
+  document.getElementById('namePickOverlay')?.remove();
+  const overlay = document.createElement('div');
+  overlay.id = 'namePickOverlay';
+  overlay.className = 'name-pick-overlay';
+  overlay.innerHTML = '<div class="name-pick-card" role="dialog" aria-modal="true">'
+    + '<div class="name-pick-title">👥 存在同名村民，请选择：</div>'
+    + `<div class="name-pick-list">${persons.map(pickItemHtml).join('')}</div>`
+    + '<button id="namePickCancelBtn" class="name-pick-cancel" type="button">取消</button>'
+    + '</div>';
+  overlay.addEventListener('click', (ev) => {
+    const target = ev.target as Element;
+    if (target.closest('#namePickCancelBtn')) {
+      overlay.remove();
+      return;
+    }
+    const item = target.closest<HTMLElement>('.name-pick-item');
+    if (!item) return;
+    overlay.remove();
+    const person = contacts.find((c) => c && String(c.id) === item.dataset.id);
+    if (person) applyPickedName(person);
+  });
+  document.body.appendChild(overlay);
+}
