@@ -320,7 +320,7 @@ export function renderHouseholdPage(highlightName?: string): void {
   const g = householdPageGroups[householdPageIndex];
   const phone = householdEdition === 'phone';
   const tint = !phone && householdPageIndex % 2 === 1 ? ' hh-card-alt' : '';
-  let html = `<div class="hh-view hh-${householdEdition}">${pagerHtml(householdPageIndex, householdPageGroups.length)}`
+  let html = `<div class="hh-view hh-ed-${householdEdition}">${pagerHtml(householdPageIndex, householdPageGroups.length)}`
     + `<div class="hh-card${tint}"><div class="hh-card-title"><span class="hh-title-text">${escapeHtml(g.groupName)}${g.headName ? ` · ${escapeHtml(g.headName)}` : ''}</span>`
     + `<span class="hh-fam">${g.fam} 人</span></div><div class="hh-members">${phone ? '' : DESKTOP_HEAD}`;
   for (const p of g.members) html += memberHtml(p, highlightName);
