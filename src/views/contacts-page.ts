@@ -1,6 +1,6 @@
 import { showTelDialog } from '../shell/kit/call-dialog';
 import { bindRowActions, refreshContactsView, resetContactsView, setListEdition, setViewMode } from './contact-list';
-import { setHouseholdEdition, setHouseholdTelHandler } from './household-view';
+import { bindHouseholdSwipe, setHouseholdEdition, setHouseholdTelHandler } from './household-view';
 import { applyFilter, cancelLiveFilter, onSearchInput } from './search';
 
 let bound = false;
@@ -19,6 +19,7 @@ export function bindContactsPage(edition: 'phone' | 'desktop'): void {
   setListEdition(edition);
   setHouseholdEdition(edition);
   setHouseholdTelHandler((number) => showTelDialog(number));
+  if (edition === 'phone') bindHouseholdSwipe();
 
   on('searchInput', 'keyup', (ev) => {
     const key = ev as KeyboardEvent;

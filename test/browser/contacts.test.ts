@@ -1,0 +1,134 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, PAGES, seedStorage } from './harness';
+
+let browser: Browser;
+let context: BrowserContext;
+
+const HOSTILE = '<img src=x onerror="window.__xss=1">';
+
+function person(id: number, name: string, hh: string, rel: string, extra: Record<string, string> = {}) {
+  return { id, 姓名: name, 户号: hh, 关系: rel, 户主: '', 手机号码: `1380000${String(id).padStart(4, '0')}`, 年龄: '40岁', ...extra };
+}
+
+const REGISTRY = [
+  person(1, '张大山', '101', '户主', { 户主: '张大山' }),
+  person(2, '李秀英', '101', '妻子', { 户主: '张大山' }),
+  person(3, '王小明', '102', '户主', { 户主: '王小明' }),
+  person(4, '王小明', '103', '户主', { 户主: '王小明', 身份证号: '440524188001010014' }),
+  person(5, '赵四', '104', '户主', { 户主: '赵四' }),
+];
+
+async function open(path: string, list: unknown[] = REGISTRY): Promise<Page> {
+  await seedStorage(context, { large: { village_contacts_data: JSON.stringify({ contacts: list, nextId: list.length + 1 }) } });
+  return openApp(context, path);
+}
+
+const names = (page: Page) => page.locator('#contactList [data-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser.close(); });
+beforeEach(async () => { context = await browser.newContext({ hasTouch: true }); });
+afterEach(async () => { await context.close(); });
+
+describe.each(PAGES)('contacts page of %s', (path) => {
+  it('searches by household number and by identity number when asked', async () => {
+    const page = await open(path);
+    expect(await names(page)).toHaveLength(5);
+    await page.fill('#searchInput', '户102');
+    await page.click('#searchBtn');
+    await expect.poll(() => names(page)).toEqual(['3']);
+    await page.fill('#searchInput', '440524188001010014');
+    await page.press('#searchInput', 'Enter');
+    await expect.poll(() => names(page)).toEqual(['4']);
+  });
+
+  it('asks which person is meant when several share the name', async () => {
+    const page = await open(path);
+    await page.fill('#searchInput', '王小明');
+    await page.click('#searchBtn');
+    const chooser = page.locator('#namePickOverlay .name-pick-item[data-id="4"]');
+    await chooser.waitFor();
+    expect(await chooser.innerText()).toContain('440524188001010014');
+    await chooser.click();
+    await expect.poll(() => names(page)).toEqual(['4']);
+  });
+
+  it('shows every value as text, never as markup', async () => {
+    const evil = [
+      person(1, HOSTILE, HOSTILE, HOSTILE, { 户主: HOSTILE, 手机号码: HOSTILE, 电话: HOSTILE, 户籍村小组: HOSTILE, 现住地址: HOSTILE, 人员标签: HOSTILE, 性别: HOSTILE }),
+      person(2, HOSTILE, HOSTILE, '妻子', { 户主: HOSTILE }),
+    ];
+    const page = await open(path, evil);
+    const noInjection = async () => {
+      expect(await page.locator('#contactList img:not(.avatar)').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    };
+    expect(await page.locator('#contactList').innerText()).toContain('<img src=x');
+    await noInjection();
+    await page.fill('#searchInput', HOSTILE);
+    await page.click('#searchBtn');
+    const chooser = page.locator('#namePickOverlay');
+    await chooser.waitFor();
+    expect(await chooser.innerText()).toContain('<img src=x');
+    expect(await chooser.locator('img').count()).toBe(0);
+    await chooser.locator('.name-pick-item').first().click();
+    await noInjection();
+    await page.click('#viewHouseBtn');
+    await expect.poll(() => page.locator('#contactList').innerText()).toContain('<img src=x');
+    await noInjection();
+  });
+});
+
+describe('phone edition', () => {
+  it('searches live 180 ms after the last change', async () => {
+    const page = await open('index.html');
+    await page.type('#searchInput', '赵四');
+    await expect.poll(() => names(page)).toEqual(['5']);
+  });
+
+  it('turns the household page by a vertical swipe', async () => {
+    const page = await open('index.html');
+    await page.click('#viewHouseBtn');
+    const title = () => page.locator('.hh-card-title').innerText();
+    await expect.poll(title).toContain('101');
+    const swipe = (fromY: number, toY: number) => page.evaluate(([a, b]) => {
+      const box = document.getElementById('contactList')!;
+      const touch = (y: number) => new Touch({ identifier: 1, target: box, clientX: 100, clientY: y });
+      box.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(a)], changedTouches: [touch(a)], bubbles: true }));
+      box.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(b)], bubbles: true }));
+    }, [fromY, toY]);
+    await swipe(500, 300);
+    await expect.poll(title).toContain('102');
+    await swipe(300, 500);
+    await expect.poll(title).toContain('101');
+  });
+
+  it('offers calling and texting a person, and closes again', async () => {
+    const page = await open('index.html');
+    await page.locator('#contactList [data-id="5"] button').first().click();
+    await expect.poll(() => page.textContent('#customDlgTitle')).toBe('联系此人');
+    const buttons = await page.locator('#customDlgBtns button').allInnerTexts();
+    expect(buttons.join('|')).toMatch(/拨打电话.*发送短信.*取消/);
+    await page.click('#customDlgBtns button:has-text("取消")');
+    await expect.poll(() => page.isVisible('#customDlgOverlay')).toBe(false);
+  });
+});
+
+describe('desktop edition', () => {
+  it('turns the household page by wheel, at most once per 320 ms, and by the arrow keys', async () => {
+    const page = await open('index_pc.html');
+    await page.click('#viewHouseBtn');
+    const title = () => page.locator('.hh-card-title').innerText();
+    await expect.poll(title).toContain('101');
+    await page.hover('.hh-card');
+    await page.mouse.wheel(0, 120);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(title).toContain('102');
+    await page.waitForTimeout(400);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(title).toContain('103');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(title).toContain('102');
+  });
+});
