@@ -15,6 +15,7 @@ vi.mock('../../../src/views/household-view', () => ({
   resetHouseholdPage: vi.fn(),
   setHouseholdEdition: vi.fn(),
   setHouseholdTelHandler: vi.fn(),
+  bindHouseholdSwipe: vi.fn(),
 }));
 vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: vi.fn() }));
 vi.mock('../../../src/views/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
