@@ -1,7 +1,7 @@
 // Start-up of the built phone page holding a large registry: time to the first drawn list,
 // and how long the background photo move keeps the page busy at a stretch.
-import { readFileSync } from 'node:fs';
 import { preview } from 'vite';
+import { seedRegistry } from './bench-seed.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -10,7 +10,6 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const { port } = server.httpServer.address();
   const base = `http://127.0.0.1:${port}`;
-  const generator = readFileSync(new URL('./gen-persons.mjs', import.meta.url), 'utf8').replace(/^export function generatePersons/m, 'window.generatePersons = function');
   let ok = true;
   try {
     for (const size of sizes) {
@@ -19,36 +18,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const longest = [];
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext();
-        const seedPage = await context.newPage();
-        await seedPage.route('**/__blank', (r) => r.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }));
-        await seedPage.goto(`${base}/__blank`);
-        await seedPage.addScriptTag({ content: generator });
-        await seedPage.evaluate(async ([n, photos]) => {
-          const persons = window.generatePersons(n);
-          let s = 7;
-          const bytes = new Uint8Array(15000);
-          for (let i = 0; i < photos; i++) {
-            for (let j = 0; j < bytes.length; j++) bytes[j] = (s = (s * 16807) % 2147483647) & 255;
-            let bin = '';
-            for (let j = 0; j < bytes.length; j += 4096) bin += String.fromCharCode(...bytes.subarray(j, j + 4096));
-            persons[i * Math.floor(n / Math.max(photos, 1))].照片 = `data:image/jpeg;base64,${btoa(bin)}`;
-          }
-          const text = JSON.stringify({ contacts: persons, nextId: n + 1 });
-          const db = await new Promise((done, fail) => {
-            const req = indexedDB.open('village_store', 1);
-            req.onupgradeneeded = () => req.result.createObjectStore('kv');
-            req.onsuccess = () => done(req.result);
-            req.onerror = () => fail(req.error);
-          });
-          await new Promise((done, fail) => {
-            const tx = db.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(text, 'village_contacts_data');
-            tx.oncomplete = done;
-            tx.onerror = () => fail(tx.error);
-          });
-          db.close();
-        }, [size, PHOTOS]);
-        await seedPage.close();
+        await seedRegistry(context, base, size, PHOTOS);
 
         const page = await context.newPage();
         await page.addInitScript(() => {

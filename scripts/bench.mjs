@@ -2,10 +2,12 @@
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { benchStartup } from './bench-startup.mjs';
+import { benchViews } from './bench-views.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
 const ONLY_STARTUP = process.argv.includes('--startup');
+const ONLY_VIEWS = process.argv.includes('--views');
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -22,7 +24,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (ms) => `${ms.toFixed(1)} ms`;
 let failed = false;
 try {
-  for (const size of ONLY_STARTUP ? [] : SIZES) {
+  for (const size of ONLY_STARTUP || ONLY_VIEWS ? [] : SIZES) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));
@@ -47,9 +49,12 @@ try {
     if (!r.allSaved || r.quotaToast) failed = true;
     await context.close();
   }
-  const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
-  if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
-  if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
+  if (!ONLY_VIEWS) {
+    const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
+    if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
+    if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
+  }
+  if (!ONLY_STARTUP && !(await benchViews(browser, SIZES, 7, { 20000: { list: 150, search: 50, turn: 16 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

@@ -19,13 +19,14 @@ export type ListEdition = 'phone' | 'desktop';
 /** Rows drawn at once by a render; the rest follow in chunks. */
 export const FIRST_CHUNK_ROWS = 60;
 /** Rows drawn by each later chunk. */
-export const CHUNK_ROWS = 500;
+export const CHUNK_ROWS = 200;
 
 /** Toast of a call action on a person without a mobile number. */
 export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
 
 let edition: ListEdition = 'phone';
 let chunkTimer: TimerHandle | null = null;
+let chunkObserver: IntersectionObserver | null = null;
 const boundBoxes = new WeakSet<HTMLElement>();
 
 /** Sets the edition whose rows `renderList` draws (the phone until told). */
@@ -160,6 +161,8 @@ export function bindRowActions(box: HTMLElement): void {
 function cancelChunks(): void {
   clearTimer(chunkTimer);
   chunkTimer = null;
+  chunkObserver?.disconnect();
+  chunkObserver = null;
 }
 
 function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
@@ -170,8 +173,33 @@ function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, hi
   chunk.innerHTML = rowsHtml(list, from, to, highlight);
   box.appendChild(chunk);
   void loadListAvatars(chunk);
-  if (to < list.length) chunkTimer = setTimer(() => drawChunks(box, list, to, highlight), 0);
-  else chunkTimer = null;
+  scheduleChunk(box, list, to, highlight);
+}
+
+/**
+ * Draws the next chunk when the end of the drawn rows comes within a few screens of the view,
+ * so the page holds only the rows near what was scrolled to and a redraw stays cheap; without
+ * intersection observing, the chunks follow one per task.
+ */
+function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
+  chunkTimer = null;
+  if (from >= list.length) return;
+  if (typeof IntersectionObserver === 'undefined') {
+    chunkTimer = setTimer(() => drawChunks(box, list, from, highlight), 0);
+    return;
+  }
+  const sentinel = document.createElement('div');
+  sentinel.className = 'contact-sentinel';
+  box.appendChild(sentinel);
+  const observer = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting) || chunkObserver !== observer) return;
+    observer.disconnect();
+    chunkObserver = null;
+    sentinel.remove();
+    drawChunks(box, list, from, highlight);
+  }, { rootMargin: '1600px 0px' });
+  chunkObserver = observer;
+  observer.observe(sentinel);
 }
 
 function updateCounters(): void {
@@ -202,7 +230,7 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
       const first = Math.min(list.length, FIRST_CHUNK_ROWS);
       box.innerHTML = rowsHtml(list, 0, first, highlightName);
       void loadListAvatars(box);
-      if (first < list.length) chunkTimer = setTimer(() => drawChunks(box, list, first, highlightName), 0);
+      scheduleChunk(box, list, first, highlightName);
     }
   }
   updateCounters();

@@ -80,6 +80,21 @@ describe.each(PAGES)('contacts page of %s', (path) => {
   });
 });
 
+describe('a long list', () => {
+  it('draws the first rows at once and every further row as the list is scrolled', async () => {
+    const many = Array.from({ length: 700 }, (_, i) => person(i + 1, `村民${i + 1}`, String(1000 + Math.floor(i / 4)), i % 4 ? '子' : '户主'));
+    const page = await open('index.html', many);
+    const count = () => page.locator('#contactList [data-id]').count();
+    expect(await count()).toBeLessThan(700);
+    for (let i = 0; i < 40 && (await count()) < 700; i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    expect(await count()).toBe(700);
+    expect(await page.locator('#contactList [data-id="700"]').count()).toBe(1);
+  });
+});
+
 describe('phone edition', () => {
   it('searches live 180 ms after the last change', async () => {
     const page = await open('index.html');

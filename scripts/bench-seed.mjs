@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+
+const generator = readFileSync(new URL('./gen-persons.mjs', import.meta.url), 'utf8')
+  .replace(/^export function generatePersons/m, 'window.generatePersons = function');
+
+/**
+ * Stores a generated registry of `size` persons (in households of 3 to 5), `photos` of them
+ * with an inline photo of about 20 K characters, in the origin of `base` for the context.
+ */
+export async function seedRegistry(context, base, size, photos = 0) {
+  const page = await context.newPage();
+  await page.route('**/__blank', (r) => r.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }));
+  await page.goto(`${base}/__blank`);
+  await page.addScriptTag({ content: generator });
+  await page.evaluate(async ([n, count]) => {
+    const persons = window.generatePersons(n);
+    let s = 7;
+    const bytes = new Uint8Array(15000);
+    for (let i = 0; i < count; i++) {
+      for (let j = 0; j < bytes.length; j++) bytes[j] = (s = (s * 16807) % 2147483647) & 255;
+      let bin = '';
+      for (let j = 0; j < bytes.length; j += 4096) bin += String.fromCharCode(...bytes.subarray(j, j + 4096));
+      persons[i * Math.floor(n / Math.max(count, 1))].照片 = `data:image/jpeg;base64,${btoa(bin)}`;
+    }
+    const text = JSON.stringify({ contacts: persons, nextId: n + 1 });
+    const db = await new Promise((done, fail) => {
+      const req = indexedDB.open('village_store', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    await new Promise((done, fail) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(text, 'village_contacts_data');
+      tx.oncomplete = done;
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, [size, photos]);
+  await page.close();
+}
