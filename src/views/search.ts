@@ -97,16 +97,23 @@ function keywordOfBox(): string {
   return trimValue(input?.value);
 }
 
-/** Full search of the contacts page: the rules in their order over the filtered persons. */
-export function applyFilter(): void {
-  if (viewMode === 'house') resetHouseholdPage();
+/** The search box's keyword with its lower-cased copy and the filtered persons; null (after showing them all) when empty. */
+function searchStart(): { keyword: string; lower: string; base: Contact[] } | null {
   const keyword = keywordOfBox();
-  const lower = keyword.toLowerCase();
   const base = applyFilterBase();
   if (!keyword) {
     show(base, searchHint());
-    return;
+    return null;
   }
+  return { keyword, lower: keyword.toLowerCase(), base };
+}
+
+/** Full search of the contacts page: the rules in their order over the filtered persons. */
+export function applyFilter(): void {
+  if (viewMode === 'house') resetHouseholdPage();
+  const start = searchStart();
+  if (!start) return;
+  const { keyword, lower, base } = start;
   const hh = /^(?:户\s*([0-9]+)|([0-9]+)\s*户)$/.exec(keyword);
   if (hh) {
     const digits = hh[1] ?? hh[2];
@@ -151,13 +158,9 @@ export function applyPickedName(person: Contact): void {
 
 /** Phone live search: the fuzzy rule alone; in the household view whole households (as filtered). */
 export function applyLiveFilter(): void {
-  const keyword = keywordOfBox();
-  const lower = keyword.toLowerCase();
-  const base = applyFilterBase();
-  if (!keyword) {
-    show(base, searchHint());
-    return;
-  }
+  const start = searchStart();
+  if (!start) return;
+  const { lower, base } = start;
   const matches = fuzzyMatches(base, lower);
   let result = matches;
   if (viewMode === 'house') {

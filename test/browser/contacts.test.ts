@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PAGES, seedStorage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserContext, openApp, PAGES, seedStorage } from './harness';
 
-let browser: Browser;
-let context: BrowserContext;
+const ctx = useBrowserContext({ hasTouch: true });
+
 
 const HOSTILE = '<img src=x onerror="window.__xss=1">';
 
@@ -20,16 +20,12 @@ const REGISTRY = [
 ];
 
 async function open(path: string, list: unknown[] = REGISTRY): Promise<Page> {
-  await seedStorage(context, { large: { village_contacts_data: JSON.stringify({ contacts: list, nextId: list.length + 1 }) } });
-  return openApp(context, path);
+  await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: list, nextId: list.length + 1 }) } });
+  return openApp(ctx(), path);
 }
 
 const names = (page: Page) => page.locator('#contactList [data-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
 
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser.close(); });
-beforeEach(async () => { context = await browser.newContext({ hasTouch: true }); });
-afterEach(async () => { await context.close(); });
 
 describe.each(PAGES)('contacts page of %s', (path) => {
   it('searches by household number and by identity number when asked', async () => {

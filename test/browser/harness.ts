@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 /** The two editions' pages. */
@@ -115,4 +115,18 @@ export async function readPhotos(page: Page): Promise<Array<{ id: string; data: 
     };
     req.onerror = () => fail(req.error);
   }));
+}
+
+/**
+ * Sets up one browser for a test file and a fresh context for every test; the returned
+ * function gives the current test's context.
+ */
+export function useBrowserContext(options: Parameters<Browser['newContext']>[0] = {}): () => BrowserContext {
+  let browser: Browser;
+  let context: BrowserContext;
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => { await browser.close(); });
+  beforeEach(async () => { context = await browser.newContext(options); });
+  afterEach(async () => { await context.close(); });
+  return () => context;
 }

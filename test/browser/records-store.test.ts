@@ -1,19 +1,14 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generatePersons } from '../../scripts/gen-persons.mjs';
-import { launchBrowser, openApp, PAGES, readStorage, seedStorage, shownCount } from './harness';
+import { useBrowserContext, openApp, PAGES, readStorage, seedStorage, shownCount } from './harness';
 
-let browser: Browser;
-let context: BrowserContext;
+const ctx = useBrowserContext();
 
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser.close(); });
-beforeEach(async () => { context = await browser.newContext(); });
-afterEach(async () => { await context.close(); });
+
 
 describe.each(PAGES)('records core on %s', (path) => {
   it('seeds exactly one sample person on a first start and stores it', async () => {
-    const page = await openApp(context, path);
+    const page = await openApp(ctx(), path);
     expect(await shownCount(page)).toBe(1);
     const { local, large } = await readStorage(page);
     const stored = JSON.parse(large.village_contacts_data);
@@ -27,8 +22,8 @@ describe.each(PAGES)('records core on %s', (path) => {
   it('copies a corrupt stored list aside, says so, and loses nothing else', async () => {
     const broken = '{"contacts":[{"id":1,"姓名":"王五"'; // cut off mid-write
     const labels = JSON.stringify(['退役军人', '留守老人']);
-    await seedStorage(context, { large: { village_contacts_data: broken }, local: { village_label_presets: labels } });
-    const page = await openApp(context, path);
+    await seedStorage(ctx(), { large: { village_contacts_data: broken }, local: { village_label_presets: labels } });
+    const page = await openApp(ctx(), path);
     await expect.poll(() => page.textContent('#toast')).toBe('⚠️ 本地数据已损坏，已自动备份，请尝试从备份恢复');
     const { local, large } = await readStorage(page);
     expect(large.village_contacts_data_corrupt_backup).toBe(broken);
@@ -44,8 +39,8 @@ describe.each(PAGES)('records core on %s', (path) => {
       ],
       nextId: 6,
     });
-    await seedStorage(context, { local: { village_contacts_data: old } });
-    const page = await openApp(context, path);
+    await seedStorage(ctx(), { local: { village_contacts_data: old } });
+    const page = await openApp(ctx(), path);
     expect(await shownCount(page)).toBe(2);
     const { local, large } = await readStorage(page);
     expect(large.village_contacts_data).toBe(old);
@@ -58,8 +53,8 @@ describe('a registry of 20,000 persons', () => {
     const persons = generatePersons(20_000);
     // One person twice: start-up merges them and saves the whole list.
     persons.push({ ...persons[7], id: 20_001, 备注2: '重复录入' });
-    await seedStorage(context, { large: { village_contacts_data: JSON.stringify({ contacts: persons, nextId: 20_002 }) } });
-    const page = await openApp(context, 'index.html');
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: persons, nextId: 20_002 }) } });
+    const page = await openApp(ctx(), 'index.html');
     expect(await shownCount(page)).toBe(20_000);
     const first = await readStorage(page);
     const saved = JSON.parse(first.large.village_contacts_data);

@@ -1,18 +1,13 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PAGES } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserContext, openApp, PAGES } from './harness';
 
-let browser: Browser;
-let context: BrowserContext;
+const ctx = useBrowserContext();
 
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser.close(); });
-beforeEach(async () => { context = await browser.newContext(); });
-afterEach(async () => { await context.close(); });
+
 
 describe.each(PAGES)('selection lists on %s', (path) => {
   it('shows a list drawn later as a display field whose popup choice reaches a change listener', async () => {
-    const page = await openApp(context, path);
+    const page = await openApp(ctx(), path);
     await page.evaluate(() => {
       const w = window as unknown as { changes: string[] };
       w.changes = [];

@@ -1,21 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PAGES, readPhotos, readStorage, seedStorage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserContext, openApp, PAGES, readPhotos, readStorage, seedStorage } from './harness';
 
-let browser: Browser;
-let context: BrowserContext;
+const ctx = useBrowserContext({ acceptDownloads: true });
 
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser.close(); });
-beforeEach(async () => { context = await browser.newContext({ acceptDownloads: true }); });
-afterEach(async () => { await context.close(); });
+
 
 const startupMarks = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('startup:')).map((n) => n.slice(8)));
 
 describe.each(PAGES)('start-up of %s', (path) => {
   it('moves the sample portrait into the photo store and keeps only its reference', async () => {
-    const page = await openApp(context, path);
+    const page = await openApp(ctx(), path);
     await expect.poll(async () => JSON.parse((await readStorage(page)).large.village_contacts_data).contacts[0].照片, { timeout: 10_000 })
       .toMatch(/^photo_\d+_[0-9a-z]{1,6}$/);
     const ref = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts[0].照片;
@@ -26,7 +22,7 @@ describe.each(PAGES)('start-up of %s', (path) => {
   });
 
   it('runs the start-up steps in their order', async () => {
-    const page = await openApp(context, path);
+    const page = await openApp(ctx(), path);
     const marks = (await startupMarks(page)).filter((m) => m !== 'photo-migration-done' && m !== 'bridge-ready');
     expect(marks).toEqual([
       'load', 'storeOpen', 'publish', 'atLoad', 'loadRemarkNames', 'loadPresets', 'loadData', 'dedupe', 'cloudInit',
@@ -42,10 +38,10 @@ describe.each(PAGES)('start-up of %s', (path) => {
       { t: '2026-12-20 10:00:02', type: '新增人员', target: '王五（尾号1234）' },
       { t: '2026-12-20 09:00:01', type: '导出数据', target: '<b>村民数据</b>' },
     ];
-    await seedStorage(context, { local: { village_operation_log: JSON.stringify(log) } });
+    await seedStorage(ctx(), { local: { village_operation_log: JSON.stringify(log) } });
     // The link download is the path under test; the save-file picker would wait for a person.
-    await context.addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
-    const page = await openApp(context, path);
+    await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
+    const page = await openApp(ctx(), path);
     if (path === 'index.html') {
       await page.click('.nav-item[data-tab="my"]');
       await page.click('#myOpLogCard');
