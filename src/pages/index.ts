@@ -1,4 +1,7 @@
 import './style.css';
+import '../shell/layout.css';
+import '../shell/navigation.css';
+import '../views/filter.css';
 import '../shell/kit/dialogs.css';
 import '../settings/op-log.css';
 import '../views/contact-list.css';
@@ -6,8 +9,9 @@ import '../views/household-view.css';
 import '../views/label-picker.css';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
+import { startPhoneLayout } from '../shell/layout-phone';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS));
+void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startPhoneLayout);

@@ -21,7 +21,7 @@ import { setHouseholdEdition } from '../views/household-view';
 import { prewarmSearchText } from '../views/search';
 import { bindTotalCountLink, updateSettings } from '../views/stats';
 import { checkBackupReminder } from './backup-reminder';
-import { handleBackPress, registerNativeBackButton } from './back-key';
+import { installBackHandlers, registerNativeBackButton } from './back-key';
 import { pushHistory } from './history';
 import { showConfirmDialog } from './kit/dialogs';
 import { initSelectPopupWatcher } from './kit/select-popup';
@@ -57,9 +57,7 @@ function runLoadSteps(edition: Edition): void {
   initSelectPopupWatcher();
   registerIconStyleStart();
   wireNavigation();
-  // The page's history-pop event and an app wrapper's back button both mean "back".
-  window.addEventListener('popstate', () => handleBackPress());
-  document.addEventListener('backbutton', () => handleBackPress());
+  installBackHandlers();
   mark('atLoad');
 }
 

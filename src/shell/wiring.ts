@@ -1,7 +1,7 @@
 import { bindOpLogPage } from '../settings/op-log-page';
-import { showSettingsMain, showSettingsSub } from '../settings/sub-pages';
+import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
 import { bindContactsPage } from '../views/contacts-page';
-import { switchTab } from './kit/tabs';
+import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
 
 /** Which edition a page is. */
 export type Edition = 'phone' | 'desktop';
@@ -9,27 +9,41 @@ export type Edition = 'phone' | 'desktop';
 let wired = false;
 let navWired = false;
 
-/** Wires the navigation items once, at load. */
+/**
+ * Wires the navigation once, at load: each navigation item switches to its tab (pushing a
+ * history entry); the phone's My page opens settings and its entries. Publishes
+ * `syncSettingsScrollPad` page-wide for the layout script.
+ */
 export function wireNavigation(): void {
   if (navWired) return;
   navWired = true;
   document.querySelectorAll<HTMLElement>('.nav-item').forEach((item) => {
-    item.addEventListener('click', () => {
-      const tab = item.dataset.tab ?? '';
-      if (tab === 'settings') showSettingsMain();
-      else switchTab(tab);
-    });
+    item.addEventListener('click', () => switchTab(item.dataset.tab ?? ''));
   });
+  document.getElementById('mySettingsBtn')?.addEventListener('click', () => openSettingsFromMy());
+  document.querySelectorAll<HTMLElement>('[data-my-entry]').forEach((card) => {
+    card.addEventListener('click', () => openSettingsFromMySub(card.dataset.myEntry ?? ''));
+  });
+  (window as unknown as { syncSettingsScrollPad: () => void }).syncSettingsScrollPad = syncSettingsScrollPad;
 }
 
-/** Wires the static controls of the page once: the settings entries and the log page. */
+/**
+ * Wires the static controls of the page once: the data-management and settings menu cards,
+ * their back buttons, the contacts page and the log page.
+ */
 export function wireStaticControls(edition: Edition): void {
   if (wired) return;
   wired = true;
   bindContactsPage(edition);
-  for (const id of ['myOpLogCard', 'opLogCard']) {
-    document.getElementById(id)?.addEventListener('click', () => showSettingsSub('oplog'));
+  document.querySelectorAll<HTMLElement>('.settings-main-item[data-submenu]').forEach((card) => {
+    const key = card.dataset.submenu ?? '';
+    const inManage = !!card.closest('#pageManage');
+    card.addEventListener('click', () => (inManage ? showManageSub(key) : showSettingsSub(key)));
+  });
+  document.getElementById('manageSubBackBtn')?.addEventListener('click', () => showManageMain());
+  for (const id of ['manageBackBtn', 'statsBackBtn']) {
+    document.getElementById(id)?.addEventListener('click', () => switchTab('contacts'));
   }
-  document.getElementById('settingsBackBtn')?.addEventListener('click', () => showSettingsMain());
+  document.getElementById('settingsBackBtn')?.addEventListener('click', () => doSettingsBack());
   bindOpLogPage();
 }

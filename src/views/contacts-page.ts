@@ -1,5 +1,6 @@
 import { showTelDialog } from '../shell/kit/call-dialog';
 import { bindRowActions, refreshContactsView, resetContactsView, setListEdition, setViewMode } from './contact-list';
+import { bindFilterPanel, openFilterPanel } from './filter';
 import { bindHouseholdSwipe, setHouseholdEdition, setHouseholdTelHandler } from './household-view';
 import { applyFilter, cancelLiveFilter, onSearchInput } from './search';
 
@@ -11,7 +12,8 @@ function on(id: string, type: string, handler: (ev: Event) => void): void {
 
 /**
  * Wires the contacts page's controls once: search box and button, the phone's live search,
- * the view buttons, the refresh control of the edition, and the row actions of the list.
+ * the filter button and panel, the view buttons, the refresh control of the edition, and the
+ * row actions of the list.
  */
 export function bindContactsPage(edition: 'phone' | 'desktop'): void {
   if (bound) return;
@@ -32,6 +34,8 @@ export function bindContactsPage(edition: 'phone' | 'desktop'): void {
     cancelLiveFilter();
     applyFilter();
   });
+  bindFilterPanel();
+  on('filterToggleBtn', 'click', () => openFilterPanel());
   on('viewListBtn', 'click', () => setViewMode('list'));
   on('viewHouseBtn', 'click', () => setViewMode('house'));
 

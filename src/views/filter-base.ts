@@ -1,10 +1,8 @@
 import { contacts } from '../records/person-list';
 import type { Contact } from '../records/contact';
+import { passesFilterCond } from './filter';
 
-/**
- * The persons that pass the contacts page's combined filter, in registry order. The filter
- * panel comes later; until then every person passes.
- */
+/** The persons that pass the contacts page's combined filter `filterCond`, in registry order. */
 export function applyFilterBase(): Contact[] {
-  return contacts.slice();
+  return contacts.filter((c) => passesFilterCond(c));
 }

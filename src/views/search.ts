@@ -3,6 +3,7 @@ import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { listEdition, renderList } from './contact-list';
+import { buildFilterHint } from './filter';
 import { applyFilterBase } from './filter-base';
 import { resetHouseholdPage } from './household-view';
 import { setFilteredContacts, viewMode } from './list-state';
@@ -73,7 +74,7 @@ function digitsOf(value: unknown): string {
 
 /** Condition text of the combined filter ("全部" while no condition is set). */
 function conditionText(): string {
-  return '全部';
+  return buildFilterHint();
 }
 
 /** The hint text: the conditions, then the keyword in double quotation marks when given. */

@@ -47,6 +47,7 @@ describe.each(PAGES)('start-up of %s', (path) => {
       await page.click('#myOpLogCard');
     } else {
       await page.click('.nav-item[data-tab="settings"]');
+      await page.click('#settingsMain [data-submenu="common"]');
       await page.click('#opLogCard');
     }
     await expect.poll(() => page.isVisible('#settingsOpLog')).toBe(true);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../../src/platform/clock';
+import { createManualClock } from '../../../src/platform/clock/manual';
 import { handleBackPress } from '../../../src/shell/back-key';
 import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen, showCustomDlg } from '../../../src/shell/kit/dialogs';
 import {
@@ -288,6 +290,8 @@ describe('desktop keyboard', () => {
 
 describe('back key', () => {
   it('closes only the popup opened above a dialog layer', () => {
+    const clock = createManualClock();
+    setClock(clock);
     showCustomDlg('📁', '批量', '<select id="batchAttrSelect"><option value="a">甲</option></select>', []);
     upgradeAllSelects();
     click(document.querySelector('#customDlgMsg .label-select-display')!);
@@ -295,6 +299,7 @@ describe('back key', () => {
     handleBackPress();
     expect(isSelectPopupOpen()).toBe(false);
     expect(isCustomDlgOpen()).toBe(true);
+    clock.advance(300); // a second press within 300 ms is ignored
     handleBackPress();
     expect(isCustomDlgOpen()).toBe(false);
   });

@@ -125,6 +125,7 @@ describe('bridge-ready hook', () => {
     bridge.pressBack();
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(dialogs.isCustomDlgOpen()).toBe(true);
+    p.clock.advance(300); // a second press within 300 ms is ignored
     bridge.pressBack();
     expect(dialogs.isCustomDlgOpen()).toBe(false);
     p.native.setNativeBridge(null);
