@@ -7,6 +7,7 @@ import '../settings/op-log.css';
 import '../views/contact-list.css';
 import '../views/household-view.css';
 import '../views/label-picker.css';
+import '../person/form.css';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startDesktopLayout } from '../shell/layout-desktop';

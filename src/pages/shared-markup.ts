@@ -1,8 +1,10 @@
 import { OP_LOG_PANEL_MARKUP } from '../settings/op-log-page';
+import { PERSON_FORM_MARKUP } from '../person/form-markup';
 import { DIALOGS_MARKUP } from '../shell/kit/dialogs';
 
-/** Puts the markup that both editions share into the page: the dialogs and the settings panels. */
+/** Puts the markup that both editions share into the page: the person form, the dialogs and the settings panels. */
 export function mountSharedMarkup(): void {
   document.getElementById('settingsPanels')?.insertAdjacentHTML('beforeend', OP_LOG_PANEL_MARKUP);
+  document.body.insertAdjacentHTML('beforeend', PERSON_FORM_MARKUP);
   document.body.insertAdjacentHTML('beforeend', DIALOGS_MARKUP);
 }

@@ -1,5 +1,6 @@
 import { bindOpLogPage } from '../settings/op-log-page';
 import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
+import { bindPersonForm, openEditModal } from '../person/form';
 import { bindContactsPage } from '../views/contacts-page';
 import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
 
@@ -35,6 +36,8 @@ export function wireStaticControls(edition: Edition): void {
   if (wired) return;
   wired = true;
   bindContactsPage(edition);
+  bindPersonForm();
+  document.getElementById('addBtn')?.addEventListener('click', () => openEditModal(null));
   document.querySelectorAll<HTMLElement>('.settings-main-item[data-submenu]').forEach((card) => {
     const key = card.dataset.submenu ?? '';
     const inManage = !!card.closest('#pageManage');

@@ -15,4 +15,8 @@ export interface NativeBridge {
   dial?(number: string): void;
   /** Opens a text message with an empty body to the number, when offered; rejects or throws on failure. */
   sms?(number: string): void | Promise<void>;
+  /** Lets the user take a photo or choose one from the gallery, when offered: an image data URL, or null when cancelled. */
+  pickImage?(source: 'gallery' | 'camera'): Promise<string | null>;
+  /** Reads a file of the phone's file system as a data URL, when offered; rejects when it cannot. */
+  readFileAsDataUrl?(path: string): Promise<string>;
 }

@@ -14,12 +14,20 @@ export interface FakeNativeBridge extends NativeBridge {
   texted: string[];
   /** When set, `sms` rejects with this error. */
   smsError: Error | null;
+  /** Sources asked of `pickImage`, in order. */
+  picks: ('gallery' | 'camera')[];
+  /** What the next `pickImage` delivers (null: the user cancels). */
+  nextImage: string | null;
+  /** Files `readFileAsDataUrl` finds, by path. */
+  files: Record<string, string>;
 }
 
 /** What the fake offers beyond the base calls. */
 export interface FakeBridgeOptions {
   /** Offer `dial` and `sms` (default false). */
   dialer?: boolean;
+  /** Offer `pickImage` and `readFileAsDataUrl` (default false). */
+  gallery?: boolean;
 }
 
 /** Creates a fake bridge, not yet ready. */
@@ -32,6 +40,9 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     dialed: [],
     texted: [],
     smsError: null,
+    picks: [],
+    nextImage: null,
+    files: {},
     isReady: () => ready,
     onReady(callback) {
       if (ready) callback();
@@ -51,6 +62,14 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
       bridge.texted.push(number);
       return bridge.smsError ? Promise.reject(bridge.smsError) : Promise.resolve();
     };
+  }
+  if (options.gallery) {
+    bridge.pickImage = (source) => {
+      bridge.picks.push(source);
+      return Promise.resolve(bridge.nextImage);
+    };
+    bridge.readFileAsDataUrl = (path) =>
+      path in bridge.files ? Promise.resolve(bridge.files[path]) : Promise.reject(new Error(`no file ${path}`));
   }
   return bridge;
 }

@@ -1,0 +1,18 @@
+/** The person form's overlay: header with title and buttons, and the body `modalFields`. */
+export const PERSON_FORM_MARKUP = `
+<div id="modalOverlay" class="person-form-overlay">
+  <div id="modalCard" class="person-form-card" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
+    <div id="modalHeader" class="pf-header">
+      <h3 id="modalTitle" class="pf-title">👤 村民详情</h3>
+      <div class="pf-header-btns">
+        <button type="button" id="modalCertsBtn" class="pf-btn pf-btn-ghost pf-desktop-only">🪪 查看证件照片</button>
+        <button type="button" id="modalCancel" class="pf-btn pf-btn-ghost">✕ 关闭</button>
+        <button type="button" id="modalEditBtn" class="pf-btn">✏️ 修改</button>
+        <button type="button" id="modalConfirm" class="pf-btn pf-btn-primary">💾 保存</button>
+        <button type="button" id="modalBackBtn" class="pf-btn pf-btn-ghost">← 返回</button>
+      </div>
+    </div>
+    <div id="modalFields" class="pf-body"></div>
+  </div>
+</div>
+`;

@@ -1,0 +1,246 @@
+import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
+import { countHouseholdFamily } from '../records/household';
+import { validateIdCard } from '../records/idcard';
+import { contacts } from '../records/person-list';
+import { escapeHtml, textOf, trimValue } from '../records/text';
+import { validatePhoneOrLandline } from '../records/validators';
+
+/** The 33 relations to the head, in the order every relation choice offers them. */
+export const FA_REL_OPTIONS: readonly string[] = [
+  '户主', '本人', '配偶', '丈夫', '妻子', '父亲', '母亲', '岳父', '岳母', '公公', '婆婆',
+  '祖父', '祖母', '外祖父', '外祖母', '子', '女', '长子', '次子', '三子', '长女', '次女',
+  '女婿', '儿媳', '孙子', '孙女', '外孙', '外孙女', '兄', '弟', '姐', '妹', '其他',
+];
+
+/** The relation list of the form's member rows; the same list as `FA_REL_OPTIONS`. */
+export const famRelOptions = FA_REL_OPTIONS;
+
+/** The empty first entry of every relation choice. */
+export const REL_PLACEHOLDER = '请选择';
+
+/** The 30 member-slot keys, slot by slot: name, identity number, relation. */
+export const MEMBER_SLOT_KEYS: readonly string[] = Array.from({ length: MEMBER_SLOTS }, (_, i) => [
+  `家庭成员${i + 1}`,
+  `成员${i + 1}身份证`,
+  `成员${i + 1}关系`,
+]).flat();
+
+/** One filled member slot, values trimmed. */
+export interface ListedMember {
+  slot: number;
+  name: string;
+  idNo: string;
+  rel: string;
+}
+
+/** A name with an optional identity number, both trimmed: a diagram node or a person. */
+export interface PersonRef {
+  name: string;
+  idNo: string;
+}
+
+/** What counts as one person: the trimmed identity number, else the trimmed name; "" counts nobody. */
+export function memberKey(idNo: unknown, name: unknown): string {
+  return trimValue(idNo) || trimValue(name);
+}
+
+/** True for a head record: a non-empty trimmed 姓名 equal to its trimmed 户主. */
+export function isHouseholdHead(rec: unknown): boolean {
+  if (!isContact(rec)) return false;
+  const name = trimValue(rec['姓名']);
+  return name !== '' && trimValue(rec['户主']) === name;
+}
+
+/** The filled member slots of a record (trimmed name not empty), in slot order. */
+export function listedMembers(rec: unknown): ListedMember[] {
+  if (!isContact(rec)) return [];
+  const out: ListedMember[] = [];
+  for (let n = 1; n <= MEMBER_SLOTS; n++) {
+    const name = trimValue(rec[`家庭成员${n}`]);
+    if (name === '') continue;
+    out.push({ slot: n, name, idNo: trimValue(rec[`成员${n}身份证`]), rel: trimValue(rec[`成员${n}关系`]) });
+  }
+  return out;
+}
+
+/** True when a node denotes the person: equal identity numbers, or no node number and the same name. */
+export function isOwnNode(node: PersonRef, person: PersonRef): boolean {
+  const nodeId = trimValue(node.idNo);
+  const ownId = trimValue(person.idNo);
+  if (nodeId !== '') return ownId !== '' && nodeId === ownId;
+  return trimValue(node.name) === trimValue(person.name);
+}
+
+/**
+ * The registered person a diagram node stands for: the first with its identity number, else
+ * the first with its name in the viewed household `hh` (when given), else the first with its name.
+ */
+export function findNodePerson(node: PersonRef, hh: unknown): Contact | undefined {
+  const idNo = trimValue(node.idNo);
+  const name = trimValue(node.name);
+  const house = trimValue(hh);
+  const persons = contacts.filter(isContact);
+  if (idNo !== '') {
+    const byId = persons.find((p) => p['身份证号'] === idNo);
+    if (byId) return byId;
+  }
+  if (house !== '') {
+    const inHouse = persons.find((p) => p['姓名'] === name && p['户号'] === house);
+    if (inHouse) return inHouse;
+  }
+  return persons.find((p) => p['姓名'] === name);
+}
+
+/** The first head record whose trimmed 户号 equals the trimmed `hh`; none for an empty one. */
+export function faFindHeadByHh(hh: unknown): Contact | undefined {
+  const house = trimValue(hh);
+  if (house === '') return undefined;
+  return contacts.find((p) => isContact(p) && trimValue(p['户号']) === house && isHouseholdHead(p));
+}
+
+/** Empties the first filled slot of the head's list that lists `m`; later slots keep their places. */
+export function faRemoveFromFamilyList(headRec: Contact | null | undefined, m: Contact | null | undefined): void {
+  if (!isContact(headRec) || !isContact(m)) return;
+  const name = trimValue(m['姓名']);
+  const idNo = trimValue(m['身份证号']);
+  const hit = listedMembers(headRec).find((s) => s.name === name && (s.idNo === '' || idNo === '' || s.idNo === idNo));
+  if (!hit) return;
+  headRec[`家庭成员${hit.slot}`] = '';
+  headRec[`成员${hit.slot}身份证`] = '';
+  headRec[`成员${hit.slot}关系`] = '';
+}
+
+/** Gives `m` the head's 30 slot values (absent ones empty) and the household count as 家庭人口. */
+export function faSyncMemberFam(m: Contact | null | undefined, headRec: Contact | null | undefined): void {
+  if (!isContact(m) || !isContact(headRec)) return;
+  copySlots(headRec, m);
+  m['家庭人口'] = String(countHouseholdFamily(headRec));
+}
+
+function copySlots(from: Record<string, unknown>, to: Record<string, unknown>): void {
+  for (const key of MEMBER_SLOT_KEYS) to[key] = textOf(from[key]);
+}
+
+/** True when a person's stored identity number does not contradict the member's. */
+function idFits(person: Contact, idNo: string): boolean {
+  const own = textOf(person['身份证号']);
+  return trimValue(own) === '' || idNo === '' || own === idNo;
+}
+
+/**
+ * Copies the household of a just-saved record (`fam`, the collected form values) onto the
+ * registered persons its member slots list, other than the saved record `savedId`. Changes
+ * `contacts` in memory only; returns how many persons were updated.
+ */
+export function syncFamilyToMembers(fam: Record<string, unknown>, savedId: ContactId): number {
+  const hh = trimValue(fam['户号']);
+  if (hh === '') return 0;
+  const headName = trimValue(fam['户主']);
+  const members = listedMembers(fam);
+  if (members.length === 0) return 0;
+  const self: PersonRef = { name: trimValue(fam['姓名']), idNo: trimValue(fam['身份证号']) };
+  const updated = new Set<Contact>();
+  const savedKey = String(savedId);
+
+  for (const member of members) {
+    if (isOwnNode(member, self)) continue;
+    const pool = contacts.filter((p) => isContact(p) && String(p.id) !== savedKey && !updated.has(p));
+    let target = member.idNo !== '' ? pool.find((p) => p['身份证号'] === member.idNo) : undefined;
+    if (!target) {
+      const namesakes = pool.filter((p) => p['姓名'] === member.name && idFits(p, member.idNo));
+      target = namesakes.find((p) => p['户号'] === hh) ?? (namesakes.length === 1 ? namesakes[0] : undefined);
+    }
+    if (!target) continue;
+    target['户号'] = hh;
+    target['户主'] = headName;
+    target['关系'] = member.rel || textOf(target['关系']);
+    copySlots(fam, target);
+    target['家庭人口'] = String(members.length);
+    updated.add(target);
+  }
+  return updated.size;
+}
+
+function controlValue(id: string): string {
+  const el = document.getElementById(id);
+  return el && 'value' in el ? trimValue((el as HTMLInputElement).value) : '';
+}
+
+/** The live household size of the open form: registered persons of its 户号 and its member rows, by member key. */
+export function currentFamilyCountDom(): number {
+  const hh = controlValue('field_户号');
+  const seen = new Set<string>();
+  if (hh !== '') {
+    for (const p of contacts) {
+      if (!isContact(p) || trimValue(p['户号']) !== hh) continue;
+      const key = memberKey(p['身份证号'], p['姓名']);
+      if (key !== '') seen.add(key);
+    }
+  }
+  for (let n = 1; n <= MEMBER_SLOTS; n++) {
+    const name = controlValue(`field_家庭成员${n}`);
+    if (name !== '') seen.add(memberKey(controlValue(`field_成员${n}身份证`), name));
+  }
+  return hh !== '' && seen.size === 0 ? 1 : seen.size;
+}
+
+/** Options of a relation choice: "请选择", the relations, then `current` as an extra entry when not listed; `current` selected. */
+export function relationOptionsHtml(current: unknown, relations: readonly string[] = FA_REL_OPTIONS): string {
+  const cur = textOf(current);
+  const opt = (value: string, label: string): string =>
+    `<option value="${escapeHtml(value)}"${value === cur ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+  let html = opt('', REL_PLACEHOLDER) + relations.map((r) => opt(r, r)).join('');
+  if (cur !== '' && !relations.includes(cur)) html += opt(cur, cur);
+  return html;
+}
+
+/** Markup of member row `n` of the form: name, identity number, relation choice and delete button. */
+export function buildMemberRowHtml(
+  n: number,
+  name: unknown = '',
+  idNo: unknown = '',
+  rel: unknown = '',
+  relations: readonly string[] = famRelOptions,
+): string {
+  return (
+    `<div class="member-row" data-row="${n}">` +
+    `<span class="member-label">成员${n}</span>` +
+    `<input type="text" class="member-name" id="field_家庭成员${n}" value="${escapeHtml(name)}" placeholder="姓名" maxlength="30">` +
+    `<input type="text" class="member-id" id="field_成员${n}身份证" value="${escapeHtml(idNo)}" placeholder="身份证号" maxlength="18">` +
+    `<select class="member-rel" id="field_成员${n}关系">${relationOptionsHtml(rel, relations)}</select>` +
+    `<button type="button" class="member-del" data-row="${n}" title="删除该成员">✕</button>` +
+    `</div>`
+  );
+}
+
+/** Kinds of the live field check. */
+export type FieldCheckKind = 'idcard' | 'phone';
+
+/** A form control carrying a text value. */
+export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** Message of a failed live check, by kind. */
+export const FIELD_CHECK_MESSAGES: Readonly<Record<FieldCheckKind, string>> = {
+  idcard: '身份证号格式不正确或校验位有误（支持15位/18位）',
+  phone: '手机号应为11位或固定电话格式',
+};
+
+/** Marks the control and shows one message line in its cell when its trimmed value fails the kind's check; clears both otherwise. */
+export function validateFieldInput(control: FieldControl | null | undefined, kind: FieldCheckKind): void {
+  if (!control) return;
+  const value = trimValue(control.value);
+  const ok = value === '' || (kind === 'idcard' ? validateIdCard(value) : validatePhoneOrLandline(value));
+  const cell = control.parentElement;
+  const line = cell ? [...cell.children].find((el) => el.classList.contains('input-err-msg')) : undefined;
+  if (ok) {
+    control.classList.remove('input-error');
+    line?.remove();
+    return;
+  }
+  control.classList.add('input-error');
+  if (!cell) return;
+  const msg = line ?? document.createElement('div');
+  msg.className = 'input-err-msg';
+  msg.textContent = FIELD_CHECK_MESSAGES[kind];
+  if (!line) cell.appendChild(msg);
+}
