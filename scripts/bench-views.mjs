@@ -51,6 +51,49 @@ export async function benchViews(browser, sizes, runs, targets) {
         out.households = document.querySelector('.hh-pager-count')?.textContent ?? '';
         return out;
       }, runs);
+      const open = await page.evaluate(async (n) => {
+        const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        document.getElementById('viewListBtn').click();
+        await frame();
+        const times = [];
+        for (let i = 0; i < n; i++) {
+          const name = document.querySelectorAll('#contactList [data-cl-act="detail"]')[i * 2];
+          const t0 = performance.now();
+          name.click();
+          const sync = performance.now() - t0;
+          await frame();
+          times.push({ sync, frame: performance.now() - t0 });
+          document.getElementById('modalBackBtn').click();
+          await new Promise((done) => setTimeout(done, 350));
+        }
+        return times;
+      }, runs);
+      let compress = null;
+      if (size === sizes[sizes.length - 1]) {
+        await page.click('#contactList [data-cl-act="detail"]');
+        await page.click('#modalEditBtn');
+        const b64 = await page.evaluate(() => {
+          const c = document.createElement('canvas');
+          c.width = 4000;
+          c.height = 3000;
+          const g = c.getContext('2d');
+          for (let i = 0; i < 400; i++) {
+            g.fillStyle = `hsl(${i % 360},60%,${30 + (i % 40)}%)`;
+            g.fillRect((i * 97) % 4000, (i * 61) % 3000, 300, 200);
+          }
+          return c.toDataURL('image/jpeg', 0.92).split(',')[1];
+        });
+        await page.evaluate(() => {
+          window.__tasks = [];
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask' });
+          document.getElementById('modalAvatarImg').src = 'data:,';
+        });
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadPhotoBtn')]);
+        const t0 = Date.now();
+        await chooser.setFiles({ name: '12mp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') });
+        await page.waitForFunction(() => document.getElementById('modalAvatarImg').src.startsWith('data:image/jpeg'), null, { timeout: 60_000 });
+        compress = { ms: Date.now() - t0, longest: await page.evaluate(() => Math.max(0, ...window.__tasks)) };
+      }
       const t = targets[size] ?? {};
       const line = (name, xs, target) => {
         const sync = median(xs.map((x) => x.sync));
@@ -62,7 +105,9 @@ export async function benchViews(browser, sizes, runs, targets) {
       line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
       line('one search to the drawn result', r.search, t.search);
       line('one household page turn', r.turn, t.turn);
+      line('opening a person in view mode', open, t.open);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
+      if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);
       await context.close();
     }
   } catch (error) {
