@@ -8,6 +8,7 @@ import '../views/contact-list.css';
 import '../views/household-view.css';
 import '../views/label-picker.css';
 import '../person/form.css';
+import '../person/form-certs.css';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startPhoneLayout } from '../shell/layout-phone';

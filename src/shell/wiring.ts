@@ -1,6 +1,7 @@
 import { bindOpLogPage } from '../settings/op-log-page';
 import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
 import { bindPersonForm, openEditModal } from '../person/form';
+import { bindFormSections } from '../person/form-sections';
 import { bindContactsPage } from '../views/contacts-page';
 import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
 
@@ -37,6 +38,7 @@ export function wireStaticControls(edition: Edition): void {
   wired = true;
   bindContactsPage(edition);
   bindPersonForm();
+  bindFormSections();
   document.getElementById('addBtn')?.addEventListener('click', () => openEditModal(null));
   document.querySelectorAll<HTMLElement>('.settings-main-item[data-submenu]').forEach((card) => {
     const key = card.dataset.submenu ?? '';

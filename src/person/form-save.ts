@@ -1,0 +1,365 @@
+import { boundGroup, canEditGroup } from '../cloud/permissions';
+import { now } from '../platform/clock';
+import { BASE_FIELDS, isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
+import { countHouseholdFamily } from '../records/household';
+import {
+  calculateAgeFromIdCard, calculateGenderFromIdCard, upgradeIdCard15, validateIdCard,
+} from '../records/idcard';
+import { applyAutoAgeLabel, normalizeLabels } from '../records/labels';
+import { allModuleFieldKeys } from '../records/modules';
+import { addOpLog } from '../records/op-log';
+import { contacts, nextId, saveData, setNextId } from '../records/person-list';
+import { photoDelete, photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
+import { allRemarkKeys } from '../records/remark-names';
+import { textOf, trimValue } from '../records/text';
+import { showToast } from '../records/toast';
+import { validateEmail, validatePhoneOrLandline } from '../records/validators';
+import { showConfirmDialog } from '../shell/kit/dialogs';
+import { applyFilter } from '../views/search';
+import { certFieldsForSave, storeNewCertImages } from './form-certs';
+import { closeModal, editingId, isEditMode, tempPhotoData, tempPhotoLoadedData, tempPhotoOriginalId } from './form';
+import { syncFamilyToMembers } from './household-rules';
+
+/** Keys never copied into a record. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Household and phone keys whose change stamps 编辑时间. */
+export const EDIT_TIME_KEYS: readonly string[] = [
+  '户号', '户主', '手机号码',
+  ...Array.from({ length: MEMBER_SLOTS }, (_, i) => [`家庭成员${i + 1}`, `成员${i + 1}身份证`, `成员${i + 1}关系`]).flat(),
+];
+
+/** Toast when the edited person disappeared before the commit. */
+export const GONE_TOAST = '❌ 保存失败：该人员已被删除或不存在，请关闭后重试';
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const control = (key: string): Control | null => {
+  const el = document.getElementById('field_' + key);
+  return el && 'value' in el ? (el as Control) : null;
+};
+const raw = (key: string): string | null => control(key)?.value ?? null;
+const trimmed = (key: string): string | null => {
+  const v = raw(key);
+  return v === null ? null : v.trim();
+};
+
+/** Upper-cases a trailing x of an identity number. */
+export function idUpperX(id: string): string {
+  return /x$/.test(id) ? id.slice(0, -1) + 'X' : id;
+}
+
+/** Identity numbers equal apart from the case of a final x. */
+function sameId(a: unknown, b: string): boolean {
+  return idUpperX(textOf(a)) === idUpperX(b);
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The current local time as "YYYY-MM-DD HH:MM". */
+export function formatEditTime(): string {
+  const d = new Date(now());
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+// ---- collection ----
+
+/** A choice whose custom entry is replaced by the trimmed companion text. */
+function choiceOrCustom(key: string, customs: readonly string[]): string | null {
+  const v = raw(key);
+  if (v === null) return null;
+  return customs.includes(v) ? trimmed(key + '自定义') ?? '' : v;
+}
+
+function baseValue(key: string): string | null {
+  switch (key) {
+    case '性别':
+    case '学历':
+      return raw(key);
+    case '农户属性':
+      return choiceOrCustom(key, ['自定义户', '__custom__']);
+    case '住房解决途径':
+      return choiceOrCustom(key, ['自定义', '__custom__']);
+    case '住房解决年份':
+      return choiceOrCustom(key, ['自定义']);
+    default:
+      return trimmed(key);
+  }
+}
+
+function warn(message: string): null {
+  showToast('⚠️ ' + message);
+  return null;
+}
+
+/** Replaces every identity control holding `from` by `to`. */
+function rewriteIdControls(from: string, to: string): void {
+  const keys = ['身份证号', ...Array.from({ length: MEMBER_SLOTS }, (_, i) => `成员${i + 1}身份证`)];
+  for (const key of keys) {
+    const el = control(key);
+    if (el && el.value.trim() === from) el.value = to;
+  }
+}
+
+function firstMessage(rec: Record<string, unknown>): string | null {
+  const t = (k: string): string => textOf(rec[k]);
+  if (trimValue(rec['姓名']) === '') return '请输入姓名';
+  if (t('性别') !== '男' && t('性别') !== '女') return '性别仅限"男"或"女"';
+  if (t('手机号码') && !validatePhoneOrLandline(t('手机号码'))) return '手机号需为11位数字，或固定电话格式（如 0912-1234567）';
+  if (t('电话') && !validatePhoneOrLandline(t('电话'))) return '固定电话格式不正确（如 0912-1234567）';
+  if (t('身份证号') && !validateIdCard(t('身份证号'))) return '身份证号格式不正确或校验位有误';
+  if (t('邮箱') && !validateEmail(t('邮箱'))) return '邮箱格式不正确 (需包含@)';
+  return null;
+}
+
+function householdMessage(rec: Record<string, unknown>): string | null {
+  const hh = control('户号');
+  if (isEditMode && hh instanceof HTMLInputElement && hh.type === 'hidden') return null;
+  if (trimValue(rec['户号']) === '') return '请填写户号';
+  if (trimValue(rec['户主']) === '') return '请填写户主';
+  return null;
+}
+
+/**
+ * Reads the open form into a record (no `id`, no 编辑时间) and validates it. Returns null
+ * after a warning toast when a check fails. Edit mode leaves out keys without a control.
+ */
+export function collectAndValidate(): Record<string, unknown> | null {
+  const edit = editingId !== null;
+  const rec: Record<string, unknown> = {};
+  const put = (key: string, value: string | null, fallback: string | null): void => {
+    if (UNSAFE_KEYS.has(key)) return;
+    const v = value ?? fallback;
+    if (v !== null) rec[key] = v;
+  };
+
+  for (const key of BASE_FIELDS) put(key, baseValue(key), edit ? null : key === '性别' ? '男' : '');
+  for (const key of allRemarkKeys()) put(key, trimmed(key), null);
+  if (typeof rec['人员标签'] === 'string') rec['人员标签'] = normalizeLabels(rec['人员标签']);
+  rec['照片'] = tempPhotoData;
+  for (const key of allModuleFieldKeys()) {
+    if (key in rec) continue;
+    if (key === '保障人口') put(key, choiceOrCustom(key, ['__custom__']), null);
+    else put(key, trimmed(key), null);
+  }
+  if (!('保障人口' in rec)) put('保障人口', choiceOrCustom('保障人口', ['__custom__']), edit ? null : '');
+  Object.assign(rec, certFieldsForSave());
+
+  const name = trimValue(rec['姓名']);
+  for (let n = 1; n <= MEMBER_SLOTS; n++) {
+    const idNo = trimValue(rec[`成员${n}身份证`]);
+    if (name !== '' && trimValue(rec[`家庭成员${n}`]) === name && idNo !== '') {
+      rec['身份证号'] = idNo;
+      break;
+    }
+  }
+  const oldId = textOf(rec['身份证号']);
+  if (oldId.length === 15) {
+    const upgraded = upgradeIdCard15(oldId);
+    rec['身份证号'] = upgraded;
+    rewriteIdControls(oldId.trim(), upgraded);
+  }
+  const idNo = textOf(rec['身份证号']);
+  if (idNo !== '') {
+    const age = calculateAgeFromIdCard(idNo);
+    if (age) rec['年龄'] = age;
+    const gender = calculateGenderFromIdCard(idNo);
+    if (gender) rec['性别'] = gender;
+  }
+  if ('人员标签' in rec) {
+    try {
+      rec['人员标签'] = applyAutoAgeLabel(textOf(rec['人员标签']), rec['年龄']);
+    } catch { /* labels stay as collected */ }
+  }
+  if (trimValue(rec['户号']) !== '') {
+    const exists = edit && contacts.some((c) => isContact(c) && String(c.id) === String(editingId));
+    const ownSlot = Array.from({ length: MEMBER_SLOTS }, (_, i) => trimValue(rec[`家庭成员${i + 1}`]))
+      .some((slot) => slot !== '' && slot === name);
+    rec['家庭人口'] = String(countHouseholdFamily(rec) + (exists || ownSlot ? 0 : 1));
+  }
+
+  const message = householdMessage(rec) ?? firstMessage(rec);
+  return message ? warn(message) : rec;
+}
+
+// ---- save ----
+
+let saving = false;
+
+/** True while a save runs. */
+export function isSavingFromModal(): boolean {
+  return saving;
+}
+
+interface SetAside {
+  record: Contact;
+  index: number;
+}
+
+/** Puts records taken out back at their former places (in reverse order of removal). */
+function restore(aside: SetAside[]): void {
+  for (let i = aside.length - 1; i >= 0; i--) contacts.splice(aside[i].index, 0, aside[i].record);
+  aside.length = 0;
+}
+
+function ask(idNo: string, dupName: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    showConfirmDialog({
+      icon: '⚠️',
+      title: '身份证号已存在',
+      message: `身份证号 ${idNo} 已存在（${dupName}），是否覆盖？`,
+      okText: '覆盖',
+      cancelText: '取消',
+      onConfirm: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+  });
+}
+
+/** Asks about each other record with the same number; false when the save must end. */
+async function resolveDuplicates(idNo: string, target: string | null, aside: SetAside[]): Promise<boolean> {
+  for (;;) {
+    const index = contacts.findIndex((c) => isContact(c) && String(c.id) !== target && sameId(c['身份证号'], idNo));
+    if (index < 0) return true;
+    const dup = contacts[index];
+    if (!canEditGroup(dup['户籍村小组'])) {
+      showToast(`⚠️ 您仅可编辑「${boundGroup() ?? ''}」的数据`);
+      return false;
+    }
+    if (!(await ask(idNo, textOf(dup['姓名'])))) {
+      showToast('已跳过，未保存');
+      return false;
+    }
+    // The list may have changed while the question was open.
+    const at = contacts.indexOf(dup);
+    if (at < 0) continue;
+    contacts.splice(at, 1);
+    aside.push({ record: dup, index: at });
+  }
+}
+
+/** Stores an image avatar; an unchanged stored one keeps its reference. */
+async function storeAvatar(rec: Record<string, unknown>, stored: Contact | undefined): Promise<void> {
+  const photo = rec['照片'];
+  if (!photoIsBase64(photo)) return;
+  if (tempPhotoOriginalId && tempPhotoLoadedData && photo === tempPhotoLoadedData) {
+    rec['照片'] = tempPhotoOriginalId;
+    return;
+  }
+  const oldRef = stored?.['照片'];
+  if (photoIsId(oldRef)) {
+    const oldData = await photoResolve(oldRef).catch(() => '');
+    if (oldData !== '' && oldData === photo) {
+      rec['照片'] = oldRef;
+      return;
+    }
+  }
+  const ref = await photoSave(photo).catch(() => '');
+  if (ref) rec['照片'] = ref;
+}
+
+function editTimeChanged(prev: Contact, next: Contact): boolean {
+  return EDIT_TIME_KEYS.some((k) => textOf(prev[k]) !== textOf(next[k]));
+}
+
+function merged(base: Contact, rec: Record<string, unknown>): Contact {
+  const out: Contact = { id: base.id };
+  for (const src of [base, rec]) {
+    for (const key of Object.keys(src)) if (!UNSAFE_KEYS.has(key) && key !== 'id') out[key] = src[key];
+  }
+  return out;
+}
+
+function releasePhotos(aside: SetAside[]): void {
+  for (const { record } of aside) {
+    const ref = record['照片'];
+    if (photoIsId(ref) && !contacts.some((c) => isContact(c) && c['照片'] === ref)) {
+      void photoDelete(ref).catch(() => undefined);
+    }
+  }
+}
+
+function logTarget(rec: Contact): string {
+  const idNo = textOf(rec['身份证号']);
+  return textOf(rec['姓名']) + (idNo ? `（尾号${idNo.slice(-4)}）` : '');
+}
+
+async function runSave(target: string | null): Promise<void> {
+  await storeNewCertImages().catch(() => undefined);
+  const rec = collectAndValidate();
+  if (!rec) return;
+  const findTarget = (): number => contacts.findIndex((c) => isContact(c) && String(c.id) === target);
+  if (target !== null) {
+    const storedId = textOf(contacts[findTarget()]?.['身份证号']);
+    if (typeof rec['身份证号'] === 'string' && rec['身份证号'] !== storedId) rec['身份证号'] = idUpperX(rec['身份证号']);
+  } else if (typeof rec['身份证号'] === 'string') {
+    rec['身份证号'] = idUpperX(rec['身份证号']);
+  }
+  await storeAvatar(rec, target !== null ? contacts[findTarget()] : undefined);
+
+  const aside: SetAside[] = [];
+  const idNo = textOf(rec['身份证号']);
+  if (idNo !== '' && !(await resolveDuplicates(idNo, target, aside))) {
+    restore(aside);
+    return;
+  }
+
+  let saved: Contact;
+  let undo: () => void;
+  if (target !== null) {
+    const index = findTarget();
+    if (index < 0) {
+      restore(aside);
+      showToast(GONE_TOAST);
+      return;
+    }
+    const prev = contacts[index];
+    saved = merged(prev, rec);
+    if (editTimeChanged(prev, saved)) saved['编辑时间'] = formatEditTime();
+    contacts[index] = saved;
+    undo = () => {
+      const at = contacts.indexOf(saved);
+      if (at >= 0) contacts[at] = prev;
+    };
+  } else {
+    saved = merged({ id: nextId }, rec);
+    saved['编辑时间'] = formatEditTime();
+    setNextId(nextId + 1);
+    contacts.push(saved);
+    undo = () => {
+      const at = contacts.lastIndexOf(saved);
+      if (at >= 0) contacts.splice(at, 1);
+      setNextId(nextId - 1);
+    };
+  }
+
+  if (!(await saveData())) {
+    undo();
+    restore(aside);
+    return;
+  }
+  releasePhotos(aside);
+  showToast(target !== null ? '✅ 已更新' : '✅ 已添加');
+  const copied = syncFamilyToMembers(rec, saved.id);
+  if (copied > 0 && (await saveData())) showToast(`✅ 已保存，并同步家庭结构到 ${copied} 位成员档案`);
+  closeModal();
+  applyFilter();
+  addOpLog(target !== null ? '修改人员' : '新增人员', logTarget(saved));
+}
+
+/**
+ * The form's save button: stores images, collects, asks about duplicate identity numbers,
+ * commits and writes; rolls back on a failed write. A press during a running save is ignored.
+ */
+export async function saveFromModal(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  const target: ContactId | null = editingId;
+  try {
+    await runSave(target === null ? null : String(target));
+  } catch (err) {
+    console.warn('person save failed', err);
+  } finally {
+    saving = false;
+  }
+}
