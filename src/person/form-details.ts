@@ -8,6 +8,7 @@ import { showTelDialog } from '../shell/kit/call-dialog';
 import { getDefaultAvatar } from '../views/avatars';
 import { initLabelSelect, LABEL_DISPLAY_ID, LABEL_FIELD_ID, renderLabelDisplay } from '../views/label-picker';
 import { validateFieldInput } from './household-rules';
+import { refreshSelectDisplay } from '../shell/kit/select-popup';
 import { pickImage } from './image-input';
 
 /** The form's three modes. */
@@ -202,7 +203,10 @@ export function applyIdCardLinkage(idc: string, fillAgeOnlyWhenEmpty = false): v
   if (age && (!fillAgeOnlyWhenEmpty || age.value === '')) age.value = formAgeFromIdCard(idc);
   const gender = calculateGenderFromIdCard(idc);
   const sel = field('性别');
-  if (sel && gender) sel.value = gender;
+  if (sel && gender) {
+    sel.value = gender;
+    if (sel instanceof HTMLSelectElement) refreshSelectDisplay(sel);
+  }
 }
 
 async function onPickAvatar(state: AvatarState): Promise<void> {

@@ -52,6 +52,7 @@ describe.each(PAGES)('person form on %s', (path) => {
     await page.fill('#field_身份证号', '11010519491231002X');
     await expect.poll(() => page.inputValue('#field_年龄')).toMatch(/^\d+岁$/);
     expect(await page.inputValue('#field_性别')).toBe('女');
+    expect(await page.locator('.label-select-wrap:has(+ [id="field_性别"]) .label-select-display').innerText()).toBe('女');
     await page.fill('#field_身份证号', '440524188001010014');
     await expect.poll(() => page.inputValue('#field_性别')).toBe('男');
   });

@@ -206,6 +206,13 @@ function optionsOf(list: HTMLSelectElement): PopupOption[] {
   }));
 }
 
+/** Redraws the display field of an upgraded list after code has set its value. */
+export function refreshSelectDisplay(list: HTMLSelectElement): void {
+  const wrap = list.previousElementSibling;
+  const display = wrap?.classList.contains('label-select-wrap') ? wrap.querySelector<HTMLElement>('.label-select-display') : null;
+  if (display) refresh(list, display);
+}
+
 /** Shows one selection list as a display field opening the popup; others and upgraded lists are left alone. */
 export function upgradeSelectToPopup(list: Element): void {
   if (!(list instanceof HTMLSelectElement) || list.multiple || list.hasAttribute('data-popup-ready')) return;
