@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, PAGES, readStorage, useBrowserContext } from './harness';
+
+const ctx = useBrowserContext();
+
+async function startNewPerson(page: Page): Promise<void> {
+  await page.click('.nav-item[data-tab="manage"]');
+  await page.click('#manageMain [data-submenu="managePeople"]');
+  await page.click('#addBtn');
+  await expect.poll(() => page.textContent('#modalTitle')).toContain('新增村民');
+}
+
+async function fillNewPerson(page: Page): Promise<void> {
+  await page.fill('#field_姓名', '王建国');
+  await page.fill('#field_身份证号', '11010519491231002X');
+  await page.fill('[id="field_户号"]', '2001');
+  await page.fill('[id="field_户主"]', '王建国');
+  await page.fill('[id="field_家庭成员2"]', '李桂兰');
+  await page.fill('[id="field_成员2身份证"]', '440524188001010014');
+  await page.fill('[id="field_家庭成员3"]', '王小军');
+  await page.fill('[id="field_家庭成员4"]', '王小红');
+}
+
+describe.each(PAGES)('saving a person on %s', (path) => {
+  it('creates a person with member rows, stores it and shows every value when reopened', async () => {
+    const page = await openApp(ctx(), path);
+    await startNewPerson(page);
+    await fillNewPerson(page);
+    await page.click('#modalConfirm');
+    await expect.poll(() => page.isVisible('#modalOverlay')).toBe(false);
+    await expect.poll(async () => {
+      const list = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, unknown>>;
+      return list.find((c) => c.姓名 === '王建国') ?? null;
+    }).toMatchObject({ 户号: '2001', 户主: '王建国', 家庭成员2: '李桂兰', 成员2身份证: '440524188001010014', 家庭成员4: '王小红', 性别: '女' });
+    const stored = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, unknown>>;
+    const id = stored.find((c) => c.姓名 === '王建国')!.id;
+    await page.click('#manageSubBackBtn'); // the phone hides its navigation on second-level pages
+    await page.click('.nav-item[data-tab="contacts"]');
+    await page.click(`#contactList [data-id="${id}"] .contact-name`);
+    await expect.poll(() => page.textContent('#modalTitle')).toContain('村民详情');
+    const text = await page.locator('#modalFields').innerText();
+    for (const value of ['王建国', '11010519491231002X', '2001', '李桂兰', '王小军', '王小红']) expect(text).toContain(value);
+  });
+
+  it('keeps the form open and loses nothing stored when the store refuses the write', async () => {
+    const page = await openApp(ctx(), path);
+    const before = (await readStorage(page)).large.village_contacts_data;
+    // From now on every write of the person list fails, as a full store does.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function patched(this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (String(key).startsWith('village_contacts_data')) throw new DOMException('full', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    });
+    await startNewPerson(page);
+    await fillNewPerson(page);
+    await page.click('#modalConfirm');
+    await expect.poll(() => page.textContent('#toast')).toBe('❌ 数据保存失败：存储空间可能不足，请先导出备份并清理照片');
+    expect(await page.isVisible('#modalOverlay')).toBe(true);
+    expect((await readStorage(page)).large.village_contacts_data).toBe(before);
+    expect(await page.locator('#contactList [data-id]').count()).toBe(1);
+  });
+});
