@@ -68,6 +68,19 @@ export async function benchViews(browser, sizes, runs, targets) {
         }
         return times;
       }, runs);
+      const saves = [];
+      for (let i = 0; i < runs; i++) {
+        await page.click(`#contactList [data-cl-act="detail"] >> nth=${i * 2}`);
+        await page.click('#modalEditBtn');
+        await page.fill('[id="field_银行卡号"]', `62280000${i}`);
+        saves.push(await page.evaluate(async () => {
+          const t0 = performance.now();
+          document.getElementById('modalConfirm').click();
+          while (document.getElementById('modalOverlay').classList.contains('active')) await new Promise((r) => setTimeout(r, 1));
+          return performance.now() - t0;
+        }));
+        await page.waitForTimeout(400);
+      }
       let compress = null;
       if (size === sizes[sizes.length - 1]) {
         await page.click('#contactList [data-cl-act="detail"]');
@@ -106,6 +119,8 @@ export async function benchViews(browser, sizes, runs, targets) {
       line('one search to the drawn result', r.search, t.search);
       line('one household page turn', r.turn, t.turn);
       line('opening a person in view mode', open, t.open);
+      const save = median(saves);
+      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${t.save === undefined ? '' : save < t.save ? `  (target < ${t.save} ms: met)` : `  (target < ${t.save} ms: MISSED)`}`);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
       if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);
       await context.close();

@@ -54,7 +54,7 @@ try {
     if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
     if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
   }
-  if (!ONLY_STARTUP && !(await benchViews(browser, SIZES, 7, { 20000: { list: 150, search: 50, turn: 16, open: 50 } }))) failed = true;
+  if (!ONLY_STARTUP && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();
