@@ -22,11 +22,32 @@ async function fillNewPerson(page: Page): Promise<void> {
   await page.fill('[id="field_家庭成员4"]', '王小红');
 }
 
+/** A small JPEG made in the page. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 800;
+    c.height = 500;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#48a';
+    g.fillRect(0, 0, 800, 500);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
 describe.each(PAGES)('saving a person on %s', (path) => {
   it('creates a person with member rows, stores it and shows every value when reopened', async () => {
     const page = await openApp(ctx(), path);
     await startNewPerson(page);
     await fillNewPerson(page);
+    const image = await jpeg(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('[data-cert-act="pick"][data-field="证件_身份证"] >> nth=0'),
+    ]);
+    await chooser.setFiles({ name: 'id-front.jpg', mimeType: 'image/jpeg', buffer: image });
+    await expect.poll(() => page.locator('#certSection .cert-img').count()).toBe(1);
     await page.click('#modalConfirm');
     await expect.poll(() => page.isVisible('#modalOverlay')).toBe(false);
     await expect.poll(async () => {
@@ -34,6 +55,8 @@ describe.each(PAGES)('saving a person on %s', (path) => {
       return list.find((c) => c.姓名 === '王建国') ?? null;
     }).toMatchObject({ 户号: '2001', 户主: '王建国', 家庭成员2: '李桂兰', 成员2身份证: '440524188001010014', 家庭成员4: '王小红', 性别: '女' });
     const stored = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, unknown>>;
+    const cert = JSON.parse(String(stored.find((c) => c.姓名 === '王建国')!.证件_身份证));
+    expect(cert.front).toMatch(/^photo_/);
     const id = stored.find((c) => c.姓名 === '王建国')!.id;
     await page.click('#manageSubBackBtn'); // the phone hides its navigation on second-level pages
     await page.click('.nav-item[data-tab="contacts"]');
