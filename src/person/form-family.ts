@@ -1,3 +1,4 @@
+import { idCardKey } from '../records/idcard';
 import './form-family.css';
 import { setTimer } from '../platform/clock';
 import { isContact, MEMBER_SLOTS, numericId, type Contact, type ContactId } from '../records/contact';
@@ -58,7 +59,7 @@ function valueOf(key: string): string {
 
 /** Identity number for matching: trimmed, a final x upper-cased. */
 export function normIdNo(value: unknown): string {
-  return trimValue(value).replace(/x$/, 'X');
+  return idCardKey(value);
 }
 
 function keyOf(idNo: string, name: string): string {

@@ -1,6 +1,6 @@
 import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
-import { validateIdCard } from '../records/idcard';
+import { idCardKey, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
@@ -41,7 +41,7 @@ export interface PersonRef {
 
 /** What counts as one person: the trimmed identity number, else the trimmed name; "" counts nobody. */
 export function memberKey(idNo: unknown, name: unknown): string {
-  return trimValue(idNo) || trimValue(name);
+  return idCardKey(idNo) || trimValue(name);
 }
 
 /** True for a head record: a non-empty trimmed 姓名 equal to its trimmed 户主. */
@@ -65,8 +65,8 @@ export function listedMembers(rec: unknown): ListedMember[] {
 
 /** True when a node denotes the person: equal identity numbers, or no node number and the same name. */
 export function isOwnNode(node: PersonRef, person: PersonRef): boolean {
-  const nodeId = trimValue(node.idNo);
-  const ownId = trimValue(person.idNo);
+  const nodeId = idCardKey(node.idNo);
+  const ownId = idCardKey(person.idNo);
   if (nodeId !== '') return ownId !== '' && nodeId === ownId;
   return trimValue(node.name) === trimValue(person.name);
 }
@@ -81,7 +81,7 @@ export function findNodePerson(node: PersonRef, hh: unknown): Contact | undefine
   const house = trimValue(hh);
   const persons = contacts.filter(isContact);
   if (idNo !== '') {
-    const byId = persons.find((p) => p['身份证号'] === idNo);
+    const byId = persons.find((p) => idCardKey(p['身份证号']) === idCardKey(idNo));
     if (byId) return byId;
   }
   if (house !== '') {
@@ -103,7 +103,7 @@ export function faRemoveFromFamilyList(headRec: Contact | null | undefined, m: C
   if (!isContact(headRec) || !isContact(m)) return;
   const name = trimValue(m['姓名']);
   const idNo = trimValue(m['身份证号']);
-  const hit = listedMembers(headRec).find((s) => s.name === name && (s.idNo === '' || idNo === '' || s.idNo === idNo));
+  const hit = listedMembers(headRec).find((s) => s.name === name && (s.idNo === '' || idNo === '' || idCardKey(s.idNo) === idCardKey(idNo)));
   if (!hit) return;
   headRec[`家庭成员${hit.slot}`] = '';
   headRec[`成员${hit.slot}身份证`] = '';
@@ -124,7 +124,7 @@ function copySlots(from: Record<string, unknown>, to: Record<string, unknown>): 
 /** True when a person's stored identity number does not contradict the member's. */
 function idFits(person: Contact, idNo: string): boolean {
   const own = textOf(person['身份证号']);
-  return trimValue(own) === '' || idNo === '' || own === idNo;
+  return trimValue(own) === '' || idNo === '' || idCardKey(own) === idCardKey(idNo);
 }
 
 /**
@@ -145,7 +145,7 @@ export function syncFamilyToMembers(fam: Record<string, unknown>, savedId: Conta
   for (const member of members) {
     if (isOwnNode(member, self)) continue;
     const pool = contacts.filter((p) => isContact(p) && String(p.id) !== savedKey && !updated.has(p));
-    let target = member.idNo !== '' ? pool.find((p) => p['身份证号'] === member.idNo) : undefined;
+    let target = member.idNo !== '' ? pool.find((p) => idCardKey(p['身份证号']) === idCardKey(member.idNo)) : undefined;
     if (!target) {
       const namesakes = pool.filter((p) => p['姓名'] === member.name && idFits(p, member.idNo));
       target = namesakes.find((p) => p['户号'] === hh) ?? (namesakes.length === 1 ? namesakes[0] : undefined);

@@ -118,3 +118,8 @@ export function getAgeGroup(age: unknown): AgeGroup {
   if (n <= 55) return 'middle';
   return 'senior';
 }
+
+/** An identity number as a matching key: trimmed, a final lower-case x read as X. */
+export function idCardKey(value: unknown): string {
+  return trimValue(value).replace(/x$/, 'X');
+}

@@ -91,3 +91,12 @@ describe('countHouseholdFamily', () => {
     expect(countHouseholdFamily(rec)).toBe(2);
   });
 });
+
+describe('identity numbers as household keys', () => {
+  it('reads a final x as X, so one person typed both ways counts once', () => {
+    setContacts([
+      { id: 1, 户号: '7', 姓名: '甲', 身份证号: '11010519491231002X' },
+    ]);
+    expect(countHouseholdFamily({ id: 1, 户号: '7', 家庭成员1: '甲', 成员1身份证: '11010519491231002x' })).toBe(1);
+  });
+});
