@@ -143,6 +143,8 @@ export function updateBottomNavVisibility(): void {
  * content that fits does not scroll and longer content scrolls clear of the bottom navigation.
  */
 export function syncSettingsScrollPad(): void {
+  // a late timer may fire after its page is gone
+  if (typeof document === 'undefined') return;
   const area = pageScrollBody('pageSettings');
   if (!area || !isPanelShown('pageSettings') || getComputedStyle(area).display === 'none') return;
   area.style.paddingBottom = '0px';
