@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { preview } from 'vite';
 
 const generator = readFileSync(new URL('./gen-persons.mjs', import.meta.url), 'utf8')
   .replace(/^export function generatePersons/m, 'window.generatePersons = function');
@@ -38,4 +39,17 @@ export async function seedRegistry(context, base, size, photos = 0) {
     db.close();
   }, [size, photos]);
   await page.close();
+}
+
+/** Serves the built pages on a free local port; gives their address and a way to stop. */
+export async function startPreview() {
+  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const { port } = server.httpServer.address();
+  return { base: `http://127.0.0.1:${port}`, close: () => server.httpServer.close() };
+}
+
+/** " (target < N ms: met)" or "… MISSED" for a measured value; "" without a target. */
+export function verdict(value, target) {
+  if (target === undefined) return '';
+  return value < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
 }

@@ -1,15 +1,12 @@
 // Start-up of the built phone page holding a large registry: time to the first drawn list,
 // and how long the background photo move keeps the page busy at a stretch.
-import { preview } from 'vite';
-import { seedRegistry } from './bench-seed.mjs';
+import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Runs the start-up benchmark for each size with the given browser; returns false when a figure failed. */
 export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000) {
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
-  const { port } = server.httpServer.address();
-  const base = `http://127.0.0.1:${port}`;
+  const { base, close } = await startPreview();
   let ok = true;
   try {
     for (const size of sizes) {
@@ -52,17 +49,16 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const t = targets[size] ?? {};
       const list = median(toList);
       const worst = Math.max(...longest);
-      const met = (v, limit) => (limit === undefined ? '' : v < limit ? `  (target < ${limit} ms: met)` : `  (target < ${limit} ms: MISSED)`);
       console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move)`);
-      console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${met(list, t.list)}`);
+      console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${verdict(list, t.list)}`);
       if (PHOTOS) {
         console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
-        console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${met(worst, 50)}`);
+        console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${verdict(worst, 50)}`);
       }
       if (!Number.isFinite(list)) ok = false;
     }
   } finally {
-    server.httpServer.close();
+    close();
   }
   return ok;
 }

@@ -1,15 +1,12 @@
 // The contacts page of the built desktop page on a large registry: drawing the whole list,
 // one search to the drawn result, one household page turn.
-import { preview } from 'vite';
-import { seedRegistry } from './bench-seed.mjs';
+import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Runs the view benchmarks for each size; returns false when a step could not be measured. */
 export async function benchViews(browser, sizes, runs, targets) {
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
-  const { port } = server.httpServer.address();
-  const base = `http://127.0.0.1:${port}`;
+  const { base, close } = await startPreview();
   let ok = true;
   try {
     for (const size of sizes) {
@@ -111,8 +108,7 @@ export async function benchViews(browser, sizes, runs, targets) {
       const line = (name, xs, target) => {
         const sync = median(xs.map((x) => x.sync));
         const frame = median(xs.map((x) => x.frame));
-        const verdict = target === undefined ? '' : sync < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
-        console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${verdict}`);
+        console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${verdict(sync, target)}`);
       };
       console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}`);
       line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
@@ -120,7 +116,7 @@ export async function benchViews(browser, sizes, runs, targets) {
       line('one household page turn', r.turn, t.turn);
       line('opening a person in view mode', open, t.open);
       const save = median(saves);
-      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${t.save === undefined ? '' : save < t.save ? `  (target < ${t.save} ms: met)` : `  (target < ${t.save} ms: MISSED)`}`);
+      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${verdict(save, t.save)}`);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
       if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);
       await context.close();
@@ -129,7 +125,7 @@ export async function benchViews(browser, sizes, runs, targets) {
     console.error(error);
     ok = false;
   } finally {
-    server.httpServer.close();
+    close();
   }
   return ok;
 }

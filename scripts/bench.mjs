@@ -1,6 +1,7 @@
 // Benchmarks the person-list store in Chromium: `npm run bench`.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { verdict } from './bench-seed.mjs';
 import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
@@ -35,7 +36,6 @@ try {
     const open = median(r.openMs);
     const load = median(r.loadMs);
     const target = TARGETS[size];
-    const verdict = (v, t) => (t === undefined ? '' : v < t ? `  (target < ${t} ms: met)` : `  (target < ${t} ms: MISSED)`);
     console.log(`\n${size} persons`);
     console.log(`  stored characters per person: ${r.charsPerPerson.toFixed(0)}`);
     console.log(`  saveData to durable, median of ${RUNS}: ${f(save)}${verdict(save, target.save)}`);

@@ -3,6 +3,7 @@ import { contacts } from '../records/person-list';
 import { photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
 import { getRemarkName } from '../records/remark-names';
 import { escapeHtml } from '../records/text';
+import { isImageDataUrl } from '../records/validators';
 import { showConfirmDialog } from '../shell/kit/dialogs';
 import { curCertData, editingId, setCurCertData } from './form';
 import { isHouseholdHead } from './household-rules';
@@ -47,7 +48,6 @@ const SLOT_LABELS: Readonly<Record<string, string>> = {
 const SECTION_TITLE = '📷 证件照片信息';
 const EMPTY_TEXT = '未上传';
 const LOADING_TEXT = '加载中…';
-const SAFE_IMAGE = /^data:image\/(?:jpeg|jpg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 const isFixed = (field: string): field is CertFixedField => Object.hasOwn(CERT_FIXED_SLOTS, field);
 const isList = (field: string): field is CertListField => (CERT_LIST_FIELDS as readonly string[]).includes(field);
@@ -129,7 +129,7 @@ export function initCertData(contact: Contact | null): void {
 // ---- markup ----
 
 function inlineSrc(value: string): string | null {
-  return SAFE_IMAGE.test(value) ? value : null;
+  return isImageDataUrl(value) ? value : null;
 }
 
 /** Inner markup of a photo box for a slot value. */

@@ -3,7 +3,7 @@ import { photoIsId } from '../records/photo-store';
 import { getGroupFieldKeys, getRemarkName } from '../records/remark-names';
 import { escapeHtml, leadingInt, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { isValidImageBase64 } from '../records/validators';
+import { isImageDataUrl, isValidImageBase64 } from '../records/validators';
 import { showTelDialog } from '../shell/kit/call-dialog';
 import { getDefaultAvatar } from '../views/avatars';
 import { initLabelSelect, LABEL_DISPLAY_ID, LABEL_FIELD_ID, renderLabelDisplay } from '../views/label-picker';
@@ -27,12 +27,11 @@ export const IMAGE_READ_FAIL = '图片读取失败，请更换文件';
 
 const DASH = '—';
 const DEFAULT_AGE = 30;
-const SAFE_IMAGE = /^data:image\/(?:jpeg|jpg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** An inline image fit for `src`: a jpeg, png, gif or webp data URL with Base64 content of accepted size. */
 export function safeImageSrc(value: unknown): string | null {
   const text = textOf(value);
-  return isValidImageBase64(text) && SAFE_IMAGE.test(text) ? text : null;
+  return isValidImageBase64(text) && isImageDataUrl(text) ? text : null;
 }
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

@@ -10,7 +10,7 @@ import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { isPhoneEdition, switchTab } from '../shell/kit/tabs';
 import { closeModal, editingId, openDetailModal } from './form';
-import { buildMemberRowHtml, currentFamilyCountDom, listedMembers } from './household-rules';
+import { buildMemberRowHtml, currentFamilyCountDom, listedMembers, memberKey } from './household-rules';
 
 /** Title of the family section. */
 export const FAMILY_TITLE = '👪 家庭结构信息';
@@ -55,15 +55,6 @@ const field = (key: string): HTMLElement | null => byId('field_' + key);
 function valueOf(key: string): string {
   const el = field(key);
   return el && 'value' in el ? textOf((el as HTMLInputElement).value) : '';
-}
-
-/** Identity number for matching: trimmed, a final x upper-cased. */
-export function normIdNo(value: unknown): string {
-  return idCardKey(value);
-}
-
-function keyOf(idNo: string, name: string): string {
-  return normIdNo(idNo) || trimValue(name);
 }
 
 function shown(value: string): string {
@@ -126,8 +117,8 @@ export interface FamilyNode {
 }
 
 function denotes(node: { name: string; idNo: string }, name: string, idNo: string): boolean {
-  const nodeId = normIdNo(node.idNo);
-  if (nodeId !== '') return idNo !== '' && nodeId === normIdNo(idNo);
+  const nodeId = idCardKey(node.idNo);
+  if (nodeId !== '') return idNo !== '' && nodeId === idCardKey(idNo);
   return node.name === name;
 }
 
@@ -140,7 +131,7 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
   const list: Omit<FamilyNode, 'head' | 'self'>[] = [];
   const keys = new Set<string>();
   const push = (name: string, idNo: string, rel: string): void => {
-    keys.add(keyOf(idNo, name));
+    keys.add(memberKey(idNo, name));
     list.push({ name, idNo, rel });
   };
 
@@ -153,19 +144,19 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
     for (const p of persons) {
       const name = trimValue(p['姓名']);
       const idNo = trimValue(p['身份证号']);
-      const key = keyOf(idNo, name);
+      const key = memberKey(idNo, name);
       if (keys.has(key)) continue;
       let rel = trimValue(p['关系']);
       if (rel === '' && name === headName) rel = '户主';
       if (rel === '' && headName !== '') {
-        const slot = headSlots.find((s) => s.rel !== '' && (keyOf(s.idNo, s.name) === key || (idNo === '' && s.name === name)));
+        const slot = headSlots.find((s) => s.rel !== '' && (memberKey(s.idNo, s.name) === key || (idNo === '' && s.name === name)));
         rel = slot?.rel ?? '';
       }
       push(name, idNo, rel);
     }
   }
   for (const s of listedMembers(rec)) {
-    if (!keys.has(keyOf(s.idNo, s.name))) push(s.name, s.idNo, s.rel);
+    if (!keys.has(memberKey(s.idNo, s.name))) push(s.name, s.idNo, s.rel);
   }
   if (!list.some((n) => denotes(n, selfName, selfId))) push(selfName, selfId, '本人');
 
@@ -195,9 +186,9 @@ function diagramHtml(nodes: FamilyNode[], clickable: boolean): string {
 /** The registered person a node stands for: identity number, else the name within `hh`, else the first of that name. */
 export function findMemberPerson(node: { name: string; idNo: string }, hh: string): Contact | undefined {
   const persons = contacts.filter(isContact);
-  const idNo = normIdNo(node.idNo);
+  const idNo = idCardKey(node.idNo);
   if (idNo !== '') {
-    const hit = persons.find((p) => normIdNo(p['身份证号']) === idNo);
+    const hit = persons.find((p) => idCardKey(p['身份证号']) === idNo);
     if (hit) return hit;
   }
   if (hh !== '') {

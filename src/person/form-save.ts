@@ -8,6 +8,7 @@ import {
 import { applyAutoAgeLabel, normalizeLabels } from '../records/labels';
 import { allModuleFieldKeys } from '../records/modules';
 import { addOpLog } from '../records/op-log';
+import { formatLocalDateTime } from '../records/time';
 import { contacts, nextId, saveData, setNextId } from '../records/person-list';
 import { photoDelete, photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
 import { allRemarkKeys } from '../records/remark-names';
@@ -54,12 +55,9 @@ function sameId(a: unknown, b: string): boolean {
   return idUpperX(textOf(a)) === idUpperX(b);
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** The current local time as "YYYY-MM-DD HH:MM". */
 export function formatEditTime(): string {
-  const d = new Date(now());
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return formatLocalDateTime(now()).slice(0, 16);
 }
 
 // ---- collection ----

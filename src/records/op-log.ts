@@ -2,6 +2,7 @@ import { now } from '../platform/clock';
 import { storeReadText, storeRemoveNow, storeWriteNow } from '../platform/store';
 import { OP_LOG_KEY, OP_LOG_MAX } from './keys';
 import { textOf } from './text';
+import { formatLocalDateTime } from './time';
 
 /** One local operation-log entry. */
 export interface OpLogEntry {
@@ -13,22 +14,7 @@ export interface OpLogEntry {
   target: string;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local time of epoch milliseconds as YYYY-MM-DD HH:MM:SS (24-hour clock). */
-export function formatLocalDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
-
-/** Local date of epoch milliseconds as YYYYMMDD. */
-export function formatLocalDate8(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
-}
+export { formatLocalDate8, formatLocalDateTime } from './time';
 
 /** The stored log, newest first; [] when the key is missing, not JSON or not a list. */
 export function loadOpLog(): OpLogEntry[] {

@@ -131,14 +131,8 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     return 'unreadable';
   }
   if (read.kind === 'absent' || read.text === '') return 'absent';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.text);
-  } catch {
-    parsed = null;
-  }
-  const list = isContact(parsed) ? (parsed as { contacts?: unknown }).contacts : undefined;
-  if (!Array.isArray(list)) {
+  const parsed = parseStoredPersonList(read.text);
+  if (!parsed) {
     if (await storeWrite(CORRUPT_BACKUP_KEY, read.text)) {
       showToast(CORRUPT_TOAST);
       return 'corrupt';
@@ -147,12 +141,24 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     showToast(CORRUPT_UNSAVED_TOAST, 'warning', 8000);
     return 'corrupt-unsaved';
   }
-  contacts = list as Contact[];
-  const migrated = migratePersonList(contacts, (parsed as { nextId?: unknown }).nextId);
+  contacts = parsed.contacts as Contact[];
+  const migrated = migratePersonList(contacts, parsed.nextId);
   nextId = migrated.nextId;
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.
   if (migrated.changed) void storeWrite(STORAGE_KEY, serialisePersonList());
   return 'loaded';
+}
+
+/** The stored text of the person list read as {contacts, nextId}; null when it holds no list. */
+export function parseStoredPersonList(text: string): { contacts: unknown[]; nextId: unknown } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const list = isContact(parsed) ? (parsed as { contacts?: unknown }).contacts : undefined;
+  return Array.isArray(list) ? { contacts: list, nextId: (parsed as { nextId?: unknown }).nextId } : null;
 }
 
 /** `loadPersonList` as a yes/no: true when a stored list was read. */

@@ -2,7 +2,7 @@ import { storeRead, storeReadText, storeWriteNow } from '../platform/store';
 import { isContact, numericId, type Contact } from './contact';
 import { MODULE_KEY, STORAGE_KEY } from './keys';
 import type { Module } from './module-types';
-import { contacts, saveData, setContacts, setNextId } from './person-list';
+import { contacts, parseStoredPersonList, saveData, setContacts, setNextId } from './person-list';
 import { splitLabelText, textOf, trimValue } from './text';
 
 /** The person field that holds the labels. */
@@ -31,13 +31,8 @@ export function getContactsForPresetSync(): Contact[] | null {
   if (contacts.length > 0) return contacts;
   const read = storeRead(STORAGE_KEY);
   if (read.kind !== 'value') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.text);
-  } catch {
-    return null;
-  }
-  if (!isContact(parsed) || !Array.isArray(parsed.contacts)) return null;
+  const parsed = parseStoredPersonList(read.text);
+  if (!parsed) return null;
   const list = parsed.contacts as Contact[];
   // Keep the id counter ahead of every stored id so that a later save does not lower it.
   let next = Number(parsed.nextId);

@@ -29,3 +29,10 @@ export function isValidImageBase64(s: unknown): boolean {
     s.length < IMAGE_MAX_EXCLUSIVE
   );
 }
+
+const IMAGE_DATA_URL = /^data:image\/(?:jpeg|jpg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** True for a jpeg, png, gif or webp data URL with Base64 content, the images fit for `src`. */
+export function isImageDataUrl(value: unknown): boolean {
+  return typeof value === 'string' && IMAGE_DATA_URL.test(value);
+}

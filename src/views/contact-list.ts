@@ -202,7 +202,8 @@ function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number,
   observer.observe(sentinel);
 }
 
-function updateCounters(): void {
+/** Sets the counters `totalCount` and `householdCount` from the whole registry. */
+export function updateCounters(): void {
   const total = document.getElementById('totalCount');
   if (total) total.textContent = String(contacts.length);
   const households = document.getElementById('householdCount');

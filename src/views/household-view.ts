@@ -7,7 +7,7 @@ import { openDetailModal } from '../person/detail';
 import { showTelDialog } from '../shell/kit/call-dialog';
 import type { Edition } from '../shell/wiring';
 import { getAvatarHtml, loadListAvatars } from './avatars';
-import { formatPhoneDisplay, totalHouseholdCount } from './contact-list';
+import { formatPhoneDisplay, updateCounters } from './contact-list';
 import { viewMode } from './list-state';
 import { updateSettings } from './stats';
 
@@ -295,10 +295,7 @@ function onListClick(ev: MouseEvent): void {
 }
 
 function finishDraw(): void {
-  const total = document.getElementById('totalCount');
-  if (total) total.textContent = String(contacts.length);
-  const households = document.getElementById('householdCount');
-  if (households) households.textContent = String(totalHouseholdCount());
+  updateCounters();
   updateSettings();
   void loadListAvatars(document.getElementById('contactList'));
 }
