@@ -1,11 +1,24 @@
 import { setTimer } from '../platform/clock';
+import { base64ToBytes, cleanBase64 } from './base64';
 import { getNativeBridge } from '../platform/native';
 import { textOf } from '../records/text';
 import { showToast } from '../records/toast';
 import { nativeReady } from '../shell/kit/native-ready';
 
-/** The phone path of file saving: writes Base64 into the phone's public folders. */
+/** The phone path of file saving: writes Base64 into the phone's public folders and reports by toasts. */
 export type RuntimeSave = (base64: string, mime: string, filename: string) => void;
+
+/**
+ * How a save ended: written where the user chose ('saved'), handed to the browser's download
+ * or the legacy save call ('downloaded'), handed to the phone's file service ('handed'), the
+ * picker cancelled ('cancelled'), or nothing written ('failed').
+ */
+export type SaveOutcome = 'saved' | 'downloaded' | 'handed' | 'cancelled' | 'failed';
+
+/** True when the file reached the user or the phone's file service; callers log only then. */
+export function saveDelivered(outcome: SaveOutcome): boolean {
+  return outcome === 'saved' || outcome === 'downloaded' || outcome === 'handed';
+}
 
 /** The part of a save-file picker's file handle that is used. */
 interface PickedFile {
@@ -35,30 +48,31 @@ function failureMessage(error: unknown): string {
   return textOf(error);
 }
 
-function runRuntimeSave(base64: string, mime: string, filename: string): void {
+function runRuntimeSave(base64: string, mime: string, filename: string): SaveOutcome {
   try {
     runtimeSave?.(base64, mime, filename);
+    return 'handed';
   } catch (error) {
     showToast(`保存失败: ${failureMessage(error)}`);
+    return 'failed';
   }
 }
 
 /**
  * Saves a generated file (Base64 text or a data URL) on the phone or in the browser and
- * reports the outcome by toasts; returns at once. When the bridge announced readiness
- * but its file service is missing, the choice is made once more after 300 ms.
+ * reports the outcome by toasts; returns at once with the outcome to come. When the bridge
+ * announced readiness but its file service is missing, the choice is made once more after 300 ms.
  */
-export function saveFile(base64: string, mime: string, filename: string): void {
-  if (hasRuntimeFileService()) {
-    runRuntimeSave(base64, mime, filename);
-  } else if (nativeReady) {
-    setTimer(() => {
-      if (hasRuntimeFileService()) runRuntimeSave(base64, mime, filename);
-      else browserSave(base64, mime, filename);
-    }, RECHECK_MS);
-  } else {
-    browserSave(base64, mime, filename);
+export function saveFile(base64: string, mime: string, filename: string): Promise<SaveOutcome> {
+  if (hasRuntimeFileService()) return Promise.resolve(runRuntimeSave(base64, mime, filename));
+  if (nativeReady) {
+    return new Promise((resolve) => {
+      setTimer(() => {
+        resolve(hasRuntimeFileService() ? runRuntimeSave(base64, mime, filename) : browserSave(base64, mime, filename));
+      }, RECHECK_MS);
+    });
   }
+  return browserSave(base64, mime, filename);
 }
 
 /**
@@ -66,84 +80,66 @@ export function saveFile(base64: string, mime: string, filename: string): void {
  * `mime`; white space is ignored and missing "=" padding added. Null when it does not decode.
  */
 export function base64ToBlob(base64: string | null | undefined, mime: string): Blob | null {
-  let text = textOf(base64);
-  const comma = text.indexOf(',');
-  if (comma >= 0 && text.slice(0, comma).includes('base64')) text = text.slice(comma + 1);
-  text = text.replace(/\s/g, '');
-  while (text.length % 4 !== 0) text += '=';
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return new Blob([bytes], { type: mime });
+    return new Blob([base64ToBytes(cleanBase64(base64)) as Uint8Array<ArrayBuffer>], { type: mime });
   } catch {
     return null;
   }
 }
 
-/** Text as UTF-8 bytes (no byte-order mark) in Base64. */
-export function utf8ToBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
+export { utf8ToBase64 } from './base64';
 
 const isAbort = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 
-/** Opens the save-file picker; false when there is none or it gave no pending result. */
-function startPicker(blob: Blob, filename: string): boolean {
+/** Opens the save-file picker; null when there is none or it gave no pending result. */
+function startPicker(blob: Blob, filename: string): Promise<SaveOutcome> | null {
   const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-  if (typeof picker !== 'function') return false;
+  if (typeof picker !== 'function') return null;
   let pending: Promise<PickedFile> | undefined;
   try {
     pending = picker.call(window, { suggestedName: filename });
   } catch {
-    return false;
+    return null;
   }
-  if (!pending || typeof pending.then !== 'function') return false;
-  void pending.then(
-    async (handle) => {
+  if (!pending || typeof pending.then !== 'function') return null;
+  return pending.then(
+    async (handle): Promise<SaveOutcome> => {
       try {
         const stream = await handle.createWritable();
         await stream.write(blob);
         await stream.close();
       } catch {
-        fallbackDownload(blob, filename);
-        return;
+        return fallbackDownload(blob, filename);
       }
       showToast(`✅ 已保存到所选位置: ${filename}`);
+      return 'saved';
     },
-    (error: unknown) => {
-      if (!isAbort(error)) fallbackDownload(blob, filename);
-    },
+    (error: unknown): SaveOutcome => (isAbort(error) ? 'cancelled' : fallbackDownload(blob, filename)),
   );
-  return true;
 }
 
 /**
  * The browser path: the legacy one-call save, else the save-file picker (a cancel ends
  * the save silently, other failures fall back to the link), else a link download.
  */
-export function browserSave(base64: string, mime: string, filename: string): void {
+export function browserSave(base64: string, mime: string, filename: string): Promise<SaveOutcome> {
   try {
     const blob = base64ToBlob(base64, mime);
     if (!blob) {
       showToast('文件生成失败');
-      return;
+      return Promise.resolve('failed');
     }
     const legacy = (navigator as unknown as { msSaveOrOpenBlob?: LegacySave }).msSaveOrOpenBlob;
     if (typeof legacy === 'function') {
       legacy.call(navigator, blob, filename);
       showToast(`已保存: ${filename}`);
-      return;
+      return Promise.resolve('downloaded');
     }
-    if (startPicker(blob, filename)) return;
-    fallbackDownload(blob, filename);
+    return startPicker(blob, filename) ?? Promise.resolve(fallbackDownload(blob, filename));
   } catch (error) {
     showToast(`保存失败: ${failureMessage(error)}`);
+    return Promise.resolve('failed');
   }
 }
 
@@ -151,7 +147,7 @@ export function browserSave(base64: string, mime: string, filename: string): voi
  * Downloads the file through a temporary invisible link, toasts at once, and removes the
  * link and releases its address 5000 ms after the click.
  */
-export function fallbackDownload(blob: Blob, filename: string): void {
+export function fallbackDownload(blob: Blob, filename: string): SaveOutcome {
   let url = '';
   let link: HTMLAnchorElement | null = null;
   const release = (): void => {
@@ -177,8 +173,9 @@ export function fallbackDownload(blob: Blob, filename: string): void {
   } catch (error) {
     release();
     showToast(`保存失败: ${failureMessage(error)}`);
-    return;
+    return 'failed';
   }
   setTimer(release, RELEASE_MS);
   showToast(`已保存: ${filename}（可在浏览器下载记录中查看）`);
+  return 'downloaded';
 }

@@ -1,6 +1,6 @@
 import { cloudApi } from '../cloud/api';
 import { cloudIsActive } from '../cloud/notify';
-import { saveFile, utf8ToBase64 } from '../exchange/save-file';
+import { saveDelivered, saveFile, utf8ToBase64 } from '../exchange/save-file';
 import { now } from '../platform/clock';
 import {
   buildOpLogExportText,
@@ -159,8 +159,11 @@ export function initOpLogTabs(): void {
   showTab(cloudIsActive() ? 'cloud' : 'local');
 }
 
-/** Hands the local log as a UTF-8 text file to `saveFile`; an empty log only toasts. */
-export function exportOpLog(): void {
+/**
+ * Hands the local log as a UTF-8 text file to `saveFile` and confirms once the file was
+ * delivered (not after a cancelled picker or a failure); an empty log only toasts.
+ */
+export async function exportOpLog(): Promise<void> {
   const entries = loadOpLog();
   if (!entries.length) {
     showToast('暂无操作记录可导出');
@@ -168,8 +171,8 @@ export function exportOpLog(): void {
   }
   const ms = now();
   const filename = `青禾簿记_操作日志_${formatLocalDate8(ms)}.txt`;
-  saveFile(utf8ToBase64(buildOpLogExportText(entries, ms)), 'text/plain', filename);
-  showToast(`✅ 操作日志已导出：${filename}`);
+  const outcome = await saveFile(utf8ToBase64(buildOpLogExportText(entries, ms)), 'text/plain', filename);
+  if (saveDelivered(outcome)) showToast(`✅ 操作日志已导出：${filename}`);
 }
 
 /** Asks before clearing the local log, then removes it, redraws and toasts; an empty log only toasts. */

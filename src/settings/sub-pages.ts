@@ -12,6 +12,7 @@ import {
   syncSettingsScrollPad,
   updateBottomNavVisibility,
 } from '../shell/kit/tabs';
+import { bindBackupPage } from './backup-page';
 import { initOpLogTabs, renderOpLog } from './op-log-page';
 
 /** Title of the settings main menu. */
@@ -129,6 +130,7 @@ export function showSettingsSub(type: string): void {
   settingsBackTarget = backTargetOf(type, phone);
   setShown('settingsBackBtn', true);
   if (type === 'module') loadRemarkNames();
+  if (type === 'backup') bindBackupPage();
   if (type === 'oplog') {
     renderOpLog();
     initOpLogTabs();

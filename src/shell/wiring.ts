@@ -1,3 +1,4 @@
+import { bindExchangeControls } from '../exchange/bind';
 import { bindOpLogPage } from '../settings/op-log-page';
 import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
 import { bindPersonForm, openEditModal } from '../person/form';
@@ -51,4 +52,5 @@ export function wireStaticControls(edition: Edition): void {
   }
   document.getElementById('settingsBackBtn')?.addEventListener('click', () => doSettingsBack());
   bindOpLogPage();
+  bindExchangeControls();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from '../../../src/exchange/base64';
 import {
   base64ToBlob,
   fallbackDownload,
@@ -75,6 +76,20 @@ describe('base64ToBlob', () => {
   });
 });
 
+describe('large payloads', () => {
+  it('encode and decode in slices to the same bytes as one piece', () => {
+    const bytes = new Uint8Array(400_003);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(Buffer.from(base64ToBytes(text))).toEqual(Buffer.from(bytes));
+  });
+
+  it('refuse padding inside the text', () => {
+    expect(() => base64ToBytes('QQ==QUJD')).toThrow();
+  });
+});
+
 describe('utf8ToBase64', () => {
   it('encodes UTF-8 without a byte-order mark', () => {
     expect(Buffer.from(utf8ToBase64('青禾 a\r\n'), 'base64')).toEqual(Buffer.from('青禾 a\r\n', 'utf8'));
@@ -108,23 +123,24 @@ describe('link download', () => {
 });
 
 describe('browser path of saveFile', () => {
-  it('runs at once and downloads through a link when nothing else is offered', () => {
-    saveFile(HELLO, 'text/plain', 'a.txt');
+  it('runs at once and downloads through a link when nothing else is offered', async () => {
+    const outcome = saveFile(HELLO, 'text/plain', 'a.txt');
     expect(clicks).toHaveLength(1);
+    expect(await outcome).toBe('downloaded');
     expect((clicks[0].target as HTMLAnchorElement).download).toBe('a.txt');
   });
 
-  it('toasts "文件生成失败" for a payload that does not decode', () => {
-    saveFile('not,base64', 'text/plain', 'a.txt');
+  it('toasts "文件生成失败" for a payload that does not decode', async () => {
+    expect(await saveFile('not,base64', 'text/plain', 'a.txt')).toBe('failed');
     expect(toast()).toBe('❌ 文件生成失败');
     expect(clicks).toHaveLength(0);
   });
 
-  it('prefers the legacy one-call save over the picker', () => {
+  it('prefers the legacy one-call save over the picker', async () => {
     const legacy = vi.fn(() => true);
     nav.msSaveOrOpenBlob = legacy;
     win.showSaveFilePicker = vi.fn();
-    saveFile(HELLO, 'text/plain', 'a.txt');
+    expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('downloaded');
     expect(legacy).toHaveBeenCalledWith(expect.any(Blob), 'a.txt');
     expect(win.showSaveFilePicker).not.toHaveBeenCalled();
     expect(toast()).toBe('✅ 已保存: a.txt');
@@ -135,8 +151,7 @@ describe('browser path of saveFile', () => {
     const stream = { write: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const picker = vi.fn(async () => ({ createWritable: async () => stream }));
     win.showSaveFilePicker = picker;
-    saveFile(HELLO, 'text/plain', 'a.txt');
-    await flush();
+    expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('saved');
     expect(picker).toHaveBeenCalledWith({ suggestedName: 'a.txt' });
     expect(await (stream.write.mock.calls[0] as unknown as [Blob])[0].text()).toBe('hello');
     expect(stream.close).toHaveBeenCalled();
@@ -146,8 +161,7 @@ describe('browser path of saveFile', () => {
 
   it('does nothing at all when the picker is cancelled', async () => {
     win.showSaveFilePicker = vi.fn(async () => { throw new DOMException('cancelled', 'AbortError'); });
-    saveFile(HELLO, 'text/plain', 'a.txt');
-    await flush();
+    expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('cancelled');
     expect(clicks).toHaveLength(0);
     expect(toast()).toBe('');
   });
@@ -171,19 +185,18 @@ describe('browser path of saveFile', () => {
     ['closing fails', async () => failing('close')],
   ])('falls back to the link download when %s', async (_label, picker) => {
     win.showSaveFilePicker = picker;
-    saveFile(HELLO, 'text/plain', 'a.txt');
-    await flush();
+    expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('downloaded');
     expect(clicks).toHaveLength(1);
     expect(toast()).toBe('✅ 已保存: a.txt（可在浏览器下载记录中查看）');
   });
 });
 
 describe('choosing the phone path', () => {
-  it('uses the phone path at once when the bridge and its file service are present', () => {
+  it('uses the phone path at once when the bridge and its file service are present', async () => {
     const runtime = vi.fn();
     setNativeBridge(createFakeNativeBridge());
     setRuntimeSave(runtime);
-    saveFile(HELLO, 'text/plain', 'a.txt');
+    expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('handed');
     expect(runtime).toHaveBeenCalledWith(HELLO, 'text/plain', 'a.txt');
     expect(clicks).toHaveLength(0);
   });

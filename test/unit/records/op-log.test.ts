@@ -152,7 +152,8 @@ describe('log export', () => {
       { t: '2026-03-04 07:00:01', type: '新增人员', target: '' },
     ];
     await open({ [OP_LOG_KEY]: JSON.stringify(log) });
-    exportOpLog();
+    vi.mocked(saveFile).mockResolvedValue('downloaded');
+    await exportOpLog();
     expect(saveFile).toHaveBeenCalledTimes(1);
     const [base64, mime, filename] = vi.mocked(saveFile).mock.calls[0];
     expect([mime, filename]).toEqual(['text/plain', '青禾簿记_操作日志_20260305.txt']);
@@ -168,6 +169,13 @@ describe('log export', () => {
     );
     expect(document.getElementById('toast')!.textContent).toBe('✅ 操作日志已导出：青禾簿记_操作日志_20260305.txt');
     expect(loadOpLog()).toEqual(log);
+  });
+
+  it.each(['cancelled', 'failed'] as const)('confirms nothing when the save was %s', async (outcome) => {
+    await open({ [OP_LOG_KEY]: JSON.stringify([entry(1)]) });
+    vi.mocked(saveFile).mockResolvedValue(outcome);
+    await exportOpLog();
+    expect(document.getElementById('toast')!.textContent).toBe('');
   });
 
   it('blanks tabs and line breaks in every field of the text', () => {

@@ -236,7 +236,8 @@ describe('export', () => {
 
   it('hands a non-empty log to saveFile as a text file named by the local date', async () => {
     await openWithLog(LOG);
-    exportOpLog();
+    vi.mocked(saveFile).mockResolvedValue('saved');
+    await exportOpLog();
     expect(saveFile).toHaveBeenCalledWith(expect.any(String), 'text/plain', '青禾簿记_操作日志_20260305.txt');
   });
 });

@@ -1,0 +1,17 @@
+import { exportXLSX } from './export-registry';
+import { bindFileInput, wireImportButton } from './import-buttons';
+import { importFile } from './import-file';
+import { preCheckImportFile } from './precheck';
+
+let bound = false;
+
+/** Wires the data page's export, import and pre-check controls once. */
+export function bindExchangeControls(): void {
+  if (bound) return;
+  bound = true;
+  document.getElementById('exportBtn')?.addEventListener('click', () => exportXLSX());
+  wireImportButton('importDataBtn', 'fileInput');
+  wireImportButton('preCheckBtn', 'preCheckFileInput');
+  bindFileInput('fileInput', (files) => void importFile(files[0]));
+  bindFileInput('preCheckFileInput', (files) => void preCheckImportFile(files[0]));
+}
