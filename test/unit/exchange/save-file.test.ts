@@ -22,7 +22,6 @@ const win = window as unknown as { showSaveFilePicker?: unknown };
 const nav = navigator as unknown as { msSaveOrOpenBlob?: unknown };
 const toast = () => document.getElementById('toast')!.textContent;
 const bytesOf = async (blob: Blob | null) => [...new Uint8Array(await blob!.arrayBuffer())];
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const onClick = (e: MouseEvent) => {
   clicks.push(e);
   e.preventDefault();
