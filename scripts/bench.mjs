@@ -4,11 +4,13 @@ import { createServer } from 'vite';
 import { verdict } from './bench-seed.mjs';
 import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
+import { benchExchange } from './bench-exchange.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
 const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');
+const ONLY_EXCHANGE = process.argv.includes('--exchange');
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -25,7 +27,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (ms) => `${ms.toFixed(1)} ms`;
 let failed = false;
 try {
-  for (const size of ONLY_STARTUP || ONLY_VIEWS ? [] : SIZES) {
+  for (const size of ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE ? [] : SIZES) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));
@@ -49,12 +51,13 @@ try {
     if (!r.allSaved || r.quotaToast) failed = true;
     await context.close();
   }
-  if (!ONLY_VIEWS) {
+  if (!ONLY_VIEWS && !ONLY_EXCHANGE) {
     const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
     if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
     if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
   }
-  if (!ONLY_STARTUP && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
+  if (!ONLY_STARTUP && !ONLY_VIEWS && !(await benchExchange(browser, port, SIZES))) failed = true;
+  if (!ONLY_STARTUP && !ONLY_EXCHANGE && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

@@ -87,10 +87,36 @@ export function buildAutoSnapshot(): AutoSnapshot {
   return { app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length, data };
 }
 
-/** Stores a new snapshot in place of the previous one; false (the old one kept) when that failed. */
+function isJsonText(text: string | null): text is string {
+  if (text === null || text === '') return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The compact JSON text of a new snapshot: the value of `buildAutoSnapshot()`, with every
+ * stored text that is valid JSON put in as it is instead of being serialised again.
+ */
+export function autoSnapshotText(): string {
+  const head = JSON.stringify({ app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length });
+  const entries = BACKUP_KEYS.map((key) => {
+    const text = storeReadText(key);
+    return `${JSON.stringify(key)}:${isJsonText(text) ? text : 'null'}`;
+  });
+  return `${head.slice(0, -1)},"data":{${entries.join(',')}}}`;
+}
+
+/**
+ * Stores a new snapshot in place of the previous one; false (the old one kept) when that
+ * failed. The snapshot is taken before the first wait, so it holds the data as of the call.
+ */
 export async function saveAutoSnapshot(): Promise<boolean> {
   try {
-    return await storeWrite(AUTO_SNAPSHOT_KEY, JSON.stringify(buildAutoSnapshot()));
+    return await storeWrite(AUTO_SNAPSHOT_KEY, autoSnapshotText());
   } catch {
     return false;
   }
@@ -105,9 +131,30 @@ export function loadAutoSnapshot(): Record<string, unknown> | null {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** An object's own value of a key (never one reached through its prototype), else undefined. */
+const own = (obj: Record<string, unknown>, key: string): unknown => (Object.hasOwn(obj, key) ? obj[key] : undefined);
+
 /** True for a value a restore accepts (a backup file or a snapshot, whatever its app, type or version). */
 export function isRestorePayload(value: unknown): value is RestorePayload {
-  if (!isObject(value) || !isObject(value.data)) return false;
-  const list = value.data[STORAGE_KEY];
-  return isObject(list) && Array.isArray(list.contacts);
+  if (!isObject(value)) return false;
+  const data = own(value, 'data');
+  if (!isObject(data)) return false;
+  const list = own(data, STORAGE_KEY);
+  return isObject(list) && Array.isArray(own(list, 'contacts'));
+}
+
+/** The payload's own `data` entry for a key; null when absent or when `data` is no object. */
+export function backupEntry(payload: unknown, key: string): unknown {
+  if (!isObject(payload)) return null;
+  const data = own(payload, 'data');
+  if (!isObject(data)) return null;
+  const value = own(data, key);
+  return value === undefined ? null : value;
+}
+
+/** Number of persons in a payload's person list; 0 when it holds none. */
+export function backupPersonCount(payload: unknown): number {
+  const list = backupEntry(payload, STORAGE_KEY);
+  const persons = isObject(list) ? own(list, 'contacts') : undefined;
+  return Array.isArray(persons) ? persons.length : 0;
 }

@@ -1,4 +1,285 @@
-/** Exports the whole registry as an Excel workbook after a confirmation. */
-export function exportXLSX(): void {
-  // Built by the registry export.
+import './exchange.css';
+import {
+  ageCell,
+  COL,
+  exportColumns,
+  failureText,
+  FIXED_COLUMNS,
+  fillOwnTail,
+  genderCell,
+  ownCell,
+  workbookBase64,
+  type ExportCell,
+  type ExportSheet,
+} from './export-columns';
+import { XLSX_MIME, ymdStr } from './file-names';
+import { saveDelivered, saveFile } from './save-file';
+import { loadXlsx } from './xlsx-lib';
+import { now, setTimer } from '../platform/clock';
+import { storeWriteNow } from '../platform/store';
+import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
+import { idCardKey } from '../records/idcard';
+import { addOpLog } from '../records/op-log';
+import { contacts } from '../records/person-list';
+import { leadingInt, trimValue } from '../records/text';
+import { showToast } from '../records/toast';
+import { showConfirmDialog } from '../shell/kit/dialogs';
+
+const LAST_BACKUP_KEY = 'last_backup';
+const BUTTON_ID = 'exportBtn';
+const IDLE_LABEL = '📤 导出数据';
+const BUSY_LABEL = '导出中...';
+const BUSY_CLASS = 'is-busy';
+const BUILD_DELAY_MS = 100;
+const HEAD_RELATION = '户主';
+
+/** One row-giving member of a household: a record, or an entry known only from a member slot. */
+export interface HouseholdMember {
+  name: string;
+  idNo: string;
+  relation: string;
+  record: Contact | null;
+}
+
+/** Fixed columns that carry the household's value on every member row. */
+const HOUSEHOLD_FIELDS = ['家庭备注', '农户属性', '农户属性备注', '银行卡号', '住房解决途径', '住房地址门牌号', '住房解决年份'];
+
+/** Fixed columns filled from the household or the member list rather than from the member's record. */
+const NOT_OWN_FIELDS: ReadonlySet<string> = new Set([...HOUSEHOLD_FIELDS, '户号', '户主', '关系', '家庭人口', '姓名', '性别', '年龄', '身份证号']);
+
+/** Fixed columns that carry the member's own stored value. */
+const OWN_FIELDS = FIXED_COLUMNS.map((c) => c.name).filter((name) => !NOT_OWN_FIELDS.has(name));
+const OWN_INDEXES = OWN_FIELDS.map((name) => COL[name]);
+
+const tieOrder = new Intl.Collator();
+
+const isHeadRecord = (rec: Contact): boolean => {
+  const head = trimValue(rec['户主']);
+  return head !== '' && head === trimValue(rec['姓名']);
+};
+
+/** The member key of an identity number and a name: the number (a final x read as X), else the name. */
+const memberKey = (idNo: unknown, name: string): string => idCardKey(idNo) || name;
+
+function householdValue(records: readonly Contact[], head: Contact | undefined, field: string): string {
+  const own = head ? trimValue(head[field]) : '';
+  if (own !== '') return own;
+  for (const rec of records) {
+    const value = trimValue(rec[field]);
+    if (value !== '') return value;
+  }
+  return '';
+}
+
+/**
+ * The household value of a field: the head record's trimmed value when not empty, else the
+ * first non-empty trimmed value in registry order, else "".
+ */
+export function famVal(records: readonly Contact[], field: string): string {
+  return householdValue(records, records.find(isHeadRecord), field);
+}
+
+/** First relation given by a member slot, per slot key and per slot name, with the slot's position. */
+interface SlotRelations {
+  byKey: Map<string, { relation: string; at: number }>;
+  byName: Map<string, { relation: string; at: number }>;
+}
+
+function slotRelations(records: readonly Contact[]): SlotRelations {
+  const byKey = new Map<string, { relation: string; at: number }>();
+  const byName = new Map<string, { relation: string; at: number }>();
+  let at = 0;
+  for (const rec of records) {
+    for (let n = 1; n <= MEMBER_SLOTS; n++, at++) {
+      const name = trimValue(rec[`家庭成员${n}`]);
+      const relation = trimValue(rec[`成员${n}关系`]);
+      if (name === '' || relation === '') continue;
+      const key = memberKey(rec[`成员${n}身份证`], name);
+      if (!byKey.has(key)) byKey.set(key, { relation, at });
+      if (!byName.has(name)) byName.set(name, { relation, at });
+    }
+  }
+  return { byKey, byName };
+}
+
+/**
+ * The member list of one household: one member per record in registry order (relation: its
+ * own, else "户主" for the head, else that of the first member slot naming it), then one per
+ * member slot whose key no earlier member carries; members with the relation "户主" first.
+ */
+export function familyRows(records: readonly Contact[]): HouseholdMember[] {
+  const members: HouseholdMember[] = [];
+  const taken = new Set<string>();
+  let slots: SlotRelations | null = null;
+  for (const rec of records) {
+    const name = trimValue(rec['姓名']);
+    const idNo = trimValue(rec['身份证号']);
+    const key = memberKey(idNo, name);
+    if (key !== '') taken.add(key);
+    let relation = trimValue(rec['关系']);
+    if (relation === '' && isHeadRecord(rec)) relation = HEAD_RELATION;
+    if (relation === '' && key !== '') {
+      slots ??= slotRelations(records);
+      const byKey = slots.byKey.get(key);
+      const byName = idNo === '' ? slots.byName.get(name) : undefined;
+      const first = byKey && byName ? (byKey.at <= byName.at ? byKey : byName) : (byKey ?? byName);
+      if (first) relation = first.relation;
+    }
+    members.push({ name, idNo, relation, record: rec });
+  }
+  for (const rec of records) {
+    for (let n = 1; n <= MEMBER_SLOTS; n++) {
+      const name = trimValue(rec[`家庭成员${n}`]);
+      if (name === '') continue;
+      const idNo = trimValue(rec[`成员${n}身份证`]);
+      const key = memberKey(idNo, name);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      members.push({ name, idNo, relation: trimValue(rec[`成员${n}关系`]), record: null });
+    }
+  }
+  const heads = members.filter((m) => m.relation === HEAD_RELATION);
+  return heads.length ? [...heads, ...members.filter((m) => m.relation !== HEAD_RELATION)] : members;
+}
+
+interface Household {
+  number: string;
+  rank: number;
+  records: Contact[];
+}
+
+/** Households ascending by the integer their number starts with (0 without one), ties by text. */
+function byHouseholdNumber(a: Household, b: Household): number {
+  if (a.rank !== b.rank) return a.rank < b.rank ? -1 : 1;
+  return tieOrder.compare(a.number, b.number);
+}
+
+function householdRows(hh: Household, keys: readonly string[], width: number, today: Date, out: ExportCell[][]): void {
+  const { records } = hh;
+  const members = familyRows(records);
+  const head = records.find(isHeadRecord);
+  const base: ExportCell[] = new Array<ExportCell>(width).fill(null);
+  base[COL['户号']] = hh.number;
+  base[COL['户主']] = householdValue(records, head, '户主') || trimValue(records[0]['姓名']) || null;
+  base[COL['家庭人口']] = householdValue(records, head, '家庭人口') || members.length;
+  for (const field of HOUSEHOLD_FIELDS) base[COL[field]] = householdValue(records, head, field) || null;
+  const tail = FIXED_COLUMNS.length;
+  for (const m of members) {
+    const row = base.slice();
+    const rec = m.record;
+    row[COL['关系']] = m.relation || null;
+    row[COL['姓名']] = m.name || null;
+    row[COL['身份证号']] = m.idNo || null;
+    row[COL['性别']] = genderCell(rec);
+    row[COL['年龄']] = ageCell(rec, today);
+    if (rec) for (let i = 0; i < OWN_FIELDS.length; i++) row[OWN_INDEXES[i]] = ownCell(rec[OWN_FIELDS[i]]);
+    fillOwnTail(row, rec, keys, tail);
+    out.push(row);
+  }
+}
+
+function loneRow(rec: Contact, keys: readonly string[], width: number, today: Date): ExportCell[] {
+  const row: ExportCell[] = new Array<ExportCell>(width);
+  for (let i = 0; i < FIXED_COLUMNS.length; i++) row[i] = ownCell(rec[FIXED_COLUMNS[i].name]);
+  row[COL['户号']] = '未入户';
+  row[COL['户主']] = ownCell(rec['姓名']);
+  row[COL['关系']] = '本人';
+  row[COL['性别']] = genderCell(rec);
+  row[COL['年龄']] = ageCell(rec, today);
+  fillOwnTail(row, rec, keys, FIXED_COLUMNS.length);
+  return row;
+}
+
+/**
+ * The registry export's sheet: households ordered by number, one row per member of each
+ * (every record, then slot-only members), then one row per person without a household.
+ */
+export function buildRegistryRows(list: readonly Contact[], today: Date = new Date(now())): ExportSheet {
+  const { header, widths, variableKeys } = exportColumns();
+  const byNumber = new Map<string, Household>();
+  const lone: Contact[] = [];
+  for (const rec of list) {
+    if (!isContact(rec)) continue;
+    const number = trimValue(rec['户号']);
+    if (number === '') {
+      lone.push(rec);
+      continue;
+    }
+    const hh = byNumber.get(number);
+    if (hh) hh.records.push(rec);
+    else byNumber.set(number, { number, rank: leadingInt(number) ?? 0, records: [rec] });
+  }
+  const rows: ExportCell[][] = [];
+  for (const hh of [...byNumber.values()].sort(byHouseholdNumber)) householdRows(hh, variableKeys, header.length, today, rows);
+  for (const rec of lone) rows.push(loneRow(rec, variableKeys, header.length, today));
+  return { header, widths, rows };
+}
+
+function setBusy(busy: boolean): void {
+  const btn = document.getElementById(BUTTON_ID);
+  if (!btn) return;
+  btn.textContent = busy ? BUSY_LABEL : IDLE_LABEL;
+  btn.classList.toggle(BUSY_CLASS, busy);
+  if (btn instanceof HTMLButtonElement) btn.disabled = busy;
+}
+
+/** Builds the workbook, saves it, and once delivered logs the export and stamps `last_backup`. */
+async function buildAndSave(): Promise<void> {
+  try {
+    const lib = await loadXlsx();
+    if (!lib) {
+      showToast('Excel库未加载');
+      return;
+    }
+    const sheet = buildRegistryRows(contacts);
+    const base64 = workbookBase64(lib, sheet);
+    const filename = `青禾簿记_${ymdStr()}.xlsx`;
+    const outcome = await saveFile(base64, XLSX_MIME, filename);
+    if (!saveDelivered(outcome)) return;
+    addOpLog('导出数据', `村民数据 Excel（${filename}）`);
+    try {
+      storeWriteNow(LAST_BACKUP_KEY, String(now()));
+    } catch {
+      // The export stands; the reminder just counts from the previous one.
+    }
+  } catch (error) {
+    showToast(`导出失败: ${failureText(error)}`);
+  }
+}
+
+/**
+ * Shows the busy label, then 100 ms later builds and saves the registry workbook; the button
+ * is restored in every case. Resolves when the save has ended; never rejects.
+ */
+export function doExportXLSX(): Promise<void> {
+  setBusy(true);
+  return new Promise((resolve) => {
+    setTimer(() => {
+      void buildAndSave().finally(() => {
+        setBusy(false);
+        resolve();
+      });
+    }, BUILD_DELAY_MS);
+  });
+}
+
+/** Exports the whole registry as an Excel workbook after a confirmation. Never rejects. */
+export async function exportXLSX(): Promise<void> {
+  if (!contacts.length) {
+    showToast('通讯录为空');
+    return;
+  }
+  const lib = await loadXlsx();
+  if (!lib) {
+    showToast('Excel库未加载');
+    return;
+  }
+  showConfirmDialog({
+    icon: '📤',
+    title: '导出数据',
+    message: `确定导出全部 ${contacts.length} 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）`,
+    okText: '✅ 确认导出',
+    cancelText: '取消',
+    onConfirm: () => void doExportXLSX(),
+  });
 }

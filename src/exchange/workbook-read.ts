@@ -33,11 +33,41 @@ async function fileBytes(file: ChosenFile): Promise<Uint8Array> {
 }
 
 /**
- * Reads a chosen file into a workbook: CSV as UTF-8 text with every cell kept as raw text
- * (18-digit numbers stay exact), anything else as an xlsx or xls workbook. Throws a
- * `WorkbookReadError` telling why it could not.
+ * True when the first bytes of a file may start a workbook: a ZIP archive (xlsx), an OLE
+ * compound file or an old BIFF stream (xls), UTF-16 text, or markup (HTML or XML tables
+ * saved as xls); an empty file passes (it reads as an empty workbook). The spreadsheet
+ * reader would take any other bytes for plain text.
  */
-export async function readWorkbookFile(lib: XlsxLib, file: ChosenFile, asCsv: boolean): Promise<WorkBook> {
+export function looksLikeWorkbook(head: Uint8Array): boolean {
+  if (head.length === 0) return true;
+  const at = (i: number, ...bytes: number[]): boolean => bytes.every((b, k) => head[i + k] === b);
+  if (at(0, 0x50, 0x4b, 0x03, 0x04)) return true;
+  if (at(0, 0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1)) return true;
+  if (head[0] === 0x09 && (head[1] === 0x00 || head[1] === 0x02 || head[1] === 0x04)) return true;
+  if (at(0, 0xff, 0xfe) || at(0, 0xfe, 0xff)) return true;
+  let i = at(0, 0xef, 0xbb, 0xbf) ? 3 : 0;
+  const end = Math.min(head.length, 512);
+  while (i < end && (head[i] === 0x20 || (head[i] >= 0x09 && head[i] <= 0x0d))) i++;
+  return head[i] === 0x3c;
+}
+
+/** Options of `readWorkbookFile`. */
+export interface WorkbookReadOptions {
+  /** Also read the column widths (`!cols`) of xlsx and xls sheets. */
+  columnWidths?: boolean;
+}
+
+/**
+ * Reads a chosen file into a workbook: CSV as UTF-8 text with every cell kept as raw text
+ * (18-digit numbers stay exact), anything else as an xlsx or xls workbook (refused when its
+ * first bytes are not those of a workbook). Throws a `WorkbookReadError` telling why it could not.
+ */
+export async function readWorkbookFile(
+  lib: XlsxLib,
+  file: ChosenFile,
+  asCsv: boolean,
+  options: WorkbookReadOptions = {},
+): Promise<WorkBook> {
   const bytes = await fileBytes(file);
   if (asCsv) {
     let text: string;
@@ -53,8 +83,9 @@ export async function readWorkbookFile(lib: XlsxLib, file: ChosenFile, asCsv: bo
       throw new WorkbookReadError('parse', String(error));
     }
   }
+  if (!looksLikeWorkbook(bytes)) throw new WorkbookReadError('parse', 'not a workbook');
   try {
-    return lib.read(bytes, { type: 'array', dense: true });
+    return lib.read(bytes, { type: 'array', dense: true, cellStyles: options.columnWidths === true });
   } catch (error) {
     throw new WorkbookReadError('parse', String(error));
   }

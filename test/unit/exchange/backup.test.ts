@@ -1,0 +1,362 @@
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { base64ToBytes, utf8ToBase64 } from '../../../src/exchange/base64';
+import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot } from '../../../src/exchange/backup-data';
+import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backup';
+import { saveFile, type SaveOutcome } from '../../../src/exchange/save-file';
+import { setClock } from '../../../src/platform/clock';
+import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
+import { setPageReload } from '../../../src/platform/page-reload';
+import { storeFlush } from '../../../src/platform/store';
+import { resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
+import type { Contact } from '../../../src/records/contact';
+import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/shell/kit/dialogs';
+import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+
+vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+  saveFile: vi.fn(),
+}));
+vi.mock('../../../src/exchange/base64', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/exchange/base64')>();
+  return { ...real, utf8ToBase64: vi.fn(real.utf8ToBase64) };
+});
+
+const LIST = 'village_contacts_data';
+const MTIME = 'village_data_mtime';
+const LOG = 'village_operation_log';
+const SNAP = 'village_auto_snapshot';
+const NINE = [
+  LIST, 'village_attr_presets', 'village_label_presets', 'village_group_presets', 'village_solve_presets',
+  'village_remark_names', 'village_module_config', 'village_module_dyn_seeded', LOG,
+];
+
+/** A store as a device holds it: the label presets were never stored, the solve presets are damaged. */
+const STORED: Record<string, string> = {
+  [LIST]: '{"contacts":[{"id":1,"姓名":"张三"}],"nextId":2}',
+  village_attr_presets: '["低保户"]',
+  village_group_presets: '["一组"]',
+  village_solve_presets: '{oops',
+  village_remark_names: '{"备注1":""}',
+  village_module_config: '[]',
+  village_module_dyn_seeded: '1',
+  [LOG]: '[{"t":"2026-03-05 07:00:00","type":"新增人员","target":"张三"}]',
+  village_cloud_cfg: '{"enabled":false}',
+};
+
+const EXPECTED_FILE = [
+  '{',
+  ' "app": "青禾簿记",',
+  ' "type": "full-backup",',
+  ' "version": 2,',
+  ' "exportedAt": "2026-03-05T00:00:00.000Z",',
+  ' "total": 1,',
+  ' "data": {',
+  '  "village_contacts_data": {',
+  '   "contacts": [',
+  '    {',
+  '     "id": 1,',
+  '     "姓名": "张三"',
+  '    }',
+  '   ],',
+  '   "nextId": 2',
+  '  },',
+  '  "village_attr_presets": [',
+  '   "低保户"',
+  '  ],',
+  '  "village_label_presets": null,',
+  '  "village_group_presets": [',
+  '   "一组"',
+  '  ],',
+  '  "village_solve_presets": null,',
+  '  "village_remark_names": {',
+  '   "备注1": ""',
+  '  },',
+  '  "village_module_config": [],',
+  '  "village_module_dyn_seeded": 1,',
+  '  "village_operation_log": [',
+  '   {',
+  '    "t": "2026-03-05 07:00:00",',
+  '    "type": "新增人员",',
+  '    "target": "张三"',
+  '   }',
+  '  ]',
+  ' }',
+  '}',
+].join('\n');
+
+let clock: ManualClock;
+let store: MemoryBackends;
+let reload: Mock<() => void>;
+const $ = (id: string) => document.getElementById(id)!;
+const toast = () => $('toast').textContent;
+const stored = (key: string): string | undefined => (key === LIST || key === SNAP ? store.large.text(key) : store.small.data.get(key));
+const nineStored = () => Object.fromEntries(NINE.map((k) => [k, stored(k)]));
+const logTop = () => (JSON.parse(stored(LOG)!) as Array<{ type: string; target: string }>)[0];
+const fileOf = (text: string) => new Blob([text], { type: 'application/json' });
+const dialogButton = (label: string) =>
+  [...$('customDlgBtns').querySelectorAll('button')].find((b) => b.textContent === label)!;
+
+async function open(seed: Record<string, string> = STORED, persons = 1): Promise<void> {
+  store = await openMemoryStore(seed);
+  setContacts(Array.from({ length: persons }, (_, i) => ({ id: i + 1, 姓名: `人${i + 1}` }) as Contact));
+}
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  vi.mocked(saveFile).mockResolvedValue('downloaded');
+  clock = createManualClock(Date.UTC(2026, 2, 5));
+  setClock(clock);
+  reload = vi.fn<() => void>();
+  setPageReload(reload);
+  resumePersonListSaves();
+  document.body.innerHTML = `${DIALOGS_MARKUP}<div id="toast"></div>`;
+  hideCustomDlg();
+  await open();
+});
+
+describe('exportFullBackup', () => {
+  it('writes the backup file byte for byte: field order, one-space indentation, UTF-8 as is', async () => {
+    await exportFullBackup();
+    expect(saveFile).toHaveBeenCalledTimes(1);
+    const [base64, mime, name] = vi.mocked(saveFile).mock.calls[0];
+    expect(mime).toBe('application/json');
+    expect(name).toBe('青禾簿记_完整备份_20260305.json');
+    const bytes = base64ToBytes(base64);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(EXPECTED_FILE);
+    expect(bytes[0]).toBe(0x7b); // no byte-order mark
+  });
+
+  it.each<[SaveOutcome, boolean]>([
+    ['saved', true],
+    ['downloaded', true],
+    ['handed', true],
+    ['cancelled', false],
+    ['failed', false],
+  ])('logs the backup after the file was read only when the save ended %s', async (outcome, logged) => {
+    vi.mocked(saveFile).mockResolvedValue(outcome);
+    await exportFullBackup();
+    const top = logTop();
+    if (logged) expect(top).toMatchObject({ type: '备份', target: '一键完整备份' });
+    else expect(top).toMatchObject({ type: '新增人员' });
+  });
+
+  it('toasts and saves nothing when the text cannot be converted', async () => {
+    vi.mocked(utf8ToBase64).mockImplementationOnce(() => {
+      throw new RangeError('Invalid string length');
+    });
+    await exportFullBackup();
+    expect(toast()).toContain('备份生成失败');
+    expect(saveFile).not.toHaveBeenCalled();
+    expect(stored(LOG)).toBe(STORED[LOG]);
+  });
+});
+
+describe('the snapshot text', () => {
+  it('is the compact JSON of the snapshot, damaged and absent keys as null', () => {
+    expect(autoSnapshotText()).toBe(JSON.stringify(buildAutoSnapshot()));
+    const data = (JSON.parse(autoSnapshotText()) as { data: Record<string, unknown> }).data;
+    expect(Object.keys(data)).toEqual(NINE);
+    expect([data.village_label_presets, data.village_solve_presets, data.village_module_dyn_seeded]).toEqual([null, null, 1]);
+  });
+});
+
+describe('backupToBase64', () => {
+  it('gives the Base64 of the UTF-8 bytes, and "" when the conversion fails', () => {
+    expect(backupToBase64('青禾 ok')).toBe(Buffer.from('青禾 ok', 'utf8').toString('base64'));
+    vi.mocked(utf8ToBase64).mockImplementationOnce(() => {
+      throw new Error('out of memory');
+    });
+    expect(backupToBase64('x')).toBe('');
+  });
+});
+
+describe('importFullBackup: which files are accepted', () => {
+  const list = '"village_contacts_data":{"contacts":[{"id":7,"姓名":"李四"}],"nextId":8}';
+
+  it.each([
+    ['text that is not JSON', 'not json at all'],
+    ['a JSON list', '[]'],
+    ['a file of another program (no data)', '{"app":"记账本","records":[]}'],
+    ['data without the person list', '{"data":{"village_attr_presets":[]}}'],
+    ['a person list without contacts', '{"data":{"village_contacts_data":{"nextId":3}}}'],
+    ['contacts that are no list', '{"data":{"village_contacts_data":{"contacts":{"0":{}}}}}'],
+    ['a person list that is a list', '{"data":{"village_contacts_data":[]}}'],
+    ['a person list only under "__proto__"', '{"data":{"__proto__":{"village_contacts_data":{"contacts":[]}}}}'],
+  ])('refuses %s, takes no snapshot and changes nothing', async (_case, text) => {
+    await importFullBackup(fileOf(text));
+    expect(toast()).toBe('❌ 备份文件格式不正确');
+    expect(customDlgDepth()).toBe(0);
+    await storeFlush();
+    expect(store.large.text(SNAP)).toBeUndefined();
+    expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, STORED[k]])));
+  });
+
+  it.each([
+    ['a backup of this program', `{"app":"青禾簿记","type":"full-backup","version":2,"data":{${list}}}`],
+    ['another app, type and version', `{"app":"别的程序","type":"whatever","version":99,"data":{${list}}}`],
+    ['a snapshot saved as a file', `{"type":"auto-snapshot","version":1,"at":"2026-01-01T00:00:00.000Z","data":{${list}}}`],
+    ['a file that starts with a byte-order mark', `\uFEFF{"data":{${list}}}`],
+  ])('accepts %s: snapshot of the current data, then the question', async (_case, text) => {
+    await importFullBackup(fileOf(text));
+    expect($('customDlgTitle').textContent).toBe('⚠️ 恢复备份确认');
+    const snapshot = loadAutoSnapshot()!;
+    expect(snapshot).toMatchObject({ type: 'auto-snapshot', version: 1, at: '2026-03-05T00:00:00.000Z', total: 1 });
+    expect((snapshot.data as Record<string, unknown>)[LIST]).toEqual(JSON.parse(STORED[LIST]));
+  });
+
+  it('reports a file that cannot be read', async () => {
+    const broken = { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob;
+    await importFullBackup(broken);
+    expect(toast()).toBe('❌ 文件读取失败');
+    expect(customDlgDepth()).toBe(0);
+  });
+});
+
+describe('importFullBackup: the confirmation', () => {
+  const file = fileOf(JSON.stringify({ data: { [LIST]: { contacts: [{ id: 1 }, { id: 2 }, { id: 3 }], nextId: 4 } } }));
+
+  it('compares the counts and leaves the new snapshot in place when cancelled', async () => {
+    await open(STORED, 2);
+    await importFullBackup(file);
+    const msg = $('customDlgMsg');
+    expect(msg.textContent).toBe('恢复将覆盖当前全部数据！当前 2 人 → 备份 3 人恢复完成后页面将自动刷新');
+    expect(msg.querySelector('b')!.textContent).toBe('覆盖');
+    expect([...$('customDlgBtns').children].map((b) => b.textContent)).toEqual(['取消', '确认恢复']);
+    dialogButton('取消').click();
+    expect(customDlgDepth()).toBe(0);
+    await storeFlush();
+    expect(stored(LIST)).toBe(STORED[LIST]);
+    expect(loadAutoSnapshot()).not.toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('says before the choice that the current data cannot be taken back when the snapshot failed', async () => {
+    store.large.failWrites = true;
+    await importFullBackup(file);
+    expect($('customDlgMsg').textContent).toContain(
+      '⚠️ 导入前自动备份失败（存储空间可能不足），恢复后将无法撤回到当前数据',
+    );
+    expect($('customDlgMsg').textContent).toContain('当前 1 人 → 备份 3 人');
+  });
+
+  it('restores on "确认恢复" and reloads', async () => {
+    await importFullBackup(file);
+    dialogButton('确认恢复').click();
+    expect(customDlgDepth()).toBe(0);
+    await vi.waitFor(() => expect(toast()).toBe('✅ 恢复成功，正在刷新…'));
+    expect(JSON.parse(stored(LIST)!)).toEqual({ contacts: [{ id: 1 }, { id: 2 }, { id: 3 }], nextId: 4 });
+    clock.advance(900);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('doRestoreBackup', () => {
+  const PAYLOAD = {
+    app: '青禾簿记',
+    data: {
+      [LIST]: { contacts: [{ id: 5, 姓名: '王五' }, { id: 6, 姓名: '赵六' }], nextId: 7 },
+      village_attr_presets: ['五保户'],
+      village_label_presets: null,
+      // village_solve_presets missing
+      village_group_presets: ['二组', '三组'],
+      village_remark_names: { 备注1: '电话备注' },
+      village_module_config: [{ key: 'addr', fields: [] }],
+      village_module_dyn_seeded: 1,
+      [LOG]: [{ t: '2025-12-01 09:00:00', type: '导入数据', target: '花名册' }],
+    },
+  };
+
+  it('writes all nine keys, stamps the time, logs on top of the restored log and reloads 900 ms later', async () => {
+    expect(await doRestoreBackup(PAYLOAD)).toBe(true);
+    expect(stored(LIST)).toBe(JSON.stringify(PAYLOAD.data[LIST]));
+    expect(stored('village_attr_presets')).toBe('["五保户"]');
+    expect(stored('village_group_presets')).toBe('["二组","三组"]');
+    expect(stored('village_label_presets')).toBeUndefined();
+    expect(stored('village_solve_presets')).toBeUndefined();
+    expect(stored('village_remark_names')).toBe('{"备注1":"电话备注"}');
+    expect(stored('village_module_config')).toBe('[{"key":"addr","fields":[]}]');
+    expect(stored('village_module_dyn_seeded')).toBe('1');
+    expect(JSON.parse(stored(LOG)!)).toEqual([
+      { t: expect.any(String), type: '恢复', target: '从备份文件恢复（2 人）' },
+      { t: '2025-12-01 09:00:00', type: '导入数据', target: '花名册' },
+    ]);
+    expect(stored(MTIME)).toBe(String(Date.UTC(2026, 2, 5)));
+    expect(stored('village_cloud_cfg')).toBe(STORED.village_cloud_cfg);
+    expect(toast()).toBe('✅ 恢复成功，正在刷新…');
+    clock.advance(899);
+    expect(reload).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses every save of the old in-memory list until the reload, without a failure toast', async () => {
+    await doRestoreBackup(PAYLOAD);
+    const restored = stored(LIST);
+    expect(await saveData()).toBe(false);
+    expect(await saveDataInBackground()).toBe(false);
+    await storeFlush();
+    expect(stored(LIST)).toBe(restored);
+    expect(toast()).toBe('✅ 恢复成功，正在刷新…');
+  });
+
+  it('reads only the nine known keys: "__proto__", "constructor" and "prototype" reach nothing', async () => {
+    const text =
+      '{"data":{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},"prototype":1,' +
+      '"village_contacts_data":{"contacts":[{"id":1,"姓名":"甲"}],"nextId":2}}}';
+    await importFullBackup(fileOf(text));
+    dialogButton('确认恢复').click();
+    await vi.waitFor(() => expect(toast()).toBe('✅ 恢复成功，正在刷新…'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect([...store.small.data.keys()].filter((k) => !k.startsWith('village_'))).toEqual([]);
+    expect(stored(LIST)).toBe('{"contacts":[{"id":1,"姓名":"甲"}],"nextId":2}');
+    expect(stored('village_attr_presets')).toBeUndefined();
+  });
+
+  it('changes nothing for a payload without a person-list object', async () => {
+    expect(await doRestoreBackup({ data: { [LIST]: null, village_attr_presets: ['x'] } })).toBe(false);
+    expect(await doRestoreBackup({ nothing: true })).toBe(false);
+    expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, STORED[k]])));
+    expect(await saveData()).toBe(true);
+  });
+
+  describe('when a key cannot be written', () => {
+    /** The store before the restore: one key absent that the payload fills. */
+    const BEFORE: Record<string, string> = { ...STORED };
+    delete BEFORE.village_group_presets;
+
+    const failSmallKey = (key: string) => {
+      const write = store.small.write.bind(store.small);
+      store.small.write = (k, text) => (k === key ? false : write(k, text));
+    };
+
+    it.each([
+      ['the person list (the large store rejects)', () => { store.large.failWrites = true; }],
+      ['a small key (the small store refuses it)', () => failSmallKey('village_module_config')],
+    ])('puts every key back when %s fails and reports it', async (_case, breakStore) => {
+      await open(BEFORE);
+      breakStore();
+      expect(await doRestoreBackup(PAYLOAD)).toBe(false);
+      await storeFlush();
+      expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, BEFORE[k]])));
+      expect(stored(MTIME)).toBeUndefined();
+      expect(toast()).toBe('⚠️ 恢复失败（1 项无法写入），原数据未改动，存储空间可能不足，请先导出备份后重试');
+      clock.advance(5000);
+      expect(reload).not.toHaveBeenCalled();
+      store.large.failWrites = false;
+      expect(await saveData()).toBe(true); // saves run again
+    });
+
+    it('reports a partial restore when even putting a key back fails', async () => {
+      await open(BEFORE);
+      failSmallKey('village_module_config');
+      const write = store.large.write.bind(store.large);
+      let largeWrites = 0;
+      store.large.write = (puts, deletes) => (++largeWrites === 1 ? write(puts, deletes) : Promise.reject(new Error('full')));
+      expect(await doRestoreBackup(PAYLOAD)).toBe(false);
+      expect(toast()).toBe('⚠️ 部分数据恢复失败（1 项），存储空间可能不足，请先导出备份后重试');
+      expect(stored('village_attr_presets')).toBe(BEFORE.village_attr_presets);
+      clock.advance(5000);
+      expect(reload).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -1,0 +1,327 @@
+import * as XLSX from '@e965/xlsx';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { importFile } from '../../../src/exchange/import-file';
+import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
+import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
+import { XLSX_MIME } from '../../../src/exchange/file-names';
+import { setClock } from '../../../src/platform/clock';
+import { createManualClock } from '../../../src/platform/clock/manual';
+import type { Contact } from '../../../src/records/contact';
+import { idCardCheckChar } from '../../../src/records/idcard';
+import { AUTO_SNAPSHOT_KEY, STORAGE_KEY } from '../../../src/records/keys';
+import { loadOpLog } from '../../../src/records/op-log';
+import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
+import { setRemarkNames } from '../../../src/records/remark-names';
+import { applyFilter } from '../../../src/views/search';
+import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+
+const snapshot = vi.hoisted(() => ({ fail: false }));
+vi.mock('../../../src/views/search', () => ({ applyFilter: vi.fn() }));
+vi.mock('../../../src/exchange/backup-data', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/exchange/backup-data')>();
+  return { ...real, saveAutoSnapshot: () => (snapshot.fail ? Promise.resolve(false) : real.saveAutoSnapshot()) };
+});
+
+const id18 = (body: string) => body + idCardCheckChar(body);
+/** Born 1990-03-07, male; 35 on the test date. */
+const ID_A = '110101199003074514';
+const ID_A15 = '110101900307451';
+const ID_B = id18('11010119850612002');
+const ID_C = id18('11010119700101003');
+const ID_D = id18('11010119600101004');
+const PNG = `data:image/png;base64,${'A'.repeat(200)}`;
+const H = ['姓名', '身份证号'];
+/** An image text of 500000 characters spread over photo columns (a cell holds at most 32767). */
+const LONG_PHOTO = `data:image/png;base64,${'A'.repeat(500000 - 22)}`.match(/[^]{1,30000}/g)!;
+
+let store: MemoryBackends;
+const toast = () => document.getElementById('toast')!.textContent ?? '';
+const byName = (name: string) => contacts.filter((c) => c['姓名'] === name);
+const one = (name: string) => {
+  const found = byName(name);
+  expect(found).toHaveLength(1);
+  return found[0];
+};
+
+type Aoa = unknown[][];
+
+function xlsxFile(sheets: Aoa[], name = '村民.xlsx'): File {
+  const wb = XLSX.utils.book_new();
+  sheets.forEach((aoa, i) => XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), `表${i + 1}`));
+  return new File([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], name, { type: XLSX_MIME });
+}
+
+async function seed(list: Array<Record<string, unknown>>): Promise<void> {
+  const persons = list.map((p, i) => ({ id: i + 1, ...p }) as Contact);
+  const text = JSON.stringify({ contacts: persons, nextId: persons.length + 1 });
+  store = await openMemoryStore({ [STORAGE_KEY]: text });
+  setContacts(JSON.parse(text).contacts);
+  setNextId(persons.length + 1);
+}
+
+const storedList = () => JSON.parse(store.large.text(STORAGE_KEY)!).contacts as Contact[];
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  snapshot.fail = false;
+  setXlsxLoader(null);
+  setClock(createManualClock(new Date(2026, 0, 1, 9, 0).getTime()));
+  setRemarkNames({ 备注1: '', 备注2: '', 家庭备注: '', 农户属性备注: '', 工作备注: '', 住房备注: '' });
+  document.body.innerHTML = '<div id="toast"></div>';
+  await seed([]);
+});
+
+interface Case {
+  stored: Array<Record<string, unknown>>;
+  sheets: Aoa[];
+  check: () => void;
+  summary: string;
+}
+
+const CASES: Record<string, Case> = {
+  'one person on two sheets: the first non-empty value wins, later sheets fill empty ones': {
+    stored: [],
+    sheets: [
+      [[...H, '现住地址', '学历'], ['张三', ID_A, '一组', '']],
+      [['身份证号', '姓名', '现住地址', '学历'], [ID_A, '张三', '三组', '初中']],
+    ],
+    check: () => expect(one('张三')).toMatchObject({ 现住地址: '一组', 学历: '初中' }),
+    summary: '新增 1 条',
+  },
+  'a row with only a name or only a number is abnormal, a row with neither is not counted': {
+    stored: [],
+    sheets: [[[...H, '学历'], ['甲', ''], ['', ID_B], ['', '', '小学'], ['乙', ID_C]]],
+    check: () => expect(contacts.map((c) => c['姓名'])).toEqual(['乙']),
+    summary: '新增 1 条，异常 2 条（缺姓名或身份证号）',
+  },
+  'a valid 15-digit number is stored and matched in its 18-character form; an invalid one skips the row': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A }],
+    sheets: [[[...H, '学历'], ['张三', ID_A15, '高中'], ['李四', '110101901307451', '小学']]],
+    check: () => {
+      expect(contacts).toHaveLength(1);
+      expect(one('张三')).toMatchObject({ 身份证号: ID_A, 学历: '高中' });
+    },
+    summary: '新增 0 条，更新 1 条，跳过 1 条，纠正无效字段 1 项',
+  },
+  'a 12-digit number updates the namesake whose number begins with it and keeps the stored number': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
+    sheets: [[[...H, '学历', '血型'], ['张三', ID_A.slice(0, 12), '', 'O'], ['王五', ID_B.slice(0, 12), '初中']]],
+    check: () => {
+      expect(one('张三')).toMatchObject({ id: 1, 身份证号: ID_A, 学历: '小学', 血型: 'O' });
+      expect(one('王五')).toMatchObject({ id: 2, 身份证号: ID_B.slice(0, 12), 学历: '初中', 年龄: '', 性别: '' });
+    },
+    summary: '新增 1 条，更新 1 条',
+  },
+  'a known number under another name becomes a further person': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A }],
+    sheets: [[H, ['张叁', ID_A]]],
+    check: () => expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['张三', ID_A], ['张叁', ID_A]]),
+    summary: '新增 1 条',
+  },
+  'namesakes that both match make the row ambiguous and it is skipped': {
+    stored: [
+      { 姓名: '张三', 身份证号: ID_A },
+      { 姓名: '张三', 身份证号: `${ID_A.slice(0, 12)}000000` },
+    ],
+    sheets: [[[...H, '学历'], ['张三', ID_A.slice(0, 12), '大学']]],
+    check: () => expect(contacts.map((c) => c['学历'])).toEqual([undefined, undefined]),
+    summary: '新增 0 条，跳过 1 条',
+  },
+  'an empty cell clears nothing, imported labels replace, a stated age loses its 岁': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学', 人员标签: '党员,低保人口', 年龄: '30' }],
+    sheets: [[[...H, '学历', '人员标签', '年龄'], ['张三', ID_A, ' ', '残疾人口、残疾人口', '35岁']]],
+    check: () => expect(one('张三')).toMatchObject({ 学历: '小学', 人员标签: '残疾人口', 年龄: '35' }),
+    summary: '新增 0 条，更新 1 条',
+  },
+  'photos: joined over 照片2, truncated or too long ones dropped, a skipped row still counted': {
+    stored: [],
+    sheets: [[
+      [...H, '照片', ...LONG_PHOTO.slice(1).map((_, i) => `照片${i + 2}`)],
+      ['甲', ID_A, PNG.slice(0, 60), PNG.slice(60)],
+      ['乙', ID_B, `${PNG}图片已截断`],
+      ['丙', ID_C, ...LONG_PHOTO],
+      ['丁', '123', PNG],
+    ]],
+    check: () => {
+      expect(one('甲')['照片']).toBe(PNG);
+      expect([one('乙')['照片'], one('丙')['照片']]).toEqual(['', '']);
+    },
+    summary: '新增 3 条，跳过 1 条，纠正无效字段 1 项，其中 2 条含照片',
+  },
+  'an invalid mobile number and e-mail address are emptied and counted': {
+    stored: [],
+    sheets: [[[...H, '手机号码', '邮箱', '电话'], ['甲', ID_A, '1380000', 'x@y', '随便']]],
+    check: () => expect(one('甲')).toMatchObject({ 手机号码: '', 邮箱: '', 电话: '随便' }),
+    summary: '新增 1 条，纠正无效字段 2 项',
+  },
+  'household sizes are recounted also for stored persons the file does not touch': {
+    stored: [
+      { 姓名: '王父', 身份证号: ID_C, 户号: '9', 户主: '王父', 家庭人口: '5' },
+      { 姓名: '王母', 身份证号: ID_D, 户号: '9', 家庭人口: '' },
+    ],
+    sheets: [[[...H, '户号', '户主', '关系'], ['王儿', ID_A, '9', '王父', '子']]],
+    check: () => expect(contacts.map((c) => c['家庭人口'])).toEqual(['3', '3', '3']),
+    summary: '新增 1 条，纠正无效字段 1 项',
+  },
+  'a person exported without a household comes back without one': {
+    stored: [],
+    sheets: [[[...H, '户号', '户主', '关系', '家庭人口'], ['甲', ID_A, '未入户', '甲', '本人', '']]],
+    check: () => expect(one('甲')).toMatchObject({ 户号: '', 户主: '', 关系: '', 家庭人口: '' }),
+    summary: '新增 1 条',
+  },
+  'a row reached by two numbers merges into the result of the first': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A }],
+    sheets: [[[...H, '学历', '血型'], ['张三', ID_A, '初中', ''], ['张三', ID_A.slice(0, 12), '', 'B']]],
+    check: () => expect(one('张三')).toMatchObject({ 学历: '初中', 血型: 'B', 身份证号: ID_A }),
+    summary: '新增 0 条，更新 2 条',
+  },
+  'a person added by the file is matched by a later row': {
+    stored: [],
+    sheets: [[[...H, '学历', '血型'], ['李四', ID_B, '初中', ''], ['李四', ID_B.slice(0, 12), '', 'AB']]],
+    check: () => expect(one('李四')).toMatchObject({ id: 1, 学历: '初中', 血型: 'AB' }),
+    summary: '新增 1 条，更新 1 条',
+  },
+};
+
+describe('import cases', () => {
+  it.each(Object.entries(CASES))('%s', async (_label, { stored, sheets, check, summary }) => {
+    await seed(stored);
+    await importFile(xlsxFile(sheets));
+    check();
+    const photos = /其中 \d+ 条含照片/.test(summary) ? '' : '，其中 0 条含照片';
+    expect(toast()).toBe(`✅ 📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
+    expect(storedList()).toEqual(contacts);
+  });
+});
+
+describe('import run', () => {
+  it('adds new persons with every import field, the next ids and no edit time, then redraws and saves', async () => {
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    await importFile(xlsxFile([[[...H, '学历'], ['张三', ID_A, '初中'], ['李四', ID_B]]]));
+    expect(contacts.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(nextId).toBe(4);
+    const added = one('张三');
+    expect(added).toMatchObject({ 年龄: '35岁', 性别: '男', 学历: '初中', 家庭成员10: '', 照片: '' });
+    expect(Object.keys(added)).not.toContain('编辑时间');
+    expect(applyFilter).toHaveBeenCalledTimes(1);
+    expect(storedList().map((c) => c['姓名'])).toEqual(['旧人', '张三', '李四']);
+  });
+
+  it('keeps the record of a person the file does not change, and counts it as updated', async () => {
+    await seed([{ 姓名: '张三', 身份证号: ID_A, 学历: '初中', 年龄: '35岁', 性别: '男' }, { 姓名: '李四', 身份证号: ID_B, 学历: '初中' }]);
+    const [same, other] = contacts;
+    await importFile(xlsxFile([[[...H, '学历'], ['张三', ID_A, '初中'], ['李四', ID_B, '高中']]]));
+    expect(contacts[0]).toBe(same);
+    expect(contacts[1]).not.toBe(other);
+    expect(contacts[1]['学历']).toBe('高中');
+    expect(toast()).toContain('新增 0 条，更新 2 条');
+  });
+
+  it('takes a snapshot of the stored data before it changes anything', async () => {
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    await importFile(xlsxFile([[H, ['张三', ID_A]]]));
+    const snap = JSON.parse(store.large.text(AUTO_SNAPSHOT_KEY)!);
+    expect(snap).toMatchObject({ type: 'auto-snapshot', total: 1 });
+    expect(snap.data[STORAGE_KEY].contacts.map((c: Contact) => c['姓名'])).toEqual(['旧人']);
+  });
+
+  it.each([
+    [false, '✅ 📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
+    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
+  ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
+    snapshot.fail = failed;
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    await importFile(xlsxFile([[[...H, '照片'], ['旧人', ID_D], ['新人', ID_A, PNG], ['无号', 'abc'], ['', ID_B]]]));
+    expect(toast()).toBe(message);
+    expect(loadOpLog()[0]).toMatchObject({ type: '导入数据', target: '新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），含照片 1 条' });
+    expect(store.large.text(AUTO_SNAPSHOT_KEY) === undefined).toBe(failed);
+  });
+
+  it('logs only the counts above zero, without corrected fields', async () => {
+    await importFile(xlsxFile([[[...H, '手机号码'], ['甲', ID_A, '1']]]));
+    expect(loadOpLog()[0].target).toBe('新增 1 条，含照片 0 条');
+  });
+
+  it('keeps the changes in memory, logs and warns when the list cannot be saved', async () => {
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    const before = store.large.text(STORAGE_KEY);
+    store.large.failWrites = true;
+    await importFile(xlsxFile([[H, ['张三', ID_A]]]));
+    expect(toast()).toBe('⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份');
+    expect(contacts.map((c) => c['姓名'])).toEqual(['旧人', '张三']);
+    expect(store.large.text(STORAGE_KEY)).toBe(before);
+    expect(loadOpLog()[0].type).toBe('导入数据');
+  });
+
+  it('never lets a header reach a record as "__proto__", "constructor" or "prototype"', async () => {
+    await importFile(xlsxFile([[[...H, '__proto__', 'constructor', 'prototype'], ['张三', ID_A, '{"polluted":1}', 'x', 'y']]]));
+    const rec = one('张三');
+    expect(Object.getPrototypeOf(rec)).toBe(Object.prototype);
+    expect(Object.hasOwn(rec, '__proto__') || Object.hasOwn(rec, 'constructor') || Object.hasOwn(rec, 'prototype')).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('csv files', () => {
+  const csv = (text: string, name: string, type = '') => new File([new TextEncoder().encode(text)], name, { type });
+
+  it.each([
+    ['by its name', 'data.CSV', ''],
+    ['by its MIME type', 'data', 'text/csv'],
+  ])('reads a CSV file %s as text, keeping 18-digit numbers exact', async (_label, name, type) => {
+    const big = id18('44052419800101001');
+    await importFile(csv(`\ufeff姓名,身份证号,银行卡号\n张三,${big},6222021234567890123\n`, name, type));
+    expect(one('张三')).toMatchObject({ 身份证号: big, 银行卡号: '6222021234567890123' });
+  });
+
+  it('refuses a CSV file that is not UTF-8 and changes nothing', async () => {
+    // "姓名,身份证号" and a row in GBK.
+    const gbk = new Uint8Array([0xd0, 0xd5, 0xc3, 0xfb, 0x2c, 0xc9, 0xed, 0xb7, 0xdd, 0xd6, 0xa4, 0xba, 0xc5, 0x0a, 0xd5, 0xc5, 0x2c, 0x31, 0x0a]);
+    await importFile(new File([gbk], 'gbk.csv', { type: 'text/csv' }));
+    expect(toast()).toBe(CSV_ENCODING_MESSAGE);
+    expect(contacts).toEqual([]);
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+  });
+});
+
+describe('files that give nothing to import', () => {
+  const truncated = async (): Promise<File> => {
+    const bytes = new Uint8Array(await xlsxFile([[H, ['张三', ID_A]]]).arrayBuffer());
+    return new File([bytes.slice(0, bytes.length - 40)], 'cut.xlsx', { type: XLSX_MIME });
+  };
+  const unreadable = (name = 'gone.xlsx'): File => {
+    const file = new File(['x'], name);
+    const fail = () => Promise.reject(new DOMException('gone', 'NotReadableError'));
+    return Object.assign(file, { arrayBuffer: fail, slice: () => ({ arrayBuffer: fail }) });
+  };
+  const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+  it.each<[string, () => File | Promise<File>, string]>([
+    ['a truncated xlsx', truncated, '❌ 导入失败，请检查文件格式'],
+    ['a text file that is not a workbook', () => new File(['这不是表格，只是一段文字'], 'note.xlsx'), '❌ 导入失败，请检查文件格式'],
+    ['a picture', () => new File([PICTURE], 'a.xls'), '❌ 导入失败，请检查文件格式'],
+    ['an unreadable file', unreadable, '❌ 文件读取失败'],
+    ['an unreadable CSV file', () => unreadable('gone.csv'), '❌ 文件读取失败'],
+    ['an empty file', () => new File([], 'empty.xlsx'), '⚠️ 文件为空'],
+    ['a workbook without a usable row', () => xlsxFile([[H], [['学历'], ['小学']]]), '⚠️ 文件为空'],
+    ['headers with blanks around 姓名', () => xlsxFile([[['姓名 ', '身份证号'], ['张三', ID_A]]]), '⚠️ 文件为空'],
+  ])('%s: a message and nothing changed', async (_label, make, message) => {
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    const before = structuredClone(contacts);
+    const storedBefore = store.large.text(STORAGE_KEY);
+    await importFile(await make());
+    expect(toast()).toBe(message);
+    expect(contacts).toEqual(before);
+    expect(store.large.text(STORAGE_KEY)).toBe(storedBefore);
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+    expect(loadOpLog()).toEqual([]);
+  });
+
+  it('reports a missing spreadsheet library as a format failure', async () => {
+    setXlsxLoader(() => Promise.reject(new Error('offline')));
+    await importFile(xlsxFile([[H, ['张三', ID_A]]]));
+    expect(toast()).toBe('❌ 导入失败，请检查文件格式');
+    expect(contacts).toEqual([]);
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+  });
+});
