@@ -1,43 +1,61 @@
 // Runs inside Chromium: times the Excel export, the import, the pre-import check, the backup
-// and the restore on the real stores, each beside the spreadsheet library's bare work.
+// and the restore on the real stores, each beside the spreadsheet library's bare work on the
+// same rows or file. Each pair runs three times, the library first, and medians are kept.
 import * as XLSX from '@e965/xlsx';
 import { generatePersons } from '../scripts/gen-persons.mjs';
-import { openBrowserStore } from '../src/platform/store-browser';
-import { setPageReload } from '../src/platform/page-reload';
-import { storeFlush } from '../src/platform/store';
-import { LARGE_STORAGE_KEYS } from '../src/records/keys';
-import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
-import { utf8ToBase64 } from '../src/exchange/base64';
-import { buildFullBackup } from '../src/exchange/backup-data';
+import { base64ToBytes, utf8ToBase64 } from '../src/exchange/base64';
 import { doRestoreBackup } from '../src/exchange/backup';
-import { buildRegistryRows } from '../src/exchange/export-registry';
+import { buildFullBackup } from '../src/exchange/backup-data';
 import { workbookBase64 } from '../src/exchange/export-columns';
-import { base64ToBytes } from '../src/exchange/base64';
+import { buildRegistryRows } from '../src/exchange/export-registry';
 import { importFile } from '../src/exchange/import-file';
 import { buildPreCheckContext, runPreCheck } from '../src/exchange/precheck';
 import { readWorkbookFile } from '../src/exchange/workbook-read';
+import { setPageReload } from '../src/platform/page-reload';
+import { storeFlush } from '../src/platform/store';
+import { openBrowserStore } from '../src/platform/store-browser';
+import type { Contact } from '../src/records/contact';
+import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
 import { attrPresets, groupPresets } from '../src/records/presets';
 
+const PAIRS = 3;
 let peak = 0;
 function sampleHeap(): void {
   const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   if (mem) peak = Math.max(peak, mem.usedJSHeapSize);
 }
 
-async function time<T>(act: () => Promise<T> | T): Promise<[number, T]> {
+const collect = (): void => (window as unknown as { gc?: () => void }).gc?.();
+
+async function time(act: () => unknown): Promise<number> {
+  collect();
   const t0 = performance.now();
-  const out = await act();
+  await act();
   const ms = performance.now() - t0;
   sampleHeap();
-  return [ms, out];
+  return ms;
 }
 
-function bareWrite(header: unknown[], rows: unknown[][], widths: number[]): Uint8Array {
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Medians of `PAIRS` runs of the library's bare work and of ours, the bare one first each time. */
+async function pair(bare: () => unknown, ours: () => unknown): Promise<[number, number]> {
+  const b: number[] = [];
+  const o: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    b.push(await time(bare));
+    o.push(await time(ours));
+  }
+  return [median(b), median(o)];
+}
+
+function bareWrite(header: unknown[], rows: unknown[][], widths: number[]): void {
   const ws = XLSX.utils.aoa_to_sheet([header, ...rows], { dense: true });
   ws['!cols'] = widths.map((wch) => ({ wch }));
   const wb = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(wb, ws, 'Sheet1');
-  return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer);
+  XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
 }
 
 const toast = (): string => document.getElementById('toast')?.textContent ?? '';
@@ -49,61 +67,65 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   setContacts(generatePersons(count));
   setNextId(count + 1);
   await saveData();
-  sampleHeap();
   const out: Record<string, number | string> = { persons: count };
 
-  const [exportMs, base64] = await time(() => workbookBase64(XLSX, buildRegistryRows(contacts)));
   const sheet = buildRegistryRows(contacts);
-  const [bareWriteMs, bytes] = await time(() => bareWrite(sheet.header, sheet.rows, sheet.widths));
-  out.exportMs = exportMs;
-  out.bareWriteMs = bareWriteMs;
   out.rows = sheet.rows.length;
-  void bytes;
+  [out.bareWriteMs, out.exportMs] = await pair(
+    () => bareWrite(sheet.header, sheet.rows, sheet.widths),
+    () => workbookBase64(XLSX, buildRegistryRows(contacts)),
+  );
 
-  const fileBytes = base64ToBytes(base64);
-  const file = new File([fileBytes as Uint8Array<ArrayBuffer>], 'registry.xlsx', { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
-  const [bareReadMs] = await time(() => XLSX.read(fileBytes, { type: 'array', dense: true }));
-  out.bareReadMs = bareReadMs;
-
-  const full = contacts.slice();
-  const [importFullMs] = await time(() => importFile(file));
-  out.importFullMs = importFullMs;
+  const bytes = base64ToBytes(workbookBase64(XLSX, sheet));
+  const file = new File([bytes as Uint8Array<ArrayBuffer>], 'registry.xlsx', { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+  const full: Contact[] = contacts.slice();
+  [out.bareReadMs, out.importFullMs] = await pair(
+    () => XLSX.read(bytes, { type: 'array', dense: true }),
+    () => importFile(file),
+  );
   out.importFullToast = toast();
   out.afterFull = contacts.length;
-
-  setContacts([]);
-  setNextId(1);
-  const [importEmptyMs] = await time(() => importFile(file));
-  out.importEmptyMs = importEmptyMs;
+  [, out.importEmptyMs] = await pair(
+    () => undefined,
+    async () => {
+      setContacts([]);
+      setNextId(1);
+      await importFile(file);
+    },
+  );
   out.importEmptyToast = toast();
   out.afterEmpty = contacts.length;
   setContacts(full);
   setNextId(count + 1);
   await saveData();
 
-  const [checkMs] = await time(async () => {
-    const wb = await readWorkbookFile(XLSX, file, false, { columnWidths: true });
-    const result = runPreCheck(XLSX, wb, buildPreCheckContext(contacts, attrPresets, groupPresets));
-    return XLSX.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true });
-  });
-  const [bareCheckMs] = await time(() => {
-    const wb = XLSX.read(fileBytes, { type: 'array', dense: true });
-    return XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
-  });
-  out.checkMs = checkMs;
-  out.bareReadWriteMs = bareCheckMs;
+  [out.bareReadWriteMs, out.checkMs] = await pair(
+    () => XLSX.write(XLSX.read(bytes, { type: 'array', dense: true }), { type: 'array', bookType: 'xlsx', compression: true }),
+    async () => {
+      const wb = await readWorkbookFile(XLSX, file, false, { columnWidths: true });
+      const result = runPreCheck(XLSX, wb, buildPreCheckContext(contacts, attrPresets, groupPresets));
+      XLSX.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true });
+    },
+  );
 
-  const [backupMs, backupB64] = await time(() => utf8ToBase64(JSON.stringify(buildFullBackup(), null, 1)));
-  out.backupMs = backupMs;
-  out.backupMb = backupB64.length / 1048576;
+  let backupChars = 0;
+  [, out.backupMs] = await pair(
+    () => undefined,
+    () => {
+      backupChars = utf8ToBase64(JSON.stringify(buildFullBackup(), null, 1)).length;
+    },
+  );
+  out.backupMb = backupChars / 1048576;
   const payload = JSON.parse(JSON.stringify(buildFullBackup())) as unknown;
-  const [restoreMs, restored] = await time(async () => {
-    const ok = await doRestoreBackup(payload);
-    await storeFlush();
-    return ok;
-  });
-  resumePersonListSaves();
-  out.restoreMs = restoreMs;
+  let restored = true;
+  [, out.restoreMs] = await pair(
+    () => undefined,
+    async () => {
+      restored = (await doRestoreBackup(payload)) && restored;
+      await storeFlush();
+      resumePersonListSaves();
+    },
+  );
   out.restored = restored ? 'yes' : 'NO';
   out.peakHeapMb = peak / 1048576;
   return out;

@@ -7,8 +7,10 @@ const ratio = (ours, bare, limit) => {
 };
 
 /** Runs the exchange benchmark on the dev server's bench page; false when a step went wrong. */
-export async function benchExchange(browser, port, sizes) {
+export async function benchExchange(launch, port, sizes) {
   let ok = true;
+  // Its own browser, so that garbage can be collected before each timed step.
+  const browser = await launch(['--js-flags=--expose-gc']);
   for (const size of sizes) {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -16,7 +18,7 @@ export async function benchExchange(browser, port, sizes) {
     await page.goto(`http://127.0.0.1:${port}/bench/exchange.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
     const r = await page.evaluate((n) => window.runExchangeBench(n), size);
-    console.log(`\nData exchange, ${size} persons (${r.rows} rows)`);
+    console.log(`\nData exchange, ${size} persons (${r.rows} rows; medians of 3)`);
     console.log(`  Excel export: ${f(r.exportMs)}; library's bare write ${f(r.bareWriteMs)}: ${ratio(r.exportMs, r.bareWriteMs, 1.5)}`);
     console.log(`  library's bare read of the file: ${f(r.bareReadMs)}`);
     console.log(`  import into the full registry: ${f(r.importFullMs)}: ${ratio(r.importFullMs, r.bareReadMs, 1.5)}; ${r.afterFull} persons after`);
@@ -30,5 +32,6 @@ export async function benchExchange(browser, port, sizes) {
     if (r.afterFull !== size || r.afterEmpty !== size || r.restored !== 'yes') ok = false;
     await context.close();
   }
+  await browser.close();
   return ok;
 }

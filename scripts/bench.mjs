@@ -23,6 +23,10 @@ const server = await createServer({ server: { port: 0, host: '127.0.0.1', strict
 await server.listen();
 const { port } = server.httpServer.address();
 const browser = await chromium.launch(chromiumLaunchOptions(executable));
+const launchWith = (args) => {
+  const options = chromiumLaunchOptions(executable);
+  return chromium.launch({ ...options, args: [...options.args, ...args] });
+};
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (ms) => `${ms.toFixed(1)} ms`;
 let failed = false;
@@ -56,7 +60,7 @@ try {
     if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
     if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
   }
-  if (!ONLY_STARTUP && !ONLY_VIEWS && !(await benchExchange(browser, port, SIZES))) failed = true;
+  if (!ONLY_STARTUP && !ONLY_VIEWS && !(await benchExchange(launchWith, port, SIZES))) failed = true;
   if (!ONLY_STARTUP && !ONLY_EXCHANGE && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();
