@@ -154,9 +154,3 @@ export function workbookBase64(lib: XlsxLib, { header, widths, rows }: ExportShe
   const bytes = lib.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
   return bytesToBase64(new Uint8Array(bytes));
 }
-
-/** The message of a failure, for "导出失败: " toasts. */
-export function failureText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return textOf((error as { message: unknown }).message);
-  return textOf(error);
-}

@@ -2,7 +2,6 @@ import {
   ageCell,
   COL,
   exportColumns,
-  failureText,
   FIXED_COLUMNS,
   fillOwnTail,
   genderCell,
@@ -12,7 +11,7 @@ import {
   type ExportSheet,
 } from './export-columns';
 import { XLSX_MIME, ymdStr } from './file-names';
-import { saveFile } from './save-file';
+import { failureText, saveFile } from './save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now } from '../platform/clock';
 import { isContact, type Contact } from '../records/contact';

@@ -3,7 +3,6 @@ import {
   ageCell,
   COL,
   exportColumns,
-  failureText,
   FIXED_COLUMNS,
   fillOwnTail,
   genderCell,
@@ -13,7 +12,7 @@ import {
   type ExportSheet,
 } from './export-columns';
 import { XLSX_MIME, ymdStr } from './file-names';
-import { saveDelivered, saveFile } from './save-file';
+import { failureText, saveDelivered, saveFile } from './save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';

@@ -17,11 +17,10 @@ import {
   type RowReader,
   type SheetTable,
 } from './import-rows';
-import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, WorkbookReadError, type ChosenFile } from './workbook-read';
+import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
 import { loadXlsx, type XlsxLib } from './xlsx-lib';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
-const READ_FAILED = '❌ 文件读取失败';
 const FILE_EMPTY = '⚠️ 文件为空';
 const SAVE_FAILED = '⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份';
 const SUMMARY_MS = 5000;
@@ -54,14 +53,6 @@ function workbookTables(lib: XlsxLib, wb: WorkBook): SheetTable[] {
   return tables;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof WorkbookReadError) {
-    if (error.failure === 'read') return READ_FAILED;
-    if (error.failure === 'encoding') return error.message;
-  }
-  return FORMAT_FAILED;
-}
-
 /** The sheets of the chosen file merged by identity number, or the message telling why there are none. */
 async function readMergedRows(file: ChosenFile): Promise<MergeResult | string> {
   const lib = await loadXlsx();
@@ -71,7 +62,7 @@ async function readMergedRows(file: ChosenFile): Promise<MergeResult | string> {
     const asCsv = isCsvFile(file);
     tables = workbookTables(lib, await readWorkbookFile(lib, file, asCsv));
   } catch (error) {
-    return failureMessage(error);
+    return workbookFailureText(error, FORMAT_FAILED);
   }
   const merged = mergeSheetRows(tables);
   return merged.rows.length ? merged : FILE_EMPTY;

@@ -12,7 +12,7 @@ import { bytesToBase64 } from './base64';
 import { XLSX_MIME, ymdStr } from './file-names';
 import { buildContactIndex, matchContactById, matchContactByBoth, type ContactIndex } from './import-match';
 import { saveDelivered, saveFile } from './save-file';
-import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, WorkbookReadError, type ChosenFile } from './workbook-read';
+import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
 import { loadXlsx, type XlsxLib } from './xlsx-lib';
 
 /** Header of the result column. */
@@ -28,7 +28,6 @@ const SCHOOL_AGE = '适龄学生';
 const NO_SCHOOLING = new Set(['', '无', '未上学']);
 
 const MSG_NO_LIB = '表格库未加载';
-const MSG_READ = '❌ 文件读取失败';
 const MSG_FAILED = '❌ 体检失败，请检查文件格式';
 const MSG_NO_ROWS = '⚠️ 未检测到有效数据行';
 
@@ -296,13 +295,6 @@ function readChosenWorkbook(lib: XlsxLib, file: ChosenFile): Promise<WorkBook> {
   return readWorkbookFile(lib, file, hasCsvName(file), { columnWidths: true });
 }
 
-function readFailureMessage(error: unknown): string {
-  if (!(error instanceof WorkbookReadError)) return MSG_FAILED;
-  if (error.failure === 'read') return MSG_READ;
-  if (error.failure === 'encoding') return error.message;
-  return MSG_FAILED;
-}
-
 function summaryHtml(result: PreCheckResult, fileName: string): string {
   const count = (value: number, color?: string) =>
     `<b${color ? ` style="color:${color}"` : ''}>${escapeHtml(value)}</b>`;
@@ -342,7 +334,7 @@ export async function preCheckImportFile(file: ChosenFile): Promise<void> {
     const bytes = lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
     base64 = bytesToBase64(new Uint8Array(bytes));
   } catch (error) {
-    showToast(readFailureMessage(error));
+    showToast(workbookFailureText(error, MSG_FAILED));
     return;
   }
   const fileName = preCheckFileName(file.name);

@@ -43,7 +43,8 @@ export function hasRuntimeFileService(): boolean {
   return runtimeSave !== null && getNativeBridge() !== null;
 }
 
-function failureMessage(error: unknown): string {
+/** The message of a failure, for "保存失败: " and "导出失败: " toasts. */
+export function failureText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return textOf((error as { message: unknown }).message);
   return textOf(error);
 }
@@ -53,7 +54,7 @@ function runRuntimeSave(base64: string, mime: string, filename: string): SaveOut
     runtimeSave?.(base64, mime, filename);
     return 'handed';
   } catch (error) {
-    showToast(`保存失败: ${failureMessage(error)}`);
+    showToast(`保存失败: ${failureText(error)}`);
     return 'failed';
   }
 }
@@ -138,7 +139,7 @@ export function browserSave(base64: string, mime: string, filename: string): Pro
     }
     return startPicker(blob, filename) ?? Promise.resolve(fallbackDownload(blob, filename));
   } catch (error) {
-    showToast(`保存失败: ${failureMessage(error)}`);
+    showToast(`保存失败: ${failureText(error)}`);
     return Promise.resolve('failed');
   }
 }
@@ -172,7 +173,7 @@ export function fallbackDownload(blob: Blob, filename: string): SaveOutcome {
     link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   } catch (error) {
     release();
-    showToast(`保存失败: ${failureMessage(error)}`);
+    showToast(`保存失败: ${failureText(error)}`);
     return 'failed';
   }
   setTimer(release, RELEASE_MS);

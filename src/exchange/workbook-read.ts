@@ -16,6 +16,21 @@ export interface ChosenFile extends Blob {
   readonly name: string;
 }
 
+/** Message shown for a chosen file that cannot be read. */
+export const FILE_READ_FAILED = '❌ 文件读取失败';
+
+/**
+ * The message for a failed read of a chosen file: "❌ 文件读取失败" when it could not be read,
+ * the encoding advice for a CSV not in UTF-8, else the caller's format message.
+ */
+export function workbookFailureText(error: unknown, formatMessage: string): string {
+  if (error instanceof WorkbookReadError) {
+    if (error.failure === 'read') return FILE_READ_FAILED;
+    if (error.failure === 'encoding') return error.message;
+  }
+  return formatMessage;
+}
+
 /** Message shown for a CSV file that is not UTF-8 text. */
 export const CSV_ENCODING_MESSAGE = '❌ CSV 文件不是 UTF-8 编码，请在 Excel 中另存为“CSV UTF-8”或 xlsx 后再试';
 
