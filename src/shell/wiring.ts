@@ -4,6 +4,7 @@ import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettings
 import { bindPersonForm, openEditModal } from '../person/form';
 import { bindFormSections } from '../person/form-sections';
 import { bindContactsPage } from '../views/contacts-page';
+import { bindDataCheckHooks } from '../views/data-check-view';
 import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
 
 /** Which edition a page is. */
@@ -53,4 +54,5 @@ export function wireStaticControls(edition: Edition): void {
   document.getElementById('settingsBackBtn')?.addEventListener('click', () => doSettingsBack());
   bindOpLogPage();
   bindExchangeControls();
+  bindDataCheckHooks();
 }
