@@ -5,12 +5,15 @@ import { verdict } from './bench-seed.mjs';
 import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
 import { benchExchange } from './bench-exchange.mjs';
+import { benchCheck } from './bench-check.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
 const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');
 const ONLY_EXCHANGE = process.argv.includes('--exchange');
+const ONLY_CHECK = process.argv.includes('--check');
+const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK;
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -31,7 +34,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (ms) => `${ms.toFixed(1)} ms`;
 let failed = false;
 try {
-  for (const size of ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE ? [] : SIZES) {
+  for (const size of ONLY ? [] : SIZES) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));
@@ -55,13 +58,14 @@ try {
     if (!r.allSaved || r.quotaToast) failed = true;
     await context.close();
   }
-  if (!ONLY_VIEWS && !ONLY_EXCHANGE) {
+  if (!ONLY || ONLY_STARTUP) {
     const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
     if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
     if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
   }
-  if (!ONLY_STARTUP && !ONLY_VIEWS && !(await benchExchange(launchWith, port, SIZES))) failed = true;
-  if (!ONLY_STARTUP && !ONLY_EXCHANGE && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
+  if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
+  if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50 } }))) failed = true;
+  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

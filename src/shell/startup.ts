@@ -18,7 +18,7 @@ import { bindModuleSettings } from '../settings/module-editor';
 import { appendGeneratedCheckOptions } from '../views/check-options';
 import { filteredContacts, renderList, setFilteredContacts, setListEdition } from '../views/contact-list';
 import { setHouseholdEdition } from '../views/household-view';
-import { prewarmSearchText } from '../views/search';
+import { applyFilter, prewarmSearchText } from '../views/search';
 import { bindTotalCountLink, updateSettings } from '../views/stats';
 import { checkBackupReminder } from './backup-reminder';
 import { installBackHandlers, registerNativeBackButton } from './back-key';
@@ -40,11 +40,14 @@ function mark(name: string): void {
 
 /** Shows the whole registry on the contacts tab with an empty search field. */
 function showAllContacts(): void {
-  switchTab('contacts');
+  try {
+    switchTab('contacts');
+  } catch {
+    // The list is shown all the same.
+  }
   const search = document.getElementById('searchInput') as HTMLInputElement | null;
   if (search) search.value = '';
-  setFilteredContacts([...contacts]);
-  renderList(filteredContacts);
+  applyFilter();
 }
 
 /** The work of the main logic at load, before `init`, in its order. */

@@ -71,8 +71,9 @@ export function switchTab(tab: string, pushHist = true): void {
   } else if (tab === 'manage') {
     showManageMain();
   } else if (tab === 'stats') {
-    updateSettings();
+    // shown first: the statistics refresh only while their page is visible
     showStatsPanel();
+    updateSettings();
   } else if (tab === 'settings') {
     updateSettings();
     showSettingsMain();

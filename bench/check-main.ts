@@ -1,0 +1,53 @@
+// Runs inside Chromium: times the full data check and the statistics refresh.
+import { generatePersons } from '../scripts/gen-persons.mjs';
+import { openStore } from '../src/platform/store';
+import { createMemoryKv } from '../src/platform/kv/memory';
+import { createMemoryLarge } from '../src/platform/large/memory';
+import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { setContacts, setNextId } from '../src/records/person-list';
+import { appendGeneratedCheckOptions, CHECK_OPTIONS } from '../src/views/check-options';
+import { runDataCheck } from '../src/views/data-check';
+import { renderFocusList } from '../src/views/focus-list';
+import { mountStatsPage, refreshStatsPage, renderAgePieChart, renderGroupBarChart, renderStatAttrList } from '../src/views/stats';
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function timeRuns(runs: number, act: () => unknown): number {
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    act();
+    ms.push(performance.now() - t0);
+  }
+  return median(ms);
+}
+
+async function runCheckBench(count: number, runs: number): Promise<Record<string, number>> {
+  await openStore({ small: createMemoryKv(), large: createMemoryLarge(), largeKeys: LARGE_STORAGE_KEYS });
+  const persons = generatePersons(count);
+  // A few faults of every kind, so that findings are drawn too.
+  for (let i = 0; i < persons.length; i += 50) {
+    persons[i]['手机号码'] = '';
+    if (persons[i + 1]) persons[i + 1]['身份证号'] = '330102199913320001';
+  }
+  setContacts(persons);
+  setNextId(count + 1);
+  const fixed = CHECK_OPTIONS.length;
+  appendGeneratedCheckOptions();
+  mountStatsPage();
+  let findings = 0;
+  const checkMs = timeRuns(runs, () => {
+    findings = runDataCheck().length;
+  });
+  const statsMs = timeRuns(runs, () => {
+    renderStatAttrList();
+    renderGroupBarChart();
+    renderAgePieChart();
+    renderFocusList();
+  });
+  const pageMs = timeRuns(runs, () => refreshStatsPage());
+  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs };
+}
+
+(window as unknown as { runCheckBench: typeof runCheckBench }).runCheckBench = runCheckBench;
+document.body.dataset.ready = '1';

@@ -1,0 +1,28 @@
+// The data check and the statistics refresh on large registries, in Chromium.
+import { verdict } from './bench-seed.mjs';
+
+const f = (ms) => `${ms.toFixed(1)} ms`;
+
+/** Runs the check benchmark on the dev server's bench page; false when a step went wrong. */
+export async function benchCheck(browser, port, sizes, runs, targets) {
+  let ok = true;
+  for (const size of sizes) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('pageerror', (e) => {
+      console.error(e);
+      ok = false;
+    });
+    await page.goto(`http://127.0.0.1:${port}/bench/check.html`);
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+    const r = await page.evaluate(([n, k]) => window.runCheckBench(n, k), [size, runs]);
+    const target = targets[size] ?? {};
+    console.log(`\nData check and statistics, ${size} persons (medians of ${runs})`);
+    console.log(`  rules: ${r.rules} (${r.generated} generated); findings of the full check: ${r.findings}`);
+    console.log(`  full check with every rule: ${f(r.checkMs)}${verdict(r.checkMs, target.check)}`);
+    console.log(`  statistics refresh without the check: ${f(r.statsMs)}${verdict(r.statsMs, target.stats)}`);
+    console.log(`  whole page refresh (statistics, check drawn, focus list): ${f(r.pageMs)}`);
+    await context.close();
+  }
+  return ok;
+}
