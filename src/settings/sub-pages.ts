@@ -14,6 +14,8 @@ import {
 } from '../shell/kit/tabs';
 import { bindBackupPage } from './backup-page';
 import { initOpLogTabs, renderOpLog } from './op-log-page';
+import { renderPcUpdatePage } from './pc-update';
+import { renderPresetEditor } from './preset-editors';
 
 /** Title of the settings main menu. */
 export const SETTINGS_TITLE = '⚙️ 设置';
@@ -131,6 +133,8 @@ export function showSettingsSub(type: string): void {
   setShown('settingsBackBtn', true);
   if (type === 'module') loadRemarkNames();
   if (type === 'backup') bindBackupPage();
+  if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
+  if (type === 'update' && !phone) renderPcUpdatePage();
   if (type === 'oplog') {
     renderOpLog();
     initOpLogTabs();

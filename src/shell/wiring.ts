@@ -4,7 +4,9 @@ import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettings
 import { bindPersonForm, openEditModal } from '../person/form';
 import { bindFormSections } from '../person/form-sections';
 import { bindContactsPage } from '../views/contacts-page';
+import { bindBatchDialog } from '../views/batch-dialog';
 import { bindDataCheckHooks } from '../views/data-check-view';
+import { bindPresetEditors } from '../settings/preset-editors';
 import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
 
 /** Which edition a page is. */
@@ -55,4 +57,6 @@ export function wireStaticControls(edition: Edition): void {
   bindOpLogPage();
   bindExchangeControls();
   bindDataCheckHooks();
+  bindBatchDialog();
+  bindPresetEditors();
 }
