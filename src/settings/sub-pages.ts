@@ -12,6 +12,7 @@ import {
   syncSettingsScrollPad,
   updateBottomNavVisibility,
 } from '../shell/kit/tabs';
+import { renderAboutUpdateButton } from './about-update';
 import { bindBackupPage } from './backup-page';
 import { initOpLogTabs, renderOpLog } from './op-log-page';
 import { renderPcUpdatePage } from './pc-update';
@@ -135,6 +136,7 @@ export function showSettingsSub(type: string): void {
   if (type === 'backup') bindBackupPage();
   if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
   if (type === 'update' && !phone) renderPcUpdatePage();
+  if (type === 'about' && phone) renderAboutUpdateButton();
   if (type === 'oplog') {
     renderOpLog();
     initOpLogTabs();

@@ -1,19 +1,37 @@
 import { bindExchangeControls } from '../exchange/bind';
 import { bindOpLogPage } from '../settings/op-log-page';
+import { clearModuleDirty, moduleDirtyCount } from '../settings/module-editor';
 import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
-import { bindPersonForm, openEditModal } from '../person/form';
+import { bindPersonForm, openEditModal, switchToEditMode } from '../person/form';
 import { bindFormSections } from '../person/form-sections';
+import { refreshContactsView } from '../views/contact-list';
 import { bindContactsPage } from '../views/contacts-page';
 import { bindBatchDialog } from '../views/batch-dialog';
 import { bindDataCheckHooks } from '../views/data-check-view';
 import { bindPresetEditors } from '../settings/preset-editors';
-import { showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
+import { playHeaderRefreshSpin } from './header-refresh';
+import { showConfirmDialog } from './kit/dialogs';
+import { isPanelShown, showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
+import { installTelLinkInterception } from './tel-links';
 
 /** Which edition a page is. */
 export type Edition = 'phone' | 'desktop';
 
 let wired = false;
 let navWired = false;
+
+/** Adds a handler to the element with this id; a missing element is skipped. */
+function on(id: string, type: string, handler: (ev: Event) => void): void {
+  document.getElementById(id)?.addEventListener(type, handler);
+}
+
+/** Runs `close` for clicks on the overlay itself, not on its content. */
+function onBackdrop(id: string, close: () => void): void {
+  const overlay = document.getElementById(id);
+  overlay?.addEventListener('click', (ev) => {
+    if (ev.target === overlay) close();
+  });
+}
 
 /**
  * Wires the navigation once, at load: each navigation item switches to its tab (pushing a
@@ -33,30 +51,72 @@ export function wireNavigation(): void {
   (window as unknown as { syncSettingsScrollPad: () => void }).syncSettingsScrollPad = syncSettingsScrollPad;
 }
 
+/** The settings back button: asks first when the field-group editor is shown with unsaved edits. */
+function pressSettingsBack(): void {
+  if (!isPanelShown('settingsModule') || moduleDirtyCount() <= 0) {
+    doSettingsBack();
+    return;
+  }
+  showConfirmDialog({
+    icon: '⚠️',
+    title: '有未保存的修改',
+    message: '返回后本次模块设置修改将丢失，确定离开？',
+    okText: '放弃修改并返回',
+    cancelText: '继续编辑',
+    onConfirm: () => {
+      clearModuleDirty();
+      doSettingsBack();
+    },
+  });
+}
+
+function closeCertView(): void {
+  document.getElementById('certViewOverlayDlg')?.classList.remove('active');
+}
+
+/** The certificate viewer's buttons and backdrop, where the page has them. */
+function wireCertView(): void {
+  on('certViewBackBtn', 'click', closeCertView);
+  onBackdrop('certViewOverlayDlg', closeCertView);
+  on('certViewUploadBtn', 'click', () => {
+    closeCertView();
+    switchToEditMode();
+    document.querySelector('#modalOverlay .cert-section')?.scrollIntoView?.({ block: 'start' });
+  });
+}
+
 /**
- * Wires the static controls of the page once: the data-management and settings menu cards,
- * their back buttons, the contacts page and the log page.
+ * Wires the static controls of the page once: the contacts page (with the phone's header
+ * refresh), the person form, the data-management and settings menu cards, their back
+ * buttons (the settings one asks about unsaved field-group edits), the data page, the log
+ * page, the batch dialog, the preset editors and the page-wide call-link interception.
  */
 export function wireStaticControls(edition: Edition): void {
   if (wired) return;
   wired = true;
   bindContactsPage(edition);
+  if (edition === 'phone') {
+    on('headerRefreshBtn', 'click', () => {
+      playHeaderRefreshSpin();
+      refreshContactsView();
+    });
+  }
   bindPersonForm();
   bindFormSections();
-  document.getElementById('addBtn')?.addEventListener('click', () => openEditModal(null));
+  on('addBtn', 'click', () => openEditModal(null));
+  wireCertView();
   document.querySelectorAll<HTMLElement>('.settings-main-item[data-submenu]').forEach((card) => {
     const key = card.dataset.submenu ?? '';
     const inManage = !!card.closest('#pageManage');
     card.addEventListener('click', () => (inManage ? showManageSub(key) : showSettingsSub(key)));
   });
-  document.getElementById('manageSubBackBtn')?.addEventListener('click', () => showManageMain());
-  for (const id of ['manageBackBtn', 'statsBackBtn']) {
-    document.getElementById(id)?.addEventListener('click', () => switchTab('contacts'));
-  }
-  document.getElementById('settingsBackBtn')?.addEventListener('click', () => doSettingsBack());
+  on('manageSubBackBtn', 'click', () => showManageMain());
+  for (const id of ['manageBackBtn', 'statsBackBtn']) on(id, 'click', () => switchTab('contacts'));
+  on('settingsBackBtn', 'click', pressSettingsBack);
   bindOpLogPage();
   bindExchangeControls();
   bindDataCheckHooks();
   bindBatchDialog();
   bindPresetEditors();
+  installTelLinkInterception();
 }

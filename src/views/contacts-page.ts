@@ -1,5 +1,5 @@
 import { showTelDialog } from '../shell/kit/call-dialog';
-import { bindRowActions, refreshContactsView, resetContactsView, setListEdition, setViewMode } from './contact-list';
+import { bindRowActions, resetContactsView, setListEdition, setViewMode } from './contact-list';
 import { bindFilterPanel, openFilterPanel } from './filter';
 import { bindHouseholdSwipe, setHouseholdEdition, setHouseholdTelHandler } from './household-view';
 import { applyFilter, cancelLiveFilter, onSearchInput } from './search';
@@ -12,8 +12,8 @@ function on(id: string, type: string, handler: (ev: Event) => void): void {
 
 /**
  * Wires the contacts page's controls once: search box and button, the phone's live search,
- * the filter button and panel, the view buttons, the refresh control of the edition, and the
- * row actions of the list.
+ * the filter button and panel, the view buttons, the desktop's list reset, and the row actions
+ * of the list.
  */
 export function bindContactsPage(edition: 'phone' | 'desktop'): void {
   if (bound) return;
@@ -39,23 +39,8 @@ export function bindContactsPage(edition: 'phone' | 'desktop'): void {
   on('viewListBtn', 'click', () => setViewMode('list'));
   on('viewHouseBtn', 'click', () => setViewMode('house'));
 
-  if (edition === 'phone') {
-    on('headerRefreshBtn', 'click', () => {
-      const btn = document.getElementById('headerRefreshBtn');
-      if (btn) {
-        // Restart the one-turn animation of the icon.
-        btn.classList.remove('is-spinning');
-        void btn.offsetWidth;
-        btn.classList.add('is-spinning');
-      }
-      refreshContactsView();
-    });
-    document.getElementById('headerRefreshBtn')?.addEventListener('animationend', (ev) => {
-      (ev.currentTarget as HTMLElement).classList.remove('is-spinning');
-    });
-  } else {
-    on('viewRefreshBtn', 'click', () => resetContactsView());
-  }
+  // The phone's header refresh (with its spinning icon) is wired by the shell.
+  if (edition === 'desktop') on('viewRefreshBtn', 'click', () => resetContactsView());
 
   const box = document.getElementById('contactList');
   if (box) bindRowActions(box);

@@ -1,0 +1,23 @@
+/** Id of the phone about page's update button. */
+export const ABOUT_CHECK_UPDATE_ID = 'aboutCheckUpdateBtn';
+
+/** Runs a manual check through the update unit's `QHUpdate`, when the page loaded it. */
+function checkThroughUpdateUnit(): void {
+  const update = (window as unknown as { QHUpdate?: { checkUpdate?: (manual: boolean) => void } }).QHUpdate;
+  if (typeof update?.checkUpdate === 'function') update.checkUpdate(true);
+}
+
+/** Phone: gives the about page `settingsAbout` a "检查更新" button unless it already has one. */
+export function renderAboutUpdateButton(): void {
+  const panel = document.getElementById('settingsAbout');
+  if (!panel) return;
+  const existing =
+    document.getElementById(ABOUT_CHECK_UPDATE_ID) ??
+    Array.from(panel.querySelectorAll('button')).find((b) => (b.textContent ?? '').includes('检查更新'));
+  if (existing) return;
+  panel.insertAdjacentHTML(
+    'beforeend',
+    `<div class="card"><button id="${ABOUT_CHECK_UPDATE_ID}" class="btn btn-primary" type="button">检查更新</button></div>`,
+  );
+  document.getElementById(ABOUT_CHECK_UPDATE_ID)?.addEventListener('click', checkThroughUpdateUnit);
+}
