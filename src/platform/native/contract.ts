@@ -1,3 +1,21 @@
+/** One download into the app's private documents folder. */
+export interface DownloadRequest {
+  /** Address to fetch. */
+  url: string;
+  /** Target file, such as "_doc/qinghe_3051.wgt". */
+  file: string;
+  /** How often a failed transfer is retried. */
+  retry: number;
+  /** Time-out of the transfer in milliseconds. */
+  timeoutMs: number;
+}
+
+/** How a download ended: the final HTTP status and the file written (null when none). */
+export interface DownloadResult {
+  status: number;
+  file: string | null;
+}
+
 /**
  * The phone app's native bridge, as the page sees it. Absent in a plain browser;
  * later features add the calls they need.
@@ -19,4 +37,18 @@ export interface NativeBridge {
   pickImage?(source: 'gallery' | 'camera'): Promise<string | null>;
   /** Reads a file of the phone's file system as a data URL, when offered; rejects when it cannot. */
   readFileAsDataUrl?(path: string): Promise<string>;
+  /** The installed app package's version code, when offered. */
+  appVersionCode?(): number;
+  /** Downloads a file into the private documents folder, reporting bytes received and the total (0 when unknown). */
+  download?(request: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult>;
+  /** Installs a resource package, skipping the runtime's version check; rejects with the installer's message. */
+  installResource?(file: string): Promise<void>;
+  /** Hands an installer package to the system installer; rejects with its message when it does not continue. */
+  openInstaller?(file: string): Promise<void>;
+  /** Restarts the app. */
+  restart?(): void;
+  /** Deletes a file of the private documents folder; rejects when it cannot. */
+  deleteFile?(path: string): Promise<void>;
+  /** Reads a file's bytes; rejects when it cannot. */
+  readFileBytes?(path: string): Promise<Uint8Array>;
 }
