@@ -13,6 +13,7 @@ import { pushHistory } from '../shell/history';
 import { closeCustomDlgLayer, confirmAction, customDlgCurrent, showCustomDlg, type DialogLayer } from '../shell/kit/dialogs';
 import { isPhoneEdition } from '../shell/kit/tabs';
 import { getAvatarHtml, loadListAvatars } from './avatars';
+import { createNearEndWatch } from './chunk-watch';
 import { applyFilter, invalidateSearchText } from './search';
 import { updateSettings } from './stats';
 
@@ -48,8 +49,7 @@ const SAVE_FAILED_UPDATE = '❌ 数据保存失败，本次批量修改已撤销
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 let searchTimer: TimerHandle | null = null;
-let chunkTimer: TimerHandle | null = null;
-let chunkObserver: IntersectionObserver | null = null;
+const chunks = createNearEndWatch();
 /** Set while a delete or update waits for its save; further actions are ignored meanwhile. */
 let busy = false;
 
@@ -109,10 +109,7 @@ function rowsHtml(list: readonly Contact[], from: number, to: number): string {
 // ---- list ----
 
 function cancelChunks(): void {
-  clearTimer(chunkTimer);
-  chunkTimer = null;
-  chunkObserver?.disconnect();
-  chunkObserver = null;
+  chunks.cancel();
 }
 
 function drawChunk(box: HTMLElement, list: readonly Contact[], from: number): void {
@@ -127,24 +124,11 @@ function drawChunk(box: HTMLElement, list: readonly Contact[], from: number): vo
 
 /** Draws the next rows when the end of the drawn ones nears the visible part of the list. */
 function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number): void {
-  chunkTimer = null;
-  if (from >= list.length) return;
-  if (typeof IntersectionObserver === 'undefined') {
-    chunkTimer = setTimer(() => drawChunk(box, list, from), 0);
+  if (from >= list.length) {
+    chunks.cancel();
     return;
   }
-  const sentinel = document.createElement('div');
-  sentinel.className = 'del-sentinel';
-  box.appendChild(sentinel);
-  const observer = new IntersectionObserver((entries) => {
-    if (!entries.some((e) => e.isIntersecting) || chunkObserver !== observer) return;
-    observer.disconnect();
-    chunkObserver = null;
-    sentinel.remove();
-    drawChunk(box, list, from);
-  }, { root: box, rootMargin: '800px 0px' });
-  chunkObserver = observer;
-  observer.observe(sentinel);
+  chunks.watch(box, () => drawChunk(box, list, from), { sentinelClass: 'del-sentinel', root: box, rootMargin: '800px 0px' });
 }
 
 /** Draws the listed persons (the first rows now, the rest as the list is scrolled) and the counters. */

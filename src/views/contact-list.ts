@@ -1,4 +1,3 @@
-import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
@@ -6,6 +5,7 @@ import { showToast } from '../records/toast';
 import { openDetailModal } from '../person/detail';
 import { showTelDialog } from '../shell/kit/call-dialog';
 import { getAvatarHtml, loadListAvatars } from './avatars';
+import { createNearEndWatch } from './chunk-watch';
 import { renderHouseholdView } from './household-view';
 import { filteredContacts, setViewModeValue, viewMode } from './list-state';
 import { applyFilter } from './search';
@@ -25,8 +25,7 @@ export const CHUNK_ROWS = 200;
 export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
 
 let edition: ListEdition = 'phone';
-let chunkTimer: TimerHandle | null = null;
-let chunkObserver: IntersectionObserver | null = null;
+const chunks = createNearEndWatch();
 const boundBoxes = new WeakSet<HTMLElement>();
 
 /** Sets the edition whose rows `renderList` draws (the phone until told). */
@@ -159,10 +158,7 @@ export function bindRowActions(box: HTMLElement): void {
 }
 
 function cancelChunks(): void {
-  clearTimer(chunkTimer);
-  chunkTimer = null;
-  chunkObserver?.disconnect();
-  chunkObserver = null;
+  chunks.cancel();
 }
 
 function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
@@ -182,24 +178,11 @@ function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, hi
  * intersection observing, the chunks follow one per task.
  */
 function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
-  chunkTimer = null;
-  if (from >= list.length) return;
-  if (typeof IntersectionObserver === 'undefined') {
-    chunkTimer = setTimer(() => drawChunks(box, list, from, highlight), 0);
+  if (from >= list.length) {
+    chunks.cancel();
     return;
   }
-  const sentinel = document.createElement('div');
-  sentinel.className = 'contact-sentinel';
-  box.appendChild(sentinel);
-  const observer = new IntersectionObserver((entries) => {
-    if (!entries.some((e) => e.isIntersecting) || chunkObserver !== observer) return;
-    observer.disconnect();
-    chunkObserver = null;
-    sentinel.remove();
-    drawChunks(box, list, from, highlight);
-  }, { rootMargin: '1600px 0px' });
-  chunkObserver = observer;
-  observer.observe(sentinel);
+  chunks.watch(box, () => drawChunks(box, list, from, highlight), { sentinelClass: 'contact-sentinel', rootMargin: '1600px 0px' });
 }
 
 /** Sets the counters `totalCount` and `householdCount` from the whole registry. */
