@@ -77,7 +77,8 @@ export interface ExportColumns {
  * The columns of both registry exports: the fixed columns, the remark columns (remark keys
  * that are neither fixed nor a field-group field), the field-group columns, and 编辑时间;
  * each key at most once. A variable column is headed by its display name, or by its key when
- * an earlier variable column already carries that name.
+ * a fixed column or an earlier variable column already carries that name, so that no header
+ * repeats and an import reads every column back into its own field.
  */
 export function exportColumns(): ExportColumns {
   const moduleKeys = allModuleFieldKeys();
@@ -93,7 +94,7 @@ export function exportColumns(): ExportColumns {
   for (const key of moduleKeys) if (!isExportCoveredField(key) && !MODULE_EXTRA_EXCLUDED.has(key)) add(key);
 
   const header = FIXED_COLUMNS.map((c) => c.name);
-  const carried = new Set<string>();
+  const carried = new Set<string>(FIXED_COL_NAMES);
   for (const key of variableKeys) {
     const display = (Object.hasOwn(remarkNames, key) ? trimValue(remarkNames[key]) : '') || key;
     const text = carried.has(display) ? key : display;

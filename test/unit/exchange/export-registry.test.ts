@@ -116,6 +116,14 @@ describe('registry workbook', () => {
     expect(buildRegistryRows([]).widths).toEqual([...FIXED_WIDTHS, ...VARIABLE.map(() => 14.8), 18]);
   });
 
+  it('heads a remark column by its key when its display name is that of a fixed column', () => {
+    setRemarkNames({ ...REMARK_NAMES, 备注1: '姓名', 备注2: '编辑时间' });
+    const { header } = buildRegistryRows(REGISTRY);
+    expect(header.filter((h) => h === '姓名')).toHaveLength(1);
+    expect(header.filter((h) => h === '编辑时间')).toHaveLength(1);
+    expect(header).toEqual(expect.arrayContaining(['备注1', '备注2']));
+  });
+
   it('orders households by their leading number, ties by text, and puts persons without one last', () => {
     const { rows } = buildRegistryRows(REGISTRY);
     expect(rows.map((r) => [r[col('户号')], r[col('姓名')]])).toEqual([
