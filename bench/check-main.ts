@@ -33,7 +33,9 @@ async function runCheckBench(count: number, runs: number): Promise<Record<string
   setContacts(persons);
   setNextId(count + 1);
   const fixed = CHECK_OPTIONS.length;
+  const g0 = performance.now();
   appendGeneratedCheckOptions();
+  const generateMs = performance.now() - g0;
   mountStatsPage();
   let findings = 0;
   const checkMs = timeRuns(runs, () => {
@@ -46,7 +48,7 @@ async function runCheckBench(count: number, runs: number): Promise<Record<string
     renderFocusList();
   });
   const pageMs = timeRuns(runs, () => refreshStatsPage());
-  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs };
+  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs, generateMs };
 }
 
 (window as unknown as { runCheckBench: typeof runCheckBench }).runCheckBench = runCheckBench;

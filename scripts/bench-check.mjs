@@ -19,6 +19,7 @@ export async function benchCheck(browser, port, sizes, runs, targets) {
     const target = targets[size] ?? {};
     console.log(`\nData check and statistics, ${size} persons (medians of ${runs})`);
     console.log(`  rules: ${r.rules} (${r.generated} generated); findings of the full check: ${r.findings}`);
+    console.log(`  making the generated rules at start-up (once): ${f(r.generateMs)}`);
     console.log(`  full check with every rule: ${f(r.checkMs)}${verdict(r.checkMs, target.check)}`);
     console.log(`  statistics refresh without the check: ${f(r.statsMs)}${verdict(r.statsMs, target.stats)}`);
     console.log(`  whole page refresh (statistics, check drawn, focus list): ${f(r.pageMs)}`);

@@ -162,14 +162,18 @@ export async function init(edition: Edition): Promise<void> {
   setRegistryOrigin({ outcome, seeded });
   mark('sample');
   setFilteredContacts([...contacts]);
-  appendGeneratedCheckOptions();
-  mark('checkOptions');
   void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
   mark('photoMigrationStarted');
   renderList(filteredContacts);
   updateSettings();
   checkBackupReminder();
   mark('renderList');
+  // The generated check rules come from the data as loaded; they are made right after the
+  // first drawing (or earlier, by the first check that needs them).
+  setTimer(() => {
+    appendGeneratedCheckOptions();
+    mark('checkOptions');
+  }, 0);
   wireStaticControls(edition);
   mark('wiring');
   recordPageLoadMtime();

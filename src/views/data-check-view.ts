@@ -6,7 +6,7 @@ import { contacts } from '../records/person-list';
 import { escapeHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
 import { switchTab } from '../shell/kit/tabs';
-import { CHECK_OPTIONS, getDynamicColor } from './check-options';
+import { appendGeneratedCheckOptions, CHECK_OPTIONS, getDynamicColor } from './check-options';
 import { runDataCheck, type CheckIssue } from './data-check';
 import { applyFilter, applyPickedName } from './search';
 
@@ -258,6 +258,7 @@ export function showCustomCheckModal(): void {
   const overlay = byId('customCheckOverlay');
   const list = byId('customCheckOptions');
   if (!overlay || !list) return;
+  appendGeneratedCheckOptions();
   list.innerHTML = CHECK_OPTIONS.map((o) => '<label class="cc-row">'
     + `<input type="checkbox" value="${escapeHtml(o.key)}">`
     + `<span class="cc-text"><span class="cc-name">${escapeHtml(o.name)}</span>`

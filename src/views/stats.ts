@@ -13,6 +13,7 @@ import { totalHouseholdCount } from './contact-list';
 import { DATA_CHECK_MARKUP, renderDataCheck } from './data-check-view';
 import { jumpToFilteredList } from './drill-down';
 import { AGE_BUCKETS, AGE_UNKNOWN, NO_GROUP, NOT_FILLED, ageBucketOf, filterLabelsOf } from './filter';
+import { appendGeneratedCheckOptions } from './check-options';
 import { renderFocusList } from './focus-list';
 
 /** Which section a statistic line belongs to. */
@@ -397,6 +398,7 @@ function safely(step: () => void): void {
 /** Redraws the whole statistics page now, shown or not. */
 export function refreshStatsPage(): void {
   stale = false;
+  appendGeneratedCheckOptions();
   mountStatsPage();
   safely(renderCounters);
   safely(renderPhotoCounter);

@@ -23,11 +23,13 @@ describe.each(PAGES)('start-up of %s', (path) => {
 
   it('runs the start-up steps in their order', async () => {
     const page = await openApp(ctx(), path);
+    await expect.poll(() => startupMarks(page)).toContain('checkOptions');
     const marks = (await startupMarks(page)).filter((m) => m !== 'photo-migration-done' && m !== 'bridge-ready');
+    // The generated check rules follow the first drawing, in a task of their own.
     expect(marks).toEqual([
       'load', 'storeOpen', 'publish', 'atLoad', 'loadRemarkNames', 'loadPresets', 'loadData', 'dedupe', 'cloudInit',
-      'legacyAddress', 'sample', 'checkOptions', 'photoMigrationStarted', 'renderList', 'wiring',
-      'unloadGuard', 'pushHistory', 'ready',
+      'legacyAddress', 'sample', 'photoMigrationStarted', 'renderList', 'wiring',
+      'unloadGuard', 'pushHistory', 'ready', 'checkOptions',
     ]);
     expect(await page.evaluate(() => history.state)).toEqual({ inApp: true });
     expect(await page.locator('.contact-row').count()).toBe(1);

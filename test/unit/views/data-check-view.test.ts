@@ -369,6 +369,7 @@ describe('escaping', () => {
   it('shows names, descs and rule names as text everywhere', () => {
     const bad = issue('dyn_x', `<b>${EVIL}</b>`, 1, EVIL, '工作单位「<script>x()</script>」');
     mocks.runDataCheck.mockImplementation(() => [bad]);
+    options.appendGeneratedCheckOptions();
     options.CHECK_OPTIONS.push({ key: 'dyn_"x', name: EVIL, desc: '<i>desc</i>' });
     view.renderDataCheck();
     byId('allCheckBtn').click();
