@@ -32,7 +32,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
           const listAt = at('renderList');
           const after = window.__longTasks.filter((t) => t.start > listAt);
           return {
-            steps: ['load', 'storeOpen', 'loadData', 'dedupe', 'renderList'].map((n) => `${n} ${at(n).toFixed(0)}`).join(', '),
+            steps: ['load', 'storeOpen', 'loadData', 'dedupe', 'renderList', 'ready', 'checkOptions'].map((n) => `${n} ${at(n).toFixed(0)}`).join(', '),
             toList: listAt,
             migration: at('photo-migration-done') - listAt,
             longest: after.reduce((m, t) => Math.max(m, t.duration), 0),

@@ -145,17 +145,21 @@ function matches(field: string, keywords: readonly string[]): boolean {
 
 /** Field keys of the person list that may get a generated rule, once each, in first-seen order. */
 function collectFieldKeys(): string[] {
-  const keys = new Set<string>();
+  const keys: string[] = [];
+  // Every key met once, kept or not: most records share their keys, so each is judged once.
+  const seen = new Set<string>();
   const { ignoredFields } = DYNAMIC_CHECK_CONFIG;
   for (const c of contacts) {
     if (!isContact(c)) continue;
-    for (const k of Object.keys(c)) {
-      if (keys.has(k) || ignoredFields.has(k) || k.startsWith('证件_')) continue;
+    for (const k in c) {
+      if (seen.has(k) || !Object.hasOwn(c, k)) continue;
+      seen.add(k);
+      if (ignoredFields.has(k) || k.startsWith('证件_')) continue;
       if (k.startsWith('成员') && !k.includes('身份证')) continue;
-      keys.add(k);
+      keys.push(k);
     }
   }
-  return [...keys];
+  return keys;
 }
 
 /** Required rules for the fields of every label-bound field group; none when the groups cannot be read. */
