@@ -25,12 +25,12 @@ import {
   saveAutoSnapshot,
 } from './backup-data';
 import { ymdStr } from './file-names';
+import { FILE_READ_FAILED } from './workbook-read';
 import { saveDelivered, saveFile } from './save-file';
 
 const BACKUP_MIME = 'application/json';
 const RESTORE_RELOAD_MS = 900;
 const BACKUP_BUILD_FAIL_TOAST = '备份生成失败';
-const FILE_READ_FAIL_TOAST = '❌ 文件读取失败';
 const BAD_BACKUP_TOAST = '❌ 备份文件格式不正确';
 const RESTORE_OK_TOAST = '✅ 恢复成功，正在刷新…';
 const SNAPSHOT_FAIL_LINE = '⚠️ 导入前自动备份失败（存储空间可能不足），恢复后将无法撤回到当前数据';
@@ -78,7 +78,7 @@ export async function importFullBackup(file: Blob): Promise<void> {
   try {
     text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   } catch {
-    showToast(FILE_READ_FAIL_TOAST);
+    showToast(FILE_READ_FAILED);
     return;
   }
   let payload: unknown = null;

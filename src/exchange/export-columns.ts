@@ -63,6 +63,9 @@ export interface ExportSheet {
   rows: ExportCell[][];
 }
 
+/** 户号 written for a person without a household; the import reads it back as none. */
+export const NO_HOUSEHOLD_NUMBER = '未入户';
+
 /** The column layout of one export. */
 export interface ExportColumns {
   /** The header row. */

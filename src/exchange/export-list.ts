@@ -5,6 +5,7 @@ import {
   FIXED_COLUMNS,
   fillOwnTail,
   genderCell,
+  NO_HOUSEHOLD_NUMBER,
   ownCell,
   workbookBase64,
   type ExportCell,
@@ -31,7 +32,7 @@ function personRow(rec: Contact, keys: readonly string[], width: number, today: 
   for (let i = 0; i < FIXED_COLUMNS.length; i++) row[i] = ownCell(rec[FIXED_COLUMNS[i].name]);
   const head = trimValue(rec['户主']);
   const name = trimValue(rec['姓名']);
-  row[COL['户号']] = trimValue(rec['户号']) || '未入户';
+  row[COL['户号']] = trimValue(rec['户号']) || NO_HOUSEHOLD_NUMBER;
   if (head === '') row[COL['户主']] = ownCell(rec['姓名']);
   row[COL['关系']] = trimValue(rec['关系']) || (head !== '' && head === name ? '户主' : '本人');
   row[COL['性别']] = genderCell(rec);

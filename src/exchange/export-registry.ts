@@ -6,6 +6,7 @@ import {
   FIXED_COLUMNS,
   fillOwnTail,
   genderCell,
+  NO_HOUSEHOLD_NUMBER,
   ownCell,
   workbookBase64,
   type ExportCell,
@@ -19,12 +20,12 @@ import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
 import { idCardKey } from '../records/idcard';
 import { addOpLog } from '../records/op-log';
+import { LAST_BACKUP_KEY } from '../records/keys';
 import { contacts } from '../records/person-list';
 import { leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { showConfirmDialog } from '../shell/kit/dialogs';
 
-const LAST_BACKUP_KEY = 'last_backup';
 const BUTTON_ID = 'exportBtn';
 const IDLE_LABEL = '📤 导出数据';
 const BUSY_LABEL = '导出中...';
@@ -180,7 +181,7 @@ function householdRows(hh: Household, keys: readonly string[], width: number, to
 function loneRow(rec: Contact, keys: readonly string[], width: number, today: Date): ExportCell[] {
   const row: ExportCell[] = new Array<ExportCell>(width);
   for (let i = 0; i < FIXED_COLUMNS.length; i++) row[i] = ownCell(rec[FIXED_COLUMNS[i].name]);
-  row[COL['户号']] = '未入户';
+  row[COL['户号']] = NO_HOUSEHOLD_NUMBER;
   row[COL['户主']] = ownCell(rec['姓名']);
   row[COL['关系']] = '本人';
   row[COL['性别']] = genderCell(rec);

@@ -21,20 +21,22 @@ function importConfirmMessage(btnId: string): string {
   return Object.hasOwn(MESSAGES, btnId) ? MESSAGES[btnId] : PHOTO_MESSAGE;
 }
 
-function nativePick(): NativePick | null {
+/**
+ * Opens a file choice: first offered to the page's native chooser `qhPickImportFile` (its
+ * file goes to `onFile`), else, or when it declines, the hidden file chooser `input`.
+ */
+export function chooseImportFile(input: HTMLInputElement, onFile: (file: File) => void): void {
+  const openChooser = (): void => input.click();
   const hook = (window as unknown as { qhPickImportFile?: unknown }).qhPickImportFile;
-  return typeof hook === 'function' ? (hook as NativePick) : null;
-}
-
-/** Offers the choice to the native chooser when the page has one; true when it took it over. */
-function offeredToNative(inputId: string, openChooser: () => void): boolean {
-  const pick = nativePick();
-  if (!pick) return false;
-  try {
-    return pick((file) => importers.get(inputId)?.([file]), openChooser) === true;
-  } catch {
-    return false;
+  let taken = false;
+  if (typeof hook === 'function') {
+    try {
+      taken = (hook as NativePick)(onFile, openChooser) === true;
+    } catch {
+      taken = false;
+    }
   }
+  if (!taken) openChooser();
 }
 
 /**
@@ -46,10 +48,9 @@ export function wireImportButton(btnId: string, inputId: string): void {
   const button = document.getElementById(btnId);
   const input = document.getElementById(inputId);
   if (!button || !(input instanceof HTMLInputElement)) return;
-  const openChooser = (): void => input.click();
   button.addEventListener('click', () => {
     confirmAction(CONFIRM_TITLE, importConfirmMessage(btnId), () => {
-      if (!offeredToNative(inputId, openChooser)) openChooser();
+      chooseImportFile(input, (file) => importers.get(inputId)?.([file]));
     });
   });
 }

@@ -11,6 +11,7 @@ import { allModuleFieldKeys } from '../records/modules';
 import { allRemarkKeys, getRemarkName } from '../records/remark-names';
 import { leadingInt, trimValue } from '../records/text';
 import { isValidImageBase64, validateEmail, validatePhoneOrLandline } from '../records/validators';
+import { NO_HOUSEHOLD_NUMBER } from './export-columns';
 import { isSafeKey } from './import-match';
 
 /** One sheet as rows of cell texts: the header row and the data rows below it. */
@@ -203,7 +204,6 @@ export interface ConvertedRow {
 }
 
 const TRUNCATED_PHOTO = '图片已截断';
-const NO_HOUSEHOLD = '未入户';
 const SELF_RELATIONS = new Set(['本人', '户主']);
 
 function joinedPhoto(first: string, row: MergedRow, parts: readonly HeaderGroup[]): string {
@@ -280,7 +280,7 @@ export function convertMergedRow(row: MergedRow, reader: RowReader): ConvertedRo
     corrected++;
   }
 
-  if (get('户号') === NO_HOUSEHOLD) {
+  if (get('户号') === NO_HOUSEHOLD_NUMBER) {
     put('户号', '');
     if (get('户主') === get('姓名')) put('户主', '');
     if (SELF_RELATIONS.has(get('关系'))) put('关系', '');

@@ -7,7 +7,7 @@ import { escapeHtml, leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { validatePhoneOrLandline } from '../records/validators';
 import { hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
-import { checkEduAge } from '../views/edu-age';
+import { ageLabelFinding, checkEduAge } from '../views/edu-age';
 import { bytesToBase64 } from './base64';
 import { XLSX_MIME, ymdStr } from './file-names';
 import { buildContactIndex, matchContactById, matchContactByBoth, type ContactIndex } from './import-match';
@@ -23,8 +23,6 @@ const RES_COL_WIDTH = 46;
 
 const NOTE_UPDATE_HEAD = '库中已有此人「';
 const NOTE_NEW = '新增人员（库中无此人）';
-const PRESCHOOL = '学龄前儿童';
-const SCHOOL_AGE = '适龄学生';
 const NO_SCHOOLING = new Set(['', '无', '未上学']);
 
 const MSG_NO_LIB = '表格库未加载';
@@ -80,14 +78,7 @@ function isUsableNumber(id: string): boolean {
 }
 
 function labelFinding(labels: string, age: number): string | null {
-  const list = labels.split(/[,，、]/).map((part) => part.trim());
-  const preschool = list.includes(PRESCHOOL);
-  const schoolAge = list.includes(SCHOOL_AGE);
-  if (age <= 5 && !preschool) return `${age}岁应自动带「${PRESCHOOL}」标签`;
-  if (age >= 6 && age <= 17 && !schoolAge) return `${age}岁应自动带「${SCHOOL_AGE}」标签`;
-  if (age > 17 && preschool) return `${age}岁不应再有「${PRESCHOOL}」标签`;
-  if (age > 17 && schoolAge) return `${age}岁不应再有「${SCHOOL_AGE}」标签`;
-  return null;
+  return ageLabelFinding(labels.split(/[,，、]/), age);
 }
 
 interface Findings {

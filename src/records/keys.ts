@@ -24,6 +24,8 @@ export const OP_LOG_KEY = 'village_operation_log';
 export const OP_LOG_MAX = 200;
 /** The sync engine's state with its shadow copy of the server list. */
 export const SYNC_STATE_KEY = 'village_sync_v2';
+/** Epoch milliseconds of the last full Excel export handed over (read by the backup reminder). */
+export const LAST_BACKUP_KEY = 'last_backup';
 /** The one automatic pre-import snapshot. */
 export const AUTO_SNAPSHOT_KEY = 'village_auto_snapshot';
 

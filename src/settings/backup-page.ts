@@ -1,6 +1,7 @@
 import './backup-page.css';
 import { backupEntry, backupPersonCount, loadAutoSnapshot } from '../exchange/backup-data';
 import { doRestoreBackup, exportFullBackup, importFullBackup } from '../exchange/backup';
+import { chooseImportFile } from '../exchange/import-buttons';
 import { STORAGE_KEY } from '../records/keys';
 import { escapeHtml, textOf } from '../records/text';
 import { confirmAction, hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
@@ -56,9 +57,6 @@ const HELP_MARKUP = `
   <div>手机 → 电脑：手机「一键备份到文件」→ 从下载目录取出 JSON 文件 → 电脑「从备份文件恢复」</div>
   <div class="backup-warn">恢复会覆盖当前全部数据，操作前请先备份。</div>
 </div>`;
-
-/** The phone page's native import chooser: true when it opened and will deliver the file itself. */
-type NativeImportPicker = (onFile: (file: Blob) => void, fallback: () => void) => boolean;
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -130,13 +128,10 @@ async function restoreFromFile(file: Blob): Promise<void> {
   renderAutoSnapshotBox();
 }
 
+/** Phone: the native chooser first; the desktop opens its file chooser. */
 function openChooser(input: HTMLInputElement, phone: boolean): void {
-  const picker = (window as unknown as { qhPickImportFile?: unknown }).qhPickImportFile;
-  if (phone && typeof picker === 'function') {
-    const opened = (picker as NativeImportPicker)((file) => void restoreFromFile(file), () => input.click());
-    if (opened === true) return;
-  }
-  input.click();
+  if (phone) chooseImportFile(input, (file) => void restoreFromFile(file));
+  else input.click();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { now } from '../platform/clock';
 import { storeReadText } from '../platform/store';
+import { LAST_BACKUP_KEY } from '../records/keys';
 import { switchTab } from './kit/tabs';
 
 const DAY_MS = 86400000;
@@ -51,7 +52,7 @@ export function checkBackupReminder(): void {
   if (!banner) return;
   try {
     bindBackupReminder();
-    const days = daysSinceBackup(storeReadText('last_backup'), now());
+    const days = daysSinceBackup(storeReadText(LAST_BACKUP_KEY), now());
     if (days === null || days < REMIND_AFTER_DAYS) {
       hideBanner();
       return;

@@ -94,9 +94,12 @@ export const DYNAMIC_COLORS: readonly string[] = [
 
 const DYNAMIC_MARKER = '__dynamic__';
 const MEMBER_ID_SLOT = /^成员[0-9]+身份证$/;
-const PHONE_FORM = /^1[0-9]{10}$/;
-const OLD_ID_FORM = /^[0-9]{15}$/;
-const NEW_ID_FORM = /^[0-9]{17}[0-9X]$/;
+/** A mobile number's form: 11 digits, the first 1. */
+export const PHONE_FORM = /^1[0-9]{10}$/;
+/** A 15-digit identity number's form. */
+export const OLD_ID_FORM = /^[0-9]{15}$/;
+/** An 18-character identity number's form (upper case): 17 digits, then a digit or X. */
+export const NEW_ID_FORM = /^[0-9]{17}[0-9X]$/;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BANKCARD_FORM = /^[0-9]{16,19}$/;
 

@@ -3,8 +3,8 @@ import { isContact, type Contact, type ContactId } from '../records/contact';
 import { calculateAgeFromIdCard, idCardCheckChar, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { leadingInt, splitLabelText, textOf, trimValue } from '../records/text';
-import { CHECK_OPTIONS, checkFormatValue, type CheckOption } from './check-options';
-import { checkEduAge } from './edu-age';
+import { CHECK_OPTIONS, checkFormatValue, NEW_ID_FORM, OLD_ID_FORM, PHONE_FORM, type CheckOption } from './check-options';
+import { ageLabelFinding, checkEduAge } from './edu-age';
 
 /** One finding of the data check. */
 export interface CheckIssue {
@@ -19,15 +19,10 @@ export interface CheckIssue {
   desc: string;
 }
 
-const OLD_ID_FORM = /^[0-9]{15}$/;
-const NEW_ID_FORM = /^[0-9]{17}[0-9X]$/;
-const PHONE_FORM = /^1[0-9]{10}$/;
 const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 const MAX_INDEX_KEY = 4294967294;
 const AGE_LABEL_SEPARATORS = /[,，、]/;
 const NO_EDUCATION: ReadonlySet<string> = new Set(['', '无', '未上学']);
-const PRESCHOOL_LABEL = '学龄前儿童';
-const SCHOOL_LABEL = '适龄学生';
 const UNNAMED = '未命名';
 
 /**
@@ -91,18 +86,7 @@ function ageOf(p: Person, today: Date): number | null {
 /** The age-label finding for a person with labels, or null. */
 function labelAgeDesc(labels: unknown, age: number): string | null {
   const items = Array.isArray(labels) ? labels.map(textOf) : textOf(labels).split(AGE_LABEL_SEPARATORS);
-  let preschool = false;
-  let school = false;
-  for (const item of items) {
-    const t = item.trim();
-    if (t === PRESCHOOL_LABEL) preschool = true;
-    else if (t === SCHOOL_LABEL) school = true;
-  }
-  if (age <= 5 && !preschool) return `${age}岁应自动带「${PRESCHOOL_LABEL}」标签`;
-  if (age >= 6 && age <= 17 && !school) return `${age}岁应自动带「${SCHOOL_LABEL}」标签`;
-  if (age > 17 && preschool) return `${age}岁不应再有「${PRESCHOOL_LABEL}」标签`;
-  if (age > 17 && school) return `${age}岁不应再有「${SCHOOL_LABEL}」标签`;
-  return null;
+  return ageLabelFinding(items, age);
 }
 
 function hasLabels(labels: unknown): boolean {

@@ -1,3 +1,4 @@
+import { PRESCHOOL_LABEL, SCHOOL_AGE_LABEL } from '../records/labels';
 import { leadingInt, textOf, trimValue } from '../records/text';
 
 /** Education texts that set no minimum age. */
@@ -44,4 +45,24 @@ export function checkEduAge(ageStr: unknown, edu: unknown): string | null {
   const min = getEduAgeRange(edu);
   if (min === null || age >= min) return null;
   return `学历「${textOf(edu)}」与年龄不匹配：${age}岁通常处于${stageOfAge(age)}阶段`;
+}
+
+/**
+ * The age-label mismatch of a person's label items (each compared trimmed) at a whole-number
+ * age: a missing 学龄前儿童 up to 5, a missing 适龄学生 from 6 to 17, either label above 17;
+ * the first that applies, or null.
+ */
+export function ageLabelFinding(items: readonly string[], age: number): string | null {
+  let preschool = false;
+  let school = false;
+  for (const item of items) {
+    const t = item.trim();
+    if (t === PRESCHOOL_LABEL) preschool = true;
+    else if (t === SCHOOL_AGE_LABEL) school = true;
+  }
+  if (age <= 5 && !preschool) return `${age}岁应自动带「${PRESCHOOL_LABEL}」标签`;
+  if (age >= 6 && age <= 17 && !school) return `${age}岁应自动带「${SCHOOL_AGE_LABEL}」标签`;
+  if (age > 17 && preschool) return `${age}岁不应再有「${PRESCHOOL_LABEL}」标签`;
+  if (age > 17 && school) return `${age}岁不应再有「${SCHOOL_AGE_LABEL}」标签`;
+  return null;
 }

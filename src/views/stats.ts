@@ -10,6 +10,7 @@ import { exportStatPersonsToXlsx } from '../exchange/export-list';
 import { hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
 import { isPhoneEdition } from '../shell/kit/tabs';
 import { totalHouseholdCount } from './contact-list';
+import { keyOrder } from './data-check';
 import { DATA_CHECK_MARKUP, renderDataCheck } from './data-check-view';
 import { jumpToFilteredList } from './drill-down';
 import { AGE_BUCKETS, AGE_UNKNOWN, NO_GROUP, NOT_FILLED, ageBucketOf, filterLabelsOf } from './filter';
@@ -108,13 +109,6 @@ export function groupStats(list: readonly Contact[]): StatRow[] {
   return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-const WHOLE_NUMBER = /^(?:0|[1-9]\d*)$/;
-const MAX_WHOLE = 2 ** 32 - 2;
-
-function isWholeNumberName(name: string): boolean {
-  return WHOLE_NUMBER.test(name) && Number(name) <= MAX_WHOLE;
-}
-
 /**
  * Persons and households per farm-household attribute: the presets in preset order (those
  * somebody carries), then the other categories, whole numbers ascending first, the rest in
@@ -137,9 +131,7 @@ export function attrStats(list: readonly Contact[], presets: readonly string[]):
     rows.push(row(preset));
   }
   const others = [...counts.keys()].filter((name) => !listed.has(name));
-  const numbers = others.filter(isWholeNumberName).sort((a, b) => Number(a) - Number(b));
-  const rest = others.filter((name) => !isWholeNumberName(name));
-  return [...rows, ...[...numbers, ...rest].map(row)];
+  return [...rows, ...keyOrder(others).map(row)];
 }
 
 function percent(part: number, total: number): string {
@@ -238,7 +230,7 @@ function byId(id: string): HTMLElement | null {
 function barLine(name: string, persons: number, max: number, value: string): string {
   const width = Math.round((persons / max) * 100);
   const safe = escapeHtml(name);
-  return `<div class="stat-line stat-bar-line" data-name="${safe}"">`
+  return `<div class="stat-line stat-bar-line" data-name="${safe}">`
     + `<div class="stat-bar-name" title="${safe}">${safe}</div>`
     + `<div class="stat-bar-track"><div class="stat-bar-fill" style="width:${width}%"></div></div>`
     + `<div class="stat-bar-value">${escapeHtml(value)}</div>`
