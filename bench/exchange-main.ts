@@ -3,7 +3,7 @@
 // same rows or file. Each pair runs three times, the library first, and medians are kept.
 import * as XLSX from '@e965/xlsx';
 import { generatePersons } from '../scripts/gen-persons.mjs';
-import { base64ToBytes, utf8ToBase64 } from '../src/exchange/base64';
+import { base64ToBytes, utf8ToBase64 } from '../src/records/base64';
 import { doRestoreBackup } from '../src/exchange/backup';
 import { buildFullBackup } from '../src/exchange/backup-data';
 import { workbookBase64 } from '../src/exchange/export-columns';

@@ -14,8 +14,8 @@ import { DATA_MTIME_KEY, STORAGE_KEY } from '../records/keys';
 import { addOpLog } from '../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../records/person-list';
 import { showToast } from '../records/toast';
-import { hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
-import { utf8ToBase64 } from './base64';
+import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
+import { utf8ToBase64 } from '../records/base64';
 import {
   BACKUP_KEYS,
   backupEntry,
@@ -24,9 +24,9 @@ import {
   isRestorePayload,
   saveAutoSnapshot,
 } from './backup-data';
-import { ymdStr } from './file-names';
+import { ymdStr } from '../records/file-names';
 import { FILE_READ_FAILED } from './workbook-read';
-import { saveDelivered, saveFile } from './save-file';
+import { saveDelivered, saveFile } from '../ui/save-file';
 
 const BACKUP_MIME = 'application/json';
 const RESTORE_RELOAD_MS = 900;

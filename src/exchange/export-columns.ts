@@ -1,4 +1,4 @@
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../records/base64';
 import type { XlsxLib } from './xlsx-lib';
 import type { Contact } from '../records/contact';
 import { calculateAgeFromIdCard, calculateGenderFromIdCard } from '../records/idcard';

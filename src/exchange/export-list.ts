@@ -11,8 +11,8 @@ import {
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
-import { XLSX_MIME, ymdStr } from './file-names';
-import { failureText, saveFile } from './save-file';
+import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { failureText, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now } from '../platform/clock';
 import { isContact, type Contact } from '../records/contact';

@@ -12,8 +12,8 @@ import {
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
-import { XLSX_MIME, ymdStr } from './file-names';
-import { failureText, saveDelivered, saveFile } from './save-file';
+import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
@@ -24,7 +24,7 @@ import { LAST_BACKUP_KEY } from '../records/keys';
 import { contacts } from '../records/person-list';
 import { leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { showConfirmDialog } from '../shell/kit/dialogs';
+import { showConfirmDialog } from '../ui/dialogs';
 
 const BUTTON_ID = 'exportBtn';
 const IDLE_LABEL = '📤 导出数据';

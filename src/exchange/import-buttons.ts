@@ -1,4 +1,4 @@
-import { confirmAction } from '../shell/kit/dialogs';
+import { confirmAction } from '../ui/dialogs';
 
 const CONFIRM_TITLE = '导入确认';
 const DATA_MESSAGE = '导入将合并或覆盖现有村民数据，确定继续吗？';

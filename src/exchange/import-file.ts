@@ -3,7 +3,7 @@ import type { Contact } from '../records/contact';
 import { addOpLog } from '../records/op-log';
 import { contacts, nextId, saveData, setContacts, setNextId } from '../records/person-list';
 import { showToast } from '../records/toast';
-import { applyFilter } from '../views/search';
+import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
 import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto } from './import-match';
 import {
@@ -186,7 +186,7 @@ function startImport(merged: MergeResult | string): StartedImport | string {
   const counts: ImportCounts = { added: 0, updated: 0, skipped: 0, abnormal: merged.abnormal, corrected: 0, photos: 0 };
   applyRows(merged.rows, rowReader(merged.headers, importPlan()), counts);
   try {
-    applyFilter();
+    app.refreshList();
   } catch {
     // A failed redraw must not keep the imported rows from being saved.
   }

@@ -6,12 +6,12 @@ import { attrPresets, groupPresets } from '../records/presets';
 import { escapeHtml, leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { validatePhoneOrLandline } from '../records/validators';
-import { hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
-import { ageLabelFinding, checkEduAge } from '../views/edu-age';
-import { bytesToBase64 } from './base64';
-import { XLSX_MIME, ymdStr } from './file-names';
+import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
+import { ageLabelFinding, checkEduAge } from '../records/edu-age';
+import { bytesToBase64 } from '../records/base64';
+import { XLSX_MIME, ymdStr } from '../records/file-names';
 import { buildContactIndex, matchContactById, matchContactByBoth, type ContactIndex } from './import-match';
-import { saveDelivered, saveFile } from './save-file';
+import { saveDelivered, saveFile } from '../ui/save-file';
 import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
 import { loadXlsx, type XlsxLib } from './xlsx-lib';
 

@@ -1,6 +1,6 @@
 import { OP_LOG_PANEL_MARKUP } from '../settings/op-log-page';
 import { PERSON_FORM_MARKUP } from '../person/form-markup';
-import { DIALOGS_MARKUP } from '../shell/kit/dialogs';
+import { DIALOGS_MARKUP } from '../ui/dialogs';
 
 /** Puts the markup that both editions share into the page: the person form, the dialogs and the settings panels. */
 export function mountSharedMarkup(): void {

@@ -4,7 +4,7 @@ import { photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/ph
 import { getRemarkName } from '../records/remark-names';
 import { escapeHtml } from '../records/text';
 import { isImageDataUrl } from '../records/validators';
-import { showConfirmDialog } from '../shell/kit/dialogs';
+import { showConfirmDialog } from '../ui/dialogs';
 import { curCertData, editingId, setCurCertData } from './form';
 import { isHouseholdHead } from './household-rules';
 import { pickImage } from './image-input';

@@ -4,11 +4,11 @@ import { getGroupFieldKeys, getRemarkName } from '../records/remark-names';
 import { escapeHtml, leadingInt, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { isImageDataUrl, isValidImageBase64 } from '../records/validators';
-import { showTelDialog } from '../shell/kit/call-dialog';
-import { getDefaultAvatar } from '../views/avatars';
-import { initLabelSelect, LABEL_DISPLAY_ID, LABEL_FIELD_ID, renderLabelDisplay } from '../views/label-picker';
+import { showTelDialog } from '../ui/call-dialog';
+import { getDefaultAvatar } from '../ui/avatars';
+import { initLabelSelect, LABEL_DISPLAY_ID, LABEL_FIELD_ID, renderLabelDisplay } from '../ui/label-picker';
 import { validateFieldInput } from './household-rules';
-import { refreshSelectDisplay } from '../shell/kit/select-popup';
+import { refreshSelectDisplay } from '../ui/select-popup';
 import { pickImage } from './image-input';
 
 /** The form's three modes. */

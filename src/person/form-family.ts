@@ -8,7 +8,7 @@ import { attrPresets } from '../records/presets';
 import { getRemarkName } from '../records/remark-names';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { isPhoneEdition, switchTab } from '../shell/kit/tabs';
+import { isPhoneEdition, switchTab } from '../ui/tabs';
 import { closeModal, editingId, openDetailModal } from './form';
 import { buildMemberRowHtml, currentFamilyCountDom, listedMembers, memberKey } from './household-rules';
 

@@ -1,5 +1,5 @@
 import './form-modules.css';
-import { boundGroup } from '../cloud/permissions';
+import { boundGroup } from '../records/permissions';
 import { now } from '../platform/clock';
 import type { Contact } from '../records/contact';
 import { contactHasLabel, PRESCHOOL_LABEL, SCHOOL_AGE_LABEL } from '../records/labels';
@@ -9,7 +9,7 @@ import { contacts } from '../records/person-list';
 import { groupPresets, solvePresets } from '../records/presets';
 import { getGroupFieldKeys, getRemarkFieldKeys, getRemarkName } from '../records/remark-names';
 import { escapeHtml, textOf } from '../records/text';
-import { LABEL_FIELD_ID, setLabelChangeHandler } from '../views/label-picker';
+import { LABEL_FIELD_ID, setLabelChangeHandler } from '../ui/label-picker';
 import { editingId } from './form';
 
 /** Fixed choices of the four select fields, shown after "请选择". */

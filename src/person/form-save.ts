@@ -1,4 +1,4 @@
-import { boundGroup, canEditGroup } from '../cloud/permissions';
+import { boundGroup, canEditGroup } from '../records/permissions';
 import { now } from '../platform/clock';
 import { BASE_FIELDS, isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
@@ -15,8 +15,8 @@ import { allRemarkKeys } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { validateEmail, validatePhoneOrLandline } from '../records/validators';
-import { showConfirmDialog } from '../shell/kit/dialogs';
-import { applyFilter } from '../views/search';
+import { showConfirmDialog } from '../ui/dialogs';
+import { app } from '../ui/hooks';
 import { certFieldsForSave, storeNewCertImages } from './form-certs';
 import { closeModal, editingId, isEditMode, tempPhotoData, tempPhotoLoadedData, tempPhotoOriginalId } from './form';
 import { syncFamilyToMembers } from './household-rules';
@@ -341,7 +341,7 @@ async function runSave(target: string | null): Promise<void> {
   const copied = syncFamilyToMembers(rec, saved.id);
   if (copied > 0 && (await saveData())) showToast(`✅ 已保存，并同步家庭结构到 ${copied} 位成员档案`);
   closeModal();
-  applyFilter();
+  app.refreshList();
   addOpLog(target !== null ? '修改人员' : '新增人员', logTarget(saved));
 }
 

@@ -1,12 +1,15 @@
-import { boundGroup, canEditGroup } from '../cloud/permissions';
+import { boundGroup, canEditGroup } from '../records/permissions';
 import { setTimer } from '../platform/clock';
 import type { Contact, ContactId } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { photoIsId, photoResolve } from '../records/photo-store';
 import { showToast } from '../records/toast';
-import { setBackHooks } from '../shell/back-key';
-import { pushHistory } from '../shell/history';
-import { isPhoneEdition, switchTab } from '../shell/kit/tabs';
+import { setBackHooks } from '../ui/back-hooks';
+import {
+  detailReturnCheckTypes, detailReturnTarget, setDataCheckExpanded, setDetailReturn,
+} from '../ui/check-return';
+import { pushHistory } from '../ui/history';
+import { isPhoneEdition, switchTab } from '../ui/tabs';
 import {
   bindDetails, renderBasicInfo, renderEditTime, renderNameBar, renderTopRow, safeImageSrc,
   type FormMode, type TextRecord,
@@ -40,23 +43,9 @@ export let tempPhotoLoadedData = '';
 /** Certificate data of the open form; filled by the certificate section. */
 export let curCertData: unknown = null;
 
-/** "stats" when the form was opened from a data-check issue, else null. */
-export let detailReturnTarget: string | null = null;
-/** The data-check rule keys in use when opened from an issue, or null. */
-export let detailReturnCheckTypes: string[] | null = null;
-/** True while the data check's issue list is expanded. */
-export let dataCheckExpanded = false;
-
-/** Records where closing the form returns to (set by the data check when it opens a person). */
-export function setDetailReturn(target: string | null, checkTypes: string[] | null = null): void {
-  detailReturnTarget = target;
-  detailReturnCheckTypes = checkTypes;
-}
-
-/** Sets the data check's expanded flag. */
-export function setDataCheckExpanded(value: boolean): void {
-  dataCheckExpanded = value;
-}
+export {
+  dataCheckExpanded, detailReturnCheckTypes, detailReturnTarget, setDataCheckExpanded, setDetailReturn,
+} from '../ui/check-return';
 
 /** Sets the form's avatar value; on the phone a change also forgets the original reference. */
 export function setTempPhotoData(value: string): void {
@@ -307,13 +296,13 @@ export function switchToEditMode(): void {
 
 function returnToDataCheck(): void {
   switchTab('stats');
-  dataCheckExpanded = true;
+  setDataCheckExpanded(true);
   const title = byId('dataCheckTitle');
   const arrow = title?.querySelector('.arrow') ?? null;
   if (arrow) arrow.textContent = '▲';
   const types = detailReturnCheckTypes ?? [...DEFAULT_CHECK_TYPES];
   const issues = hooks.runDataCheck(types);
-  detailReturnCheckTypes = null;
+  setDetailReturn(detailReturnTarget, null);
   hooks.renderDataCheckWithIssues(issues);
   setTimer(() => {
     byId('dataCheckTitle')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
@@ -329,7 +318,7 @@ export function closeModal(): void {
   isEditMode = false;
   if (!detailReturnTarget) return;
   const target = detailReturnTarget;
-  detailReturnTarget = null;
+  setDetailReturn(null, detailReturnCheckTypes);
   setTimer(() => {
     if (target === 'stats') returnToDataCheck();
   }, 100);

@@ -2,7 +2,7 @@ import { getGallery, hasNativeGallery, type ImageSource, type PickedImage } from
 import { decodeImage, encodeJpeg, readAsDataUrl, type DecodedImage } from '../platform/image-codec';
 import { getNativeBridge } from '../platform/native';
 import { showToast } from '../records/toast';
-import { closeCustomDlgLayer, showCustomDlg } from '../shell/kit/dialogs';
+import { closeCustomDlgLayer, showCustomDlg } from '../ui/dialogs';
 
 /** Largest estimated size of a capped image, in bytes. */
 export const SIZE_CAP = 220 * 1024;

@@ -1,6 +1,4 @@
-import { cloudApi } from '../cloud/api';
-import { cloudIsActive } from '../cloud/notify';
-import { saveDelivered, saveFile, utf8ToBase64 } from '../exchange/save-file';
+import { saveDelivered, saveFile, utf8ToBase64 } from '../ui/save-file';
 import { now } from '../platform/clock';
 import {
   buildOpLogExportText,
@@ -12,7 +10,8 @@ import {
 } from '../records/op-log';
 import { escHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
-import { confirmAction, showConfirmDialog } from '../shell/kit/dialogs';
+import { confirmAction, showConfirmDialog } from '../ui/dialogs';
+import { app } from '../ui/hooks';
 
 /** Static markup of the log panel `settingsOpLog`, hidden until shown; the same on both pages. */
 export const OP_LOG_PANEL_MARKUP = `
@@ -110,14 +109,14 @@ export async function loadCloudOpLog(): Promise<void> {
   const seq = ++cloudSeq;
   const list = byId('cloudOpLogList');
   if (!list) return;
-  if (!cloudIsActive()) {
+  if (!app.cloudIsActive()) {
     list.innerHTML = emptyState('未登录云服务，暂无云端同步记录', '登录云端账号后可查看各账号上传/修改数据的记录');
     return;
   }
   list.innerHTML = '<div class="oplog-loading">⏳ 加载中…</div>';
   let html: string;
   try {
-    const reply = await cloudApi('op/log', {});
+    const reply = await app.cloudApi('op/log', {});
     const logs: unknown[] = Array.isArray(reply?.logs) ? reply.logs : [];
     html = logs.length ? logs.map(cloudRow).join('') : emptyState('暂无云端操作记录');
   } catch (error) {
@@ -156,7 +155,7 @@ function bindOnce(id: string, handler: () => void): void {
 export function initOpLogTabs(): void {
   bindOnce('opLogTabCloud', () => showTab('cloud'));
   bindOnce('opLogTabLocal', () => showTab('local'));
-  showTab(cloudIsActive() ? 'cloud' : 'local');
+  showTab(app.cloudIsActive() ? 'cloud' : 'local');
 }
 
 /**

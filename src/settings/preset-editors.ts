@@ -1,5 +1,5 @@
 import './preset-editors.css';
-import { configCanEdit } from '../cloud/permissions';
+import { configCanEdit } from '../records/permissions';
 import { addOpLog } from '../records/op-log';
 import {
   addPendingRemovedLabel,
@@ -22,8 +22,8 @@ import {
 import { applyPresetRenames, clearModuleTagForLabel, countContactsByLabel } from '../records/preset-sync';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { isPhoneEdition } from '../shell/kit/tabs';
-import { updateSettings } from '../views/stats';
+import { isPhoneEdition } from '../ui/tabs';
+import { app } from '../ui/hooks';
 
 /** Toast of a phone save refused for a user who may not edit the configuration. */
 export const PRESET_LOCK_TOAST = '🔒 仅超级管理员可修改下拉选项';
@@ -290,7 +290,7 @@ async function savePresetList(ed: PresetEditor): Promise<void> {
     addOpLog('修改设置', ed.logTarget);
     if (newInput) newInput.value = '';
     renderRows(ed);
-    if (!ed.isLabel) updateSettings();
+    if (!ed.isLabel) app.refreshStats();
     showToast(
       renamed.saved
         ? resultText(ed, renamed.contacts, renamed.modules, unbound)

@@ -1,4 +1,4 @@
-import { cloudUserIsAdmin, configCanEdit } from '../cloud/permissions';
+import { cloudUserIsAdmin, configCanEdit } from '../records/permissions';
 import { setTimer } from '../platform/clock';
 import { escapeHtml } from '../records/text';
 import { getRemarkName, loadRemarkNames } from '../records/remark-names';
@@ -11,9 +11,9 @@ import {
   switchTab,
   syncSettingsScrollPad,
   updateBottomNavVisibility,
-} from '../shell/kit/tabs';
+} from '../ui/tabs';
 import { renderAboutUpdateButton } from './about-update';
-import { bindBackupPage } from './backup-page';
+import { app } from '../ui/hooks';
 import { initOpLogTabs, renderOpLog } from './op-log-page';
 import { renderPcUpdatePage } from './pc-update';
 import { renderPresetEditor } from './preset-editors';
@@ -133,7 +133,7 @@ export function showSettingsSub(type: string): void {
   settingsBackTarget = backTargetOf(type, phone);
   setShown('settingsBackBtn', true);
   if (type === 'module') loadRemarkNames();
-  if (type === 'backup') bindBackupPage();
+  app.settingsSubShown(type);
   if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
   if (type === 'update' && !phone) renderPcUpdatePage();
   if (type === 'about' && phone) renderAboutUpdateButton();

@@ -4,11 +4,12 @@ import { showToast } from '../records/toast';
 import { trimValue } from '../records/text';
 import { settingsBackTarget, settingsReturnTab, showSettingsMain, showSettingsSub } from '../settings/sub-pages';
 import { applyFilter } from '../views/search';
-import { closeLabelSheet, isLabelSheetOpen } from '../views/label-picker';
-import { noteHistoryPop, pushHistory } from './history';
-import { closeCustomDlgLayer, dismissConfirmAsCancel, isConfirmOpen, isCustomDlgOpen } from './kit/dialogs';
-import { closeSelectPopup, isSelectPopupOpen } from './kit/select-popup';
-import { currentTab, isManageSubShown, isPhoneEdition, showManageMain, switchTab } from './kit/tabs';
+import { closeLabelSheet, isLabelSheetOpen } from '../ui/label-picker';
+import { backHooks as hooksNow } from '../ui/back-hooks';
+import { noteHistoryPop, pushHistory } from '../ui/history';
+import { closeCustomDlgLayer, dismissConfirmAsCancel, isConfirmOpen, isCustomDlgOpen } from '../ui/dialogs';
+import { closeSelectPopup, isSelectPopupOpen } from '../ui/select-popup';
+import { currentTab, isManageSubShown, isPhoneEdition, showManageMain, switchTab } from '../ui/tabs';
 
 /** A second back event within this time is ignored. */
 export const BACK_DEBOUNCE_MS = 300;
@@ -23,51 +24,7 @@ export type BackResult = 'modal' | 'tab' | 'base';
 /** Which edition's level step runs. */
 export type BackEdition = 'phone' | 'desktop';
 
-/**
- * Operations of features that own their dialogs' state. Each has a default working on the
- * page elements alone; a feature replaces it with `setBackHooks` when it loads.
- */
-export interface BackHooks {
-  /** Closes the person form (`modalOverlay`). */
-  closeModal(): void;
-  /** Closes the batch dialog (`deleteModalOverlay`). */
-  closeDeleteModal(): void;
-  /** True while the account administration dialog is open. */
-  isAccountAdminOpen(): boolean;
-  /** Closes the account administration dialog. */
-  closeAccountAdmin(): void;
-  /** True while the account edit dialog is open. */
-  isAccountEditOpen(): boolean;
-  /** Removes the account edit dialog's element and clears the reference to it. */
-  dropAccountEdit(): void;
-  /** Closes the change-password dialog (`changePwdOverlay`). */
-  closeChangePwdModal(): void;
-  /** True while the My page's account detail is open. */
-  isMyAccountDetailOpen(): boolean;
-  /** Closes the My page's account detail. */
-  closeMyAccountDetail(): void;
-}
-
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-const DEFAULT_HOOKS: BackHooks = {
-  closeModal: () => byId('modalOverlay')?.classList.remove('active'),
-  closeDeleteModal: () => byId('deleteModalOverlay')?.classList.remove('active'),
-  isAccountAdminOpen: () => false,
-  closeAccountAdmin: () => undefined,
-  isAccountEditOpen: () => false,
-  dropAccountEdit: () => undefined,
-  closeChangePwdModal: () => byId('changePwdOverlay')?.classList.remove('active'),
-  isMyAccountDetailOpen: () => false,
-  closeMyAccountDetail: () => undefined,
-};
-
-let hooks: BackHooks = { ...DEFAULT_HOOKS };
-
-/** Replaces some of the back key's hooks; `null` restores every default. */
-export function setBackHooks(next: Partial<BackHooks> | null): void {
-  hooks = next ? { ...hooks, ...next } : { ...DEFAULT_HOOKS };
-}
 
 // ---- overlay step ----
 
@@ -90,8 +47,8 @@ const OVERLAYS: readonly OverlayEntry[] = [
   { id: 'certViewOverlayDlg', open: hasClass('active'), close: dropClass('active') },
   { id: 'confirmOverlay', open: () => isConfirmOpen(), close: () => dismissConfirmAsCancel() },
   { id: 'customDlgOverlay', open: () => isCustomDlgOpen(), close: () => closeCustomDlgLayer() },
-  { id: 'modalOverlay', open: hasClass('active'), close: () => hooks.closeModal() },
-  { id: 'deleteModalOverlay', open: hasClass('active'), close: () => hooks.closeDeleteModal() },
+  { id: 'modalOverlay', open: hasClass('active'), close: () => hooksNow().closeModal() },
+  { id: 'deleteModalOverlay', open: hasClass('active'), close: () => hooksNow().closeDeleteModal() },
   { id: 'houseExportOverlay', open: hasClass('active'), close: dropClass('active') },
   { id: 'moduleHelpOverlay', open: hasClass('active'), close: dropClass('active') },
   { id: 'privacyOverlay', open: hasClass('active'), close: dropClass('active') },
@@ -149,12 +106,12 @@ function clearSearch(): boolean {
 
 /** Closes the account dialogs; 'modal' when one was open. */
 function accountStep(): BackResult | null {
-  if (hooks.isAccountAdminOpen()) {
-    hooks.closeAccountAdmin();
+  if (hooksNow().isAccountAdminOpen()) {
+    hooksNow().closeAccountAdmin();
     return 'modal';
   }
-  if (hooks.isAccountEditOpen()) {
-    hooks.dropAccountEdit();
+  if (hooksNow().isAccountEditOpen()) {
+    hooksNow().dropAccountEdit();
     return 'modal';
   }
   return null;
@@ -164,11 +121,11 @@ function phoneStep(): BackResult {
   const account = accountStep();
   if (account) return account;
   if (byId('changePwdOverlay')?.classList.contains('active')) {
-    hooks.closeChangePwdModal();
+    hooksNow().closeChangePwdModal();
     return 'modal';
   }
-  if (pageShown('pageMy') && hooks.isMyAccountDetailOpen()) {
-    hooks.closeMyAccountDetail();
+  if (pageShown('pageMy') && hooksNow().isMyAccountDetailOpen()) {
+    hooksNow().closeMyAccountDetail();
     return 'tab';
   }
   if (pageShown('pageSettings')) {

@@ -1,7 +1,7 @@
 import { now } from '../platform/clock';
 import { storeReadText } from '../platform/store';
 import { LAST_BACKUP_KEY } from '../records/keys';
-import { switchTab } from './kit/tabs';
+import { switchTab } from '../ui/tabs';
 
 const DAY_MS = 86400000;
 const REMIND_AFTER_DAYS = 7;

@@ -1,5 +1,5 @@
 import { setTimer } from '../platform/clock';
-import { syncSettingsScrollPad } from './kit/tabs';
+import { syncSettingsScrollPad } from '../ui/tabs';
 import { contentArea, whenDocumentComplete } from './layout-dom';
 
 const BLUR_RECHECK_MS = 150;

@@ -21,12 +21,13 @@ import { setHouseholdEdition } from '../views/household-view';
 import { applyFilter, prewarmSearchText } from '../views/search';
 import { bindTotalCountLink, updateSettings } from '../views/stats';
 import { checkBackupReminder } from './backup-reminder';
+import { connectFeatures } from './hooks';
 import { installBackHandlers, registerNativeBackButton } from './back-key';
-import { pushHistory } from './history';
-import { showConfirmDialog } from './kit/dialogs';
-import { initSelectPopupWatcher } from './kit/select-popup';
-import { switchTab } from './kit/tabs';
-import { setNativeReady } from './kit/native-ready';
+import { pushHistory } from '../ui/history';
+import { showConfirmDialog } from '../ui/dialogs';
+import { initSelectPopupWatcher } from '../ui/select-popup';
+import { switchTab } from '../ui/tabs';
+import { setNativeReady } from '../ui/native-ready';
 import { wireNavigation, wireStaticControls, type Edition } from './wiring';
 
 /** Marks one start-up step on the performance timeline ("startup:<name>"). */
@@ -52,6 +53,7 @@ function showAllContacts(): void {
 
 /** The work of the main logic at load, before `init`, in its order. */
 function runLoadSteps(edition: Edition): void {
+  connectFeatures();
   setListEdition(edition);
   setHouseholdEdition(edition);
   bindModuleSettings();

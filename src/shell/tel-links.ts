@@ -1,4 +1,4 @@
-import { showTelDialog } from './kit/call-dialog';
+import { showTelDialog } from '../ui/call-dialog';
 
 let installed = false;
 

@@ -7,15 +7,14 @@ import { bindFormSections } from '../person/form-sections';
 import { refreshContactsView } from '../views/contact-list';
 import { bindContactsPage } from '../views/contacts-page';
 import { bindBatchDialog } from '../views/batch-dialog';
-import { bindDataCheckHooks } from '../views/data-check-view';
 import { bindPresetEditors } from '../settings/preset-editors';
 import { playHeaderRefreshSpin } from './header-refresh';
-import { showConfirmDialog } from './kit/dialogs';
-import { isPanelShown, showManageMain, showManageSub, switchTab, syncSettingsScrollPad } from './kit/tabs';
+import { showConfirmDialog } from '../ui/dialogs';
+import { isPanelShown, showManageMain, showManageSub, switchTab, syncSettingsScrollPad, type Edition } from '../ui/tabs';
+
+export type { Edition } from '../ui/tabs';
 import { installTelLinkInterception } from './tel-links';
 
-/** Which edition a page is. */
-export type Edition = 'phone' | 'desktop';
 
 let wired = false;
 let navWired = false;
@@ -115,7 +114,6 @@ export function wireStaticControls(edition: Edition): void {
   on('settingsBackBtn', 'click', pressSettingsBack);
   bindOpLogPage();
   bindExchangeControls();
-  bindDataCheckHooks();
   bindBatchDialog();
   bindPresetEditors();
   installTelLinkInterception();

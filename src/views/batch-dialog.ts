@@ -1,6 +1,5 @@
 import './batch-dialog.css';
-import { boundGroup, canEditGroup } from '../cloud/permissions';
-import { exportStatPersonsToXlsx } from '../exchange/export-list';
+import { boundGroup, canEditGroup } from '../records/permissions';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { isContact, type Contact, type ContactId } from '../records/contact';
 import { addOpLog } from '../records/op-log';
@@ -8,12 +7,13 @@ import { contacts, personListSavesSuspended, saveData } from '../records/person-
 import { attrPresets, groupPresets, labelPresets } from '../records/presets';
 import { escapeHtml, splitLabelText, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { setBackHooks } from '../shell/back-key';
-import { pushHistory } from '../shell/history';
-import { closeCustomDlgLayer, confirmAction, customDlgCurrent, showCustomDlg, type DialogLayer } from '../shell/kit/dialogs';
-import { isPhoneEdition } from '../shell/kit/tabs';
-import { getAvatarHtml, loadListAvatars } from './avatars';
-import { createNearEndWatch } from './chunk-watch';
+import { setBackHooks } from '../ui/back-hooks';
+import { app } from '../ui/hooks';
+import { pushHistory } from '../ui/history';
+import { closeCustomDlgLayer, confirmAction, customDlgCurrent, showCustomDlg, type DialogLayer } from '../ui/dialogs';
+import { isPhoneEdition } from '../ui/tabs';
+import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
+import { createNearEndWatch } from '../ui/chunk-watch';
 import { applyFilter, invalidateSearchText } from './search';
 import { updateSettings } from './stats';
 
@@ -386,7 +386,7 @@ export function exportBatchSelected(): void {
   }
   if (refusedByRights(persons)) return;
   closeDeleteModal();
-  void exportStatPersonsToXlsx(persons, '批量导出选中');
+  void app.exportPersons(persons, '批量导出选中');
 }
 
 /** The distinct trimmed household numbers of persons that have one. */

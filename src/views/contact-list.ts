@@ -2,16 +2,18 @@ import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { openDetailModal } from '../person/detail';
-import { showTelDialog } from '../shell/kit/call-dialog';
-import { getAvatarHtml, loadListAvatars } from './avatars';
-import { createNearEndWatch } from './chunk-watch';
+import { app } from '../ui/hooks';
+import { showTelDialog } from '../ui/call-dialog';
+import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
+import { createNearEndWatch } from '../ui/chunk-watch';
 import { renderHouseholdView } from './household-view';
 import { filteredContacts, setViewModeValue, viewMode } from './list-state';
-import { applyFilter } from './search';
-import { updateSettings } from './stats';
+import { updateCounters } from './list-counts';
+import { formatPhoneDisplay } from './phone-display';
 
 export { filteredContacts, setFilteredContacts } from './list-state';
+export { totalHouseholdCount, updateCounters } from './list-counts';
+export { formatPhoneDisplay } from './phone-display';
 
 /** Which edition the contacts page draws its rows for. */
 export type ListEdition = 'phone' | 'desktop';
@@ -36,25 +38,6 @@ export function setListEdition(value: ListEdition): void {
 /** The edition whose rows `renderList` draws. */
 export function listEdition(): ListEdition {
   return edition;
-}
-
-/** Number of distinct trimmed household numbers in the whole registry, empty ones not counted. */
-export function totalHouseholdCount(): number {
-  const seen = new Set<string>();
-  for (const c of contacts) {
-    const hh = trimValue(c?.['户号']);
-    if (hh) seen.add(hh);
-  }
-  return seen.size;
-}
-
-/** Display text of a phone number: 11 digits (after a leading 86 of 13) grouped 3-4-4, else the trimmed text. */
-export function formatPhoneDisplay(value: unknown): string {
-  const text = trimValue(value);
-  let digits = text.replace(/[^0-9]/g, '');
-  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
-  if (digits.length !== 11) return text;
-  return `${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`;
 }
 
 /** Labels of a person as the rows show them: split at "," and "，", trimmed, empty pieces dropped. */
@@ -126,7 +109,7 @@ export function emptyStateHtml(): string {
 /** Finds the person with this id in the whole registry and opens it read-only; nothing when absent. */
 export function openPersonById(id: string): void {
   const person = contacts.find((c) => c && String(c.id) === id);
-  if (person) openDetailModal(person);
+  if (person) app.openPerson(person);
 }
 
 /** Opens the call dialog for the person with this id, or warns when it has no mobile number. */
@@ -185,14 +168,6 @@ function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number,
   chunks.watch(box, () => drawChunks(box, list, from, highlight), { sentinelClass: 'contact-sentinel', rootMargin: '1600px 0px' });
 }
 
-/** Sets the counters `totalCount` and `householdCount` from the whole registry. */
-export function updateCounters(): void {
-  const total = document.getElementById('totalCount');
-  if (total) total.textContent = String(contacts.length);
-  const households = document.getElementById('householdCount');
-  if (households) households.textContent = String(totalHouseholdCount());
-}
-
 /**
  * Draws `contactList` from the given list (the shown one by default): in the household view
  * hands over to it; else the first rows at once and the rest in chunks, or the empty state.
@@ -218,7 +193,7 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
     }
   }
   updateCounters();
-  updateSettings();
+  app.refreshStats();
 }
 
 function styleViewButtons(mode: 'list' | 'house'): void {
@@ -235,7 +210,7 @@ export function setViewMode(mode: 'list' | 'house'): void {
   setViewModeValue(mode);
   document.getElementById('contactList')?.classList.toggle('house-mode', mode === 'house');
   styleViewButtons(mode);
-  applyFilter();
+  app.refreshList();
   if (mode === 'house') scrollListTop();
 }
 

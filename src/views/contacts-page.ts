@@ -1,4 +1,4 @@
-import { showTelDialog } from '../shell/kit/call-dialog';
+import { showTelDialog } from '../ui/call-dialog';
 import { bindRowActions, resetContactsView, setListEdition, setViewMode } from './contact-list';
 import { bindFilterPanel, openFilterPanel } from './filter';
 import { bindHouseholdSwipe, setHouseholdEdition, setHouseholdTelHandler } from './household-view';

@@ -1,11 +1,10 @@
 import './data-check-view.css';
-import {
-  dataCheckExpanded, openDetailModal, setDataCheckExpanded, setDetailReturn, setFormHooks,
-} from '../person/form';
+import { dataCheckExpanded, setDataCheckExpanded, setDetailReturn } from '../ui/check-return';
+import { app } from '../ui/hooks';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
-import { switchTab } from '../shell/kit/tabs';
+import { switchTab } from '../ui/tabs';
 import { appendGeneratedCheckOptions, CHECK_OPTIONS, getDynamicColor } from './check-options';
 import { runDataCheck, type CheckIssue } from './data-check';
 import { applyFilter, applyPickedName } from './search';
@@ -293,14 +292,6 @@ export function jumpToContact(cid: number | string): void {
     chooser.remove();
     applyPickedName(person);
   }
-  openDetailModal(person);
+  app.openPerson(person);
   if (byId('modalOverlay')?.classList.contains('active')) setDetailReturn('stats', returnTypes);
-}
-
-/** Connects the person form's return path to the data check; run once at start-up. */
-export function bindDataCheckHooks(): void {
-  setFormHooks({
-    runDataCheck: (types) => runDataCheck(types),
-    renderDataCheckWithIssues: (issues) => renderDataCheckWithIssues(issues as CheckIssue[]),
-  });
 }

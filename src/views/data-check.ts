@@ -4,7 +4,7 @@ import { calculateAgeFromIdCard, idCardCheckChar, validateIdCard } from '../reco
 import { contacts } from '../records/person-list';
 import { leadingInt, splitLabelText, textOf, trimValue } from '../records/text';
 import { CHECK_OPTIONS, checkFormatValue, NEW_ID_FORM, OLD_ID_FORM, PHONE_FORM, type CheckOption } from './check-options';
-import { ageLabelFinding, checkEduAge } from './edu-age';
+import { ageLabelFinding, checkEduAge } from '../records/edu-age';
 
 /** One finding of the data check. */
 export interface CheckIssue {

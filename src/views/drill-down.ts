@@ -1,5 +1,5 @@
 import { showToast } from '../records/toast';
-import { switchTab } from '../shell/kit/tabs';
+import { switchTab } from '../ui/tabs';
 import { clearFilterCond, filterCond } from './filter';
 import { filteredContacts } from './list-state';
 import { applyFilter } from './search';

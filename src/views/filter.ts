@@ -10,7 +10,7 @@ import {
 } from '../records/presets';
 import { escapeHtml, leadingInt, textOf, trimValue } from '../records/text';
 import { setResetConditionsHook } from './contact-list';
-import { applyFilter } from './search';
+import { app } from '../ui/hooks';
 
 /** The combined filter's five conditions; an empty text or list means "any". */
 export interface FilterCond {
@@ -250,7 +250,7 @@ export function applyFilterPanel(): void {
   if (group) filterCond.group = group.value;
   if (attr) filterCond.attr = attr.value;
   closeFilterPanel();
-  applyFilter();
+  app.refreshList();
 }
 
 /** Empties the conditions, puts both lists on their first entry and redraws the chips. */
@@ -264,7 +264,7 @@ export function resetFilterConditions(): void {
 export function resetFilterPanel(): void {
   resetFilterConditions();
   closeFilterPanel();
-  applyFilter();
+  app.refreshList();
 }
 
 /** Mounts the panel and lets the desktop's list reset empty the conditions. */

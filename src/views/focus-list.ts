@@ -3,9 +3,8 @@ import { contacts } from '../records/person-list';
 import { labelPresets, loadLabelPresets } from '../records/presets';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { exportStatPersonsToXlsx } from '../exchange/export-list';
-import { openDetailModal } from '../person/form';
-import { isPhoneEdition } from '../shell/kit/tabs';
+import { app } from '../ui/hooks';
+import { isPhoneEdition } from '../ui/tabs';
 import { filterLabelsOf } from './filter';
 
 const OVERLAY_ID = 'focusOverlay';
@@ -74,7 +73,7 @@ function openPerson(person: Contact): void {
   const current = contacts.find((c) => c === person) ?? contacts.find((c) => c && c.id === person.id);
   if (!current) return;
   closeFocusOverlay();
-  openDetailModal(current);
+  app.openPerson(current);
 }
 
 /**
@@ -106,7 +105,7 @@ export function openFocusOverlay(label: string): void {
       return;
     }
     if (target.closest('.focus-export')) {
-      void exportStatPersonsToXlsx(persons, `重点关注-${label}`);
+      void app.exportPersons(persons, `重点关注-${label}`);
       return;
     }
     const item = target.closest<HTMLElement>('.focus-item');

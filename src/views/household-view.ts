@@ -3,13 +3,13 @@ import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { openDetailModal } from '../person/detail';
-import { showTelDialog } from '../shell/kit/call-dialog';
-import type { Edition } from '../shell/wiring';
-import { getAvatarHtml, loadListAvatars } from './avatars';
-import { formatPhoneDisplay, updateCounters } from './contact-list';
+import { app } from '../ui/hooks';
+import { showTelDialog } from '../ui/call-dialog';
+import type { Edition } from '../ui/tabs';
+import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
+import { updateCounters } from './list-counts';
+import { formatPhoneDisplay } from './phone-display';
 import { viewMode } from './list-state';
-import { updateSettings } from './stats';
 
 /** Key shared by persons without a household number (empty or the text 未入户). */
 export const NO_HOUSEHOLD_KEY = '__未入户__';
@@ -286,7 +286,7 @@ function onListClick(ev: MouseEvent): void {
   const person = contacts.find((p) => p && textOf(p.id) === id);
   if (!person) return;
   if (act.getAttribute('data-hh-act') === 'detail') {
-    openDetailModal(person);
+    app.openPerson(person);
     return;
   }
   const raw = textOf(person['手机号码']);
@@ -296,7 +296,7 @@ function onListClick(ev: MouseEvent): void {
 
 function finishDraw(): void {
   updateCounters();
-  updateSettings();
+  app.refreshStats();
   void loadListAvatars(document.getElementById('contactList'));
 }
 

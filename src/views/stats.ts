@@ -6,10 +6,10 @@ import { photoIsBase64, photoIsId } from '../records/photo-store';
 import { attrPresets } from '../records/presets';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { exportStatPersonsToXlsx } from '../exchange/export-list';
-import { hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
-import { isPhoneEdition } from '../shell/kit/tabs';
-import { totalHouseholdCount } from './contact-list';
+import { app } from '../ui/hooks';
+import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
+import { isPhoneEdition } from '../ui/tabs';
+import { totalHouseholdCount } from './list-counts';
 import { keyOrder } from './data-check';
 import { DATA_CHECK_MARKUP, renderDataCheck } from './data-check-view';
 import { jumpToFilteredList } from './drill-down';
@@ -333,7 +333,7 @@ export function openStatLineDialog(type: StatType, name: string): void {
       cls: 'btn-outline',
       onClick: () => {
         hideCustomDlg();
-        void exportStatPersonsToXlsx(persons, name);
+        void app.exportPersons(persons, name);
       },
     },
   ]);

@@ -4,6 +4,7 @@ import type { Dialer } from './contract';
 import { createNativeDialer } from './native';
 
 export type { Dialer } from './contract';
+export { setDialerFailureReport } from './native';
 
 let override: Dialer | null = null;
 

@@ -1,10 +1,17 @@
-import { showToast } from '../../records/toast';
 import type { NativeBridge } from '../native';
 import { openInWindow, type OpenAddress } from './browser';
 import type { Dialer } from './contract';
 
+/** Shows a failure to the user; the page registers its toast with `setDialerFailureReport`. */
+let report: (message: string) => void = () => undefined;
+
+/** Registers how a failed message start is shown (the page's toast). */
+export function setDialerFailureReport(fn: (message: string) => void): void {
+  report = fn;
+}
+
 function smsFailed(error: unknown): void {
-  showToast(`打开短信失败：${error instanceof Error ? error.message : String(error)}`);
+  report(`打开短信失败：${error instanceof Error ? error.message : String(error)}`);
 }
 
 function askBridge(send: () => void | Promise<void>): void {

@@ -1,23 +1,23 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { base64ToBytes, utf8ToBase64 } from '../../../src/exchange/base64';
+import { base64ToBytes, utf8ToBase64 } from '../../../src/records/base64';
 import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot } from '../../../src/exchange/backup-data';
 import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backup';
-import { saveFile, type SaveOutcome } from '../../../src/exchange/save-file';
+import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
 import { storeFlush } from '../../../src/platform/store';
 import { resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
 import type { Contact } from '../../../src/records/contact';
-import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/shell/kit/dialogs';
+import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
-vi.mock('../../../src/exchange/base64', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/exchange/base64')>();
+vi.mock('../../../src/records/base64', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/records/base64')>();
   return { ...real, utf8ToBase64: vi.fn(real.utf8ToBase64) };
 });
 

@@ -1,9 +1,9 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../../../src/exchange/base64';
+import { base64ToBytes } from '../../../src/records/base64';
 import { buildListRows, cleanListName, exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
 import { buildRegistryRows } from '../../../src/exchange/export-registry';
-import { saveFile } from '../../../src/exchange/save-file';
+import { saveFile } from '../../../src/ui/save-file';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
@@ -13,8 +13,8 @@ import { OP_LOG_KEY } from '../../../src/records/keys';
 import { setRemarkNames } from '../../../src/records/remark-names';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 

@@ -1,8 +1,8 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../../../src/exchange/base64';
+import { base64ToBytes } from '../../../src/records/base64';
 import { buildRegistryRows, doExportXLSX, exportXLSX } from '../../../src/exchange/export-registry';
-import { saveFile, type SaveOutcome } from '../../../src/exchange/save-file';
+import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
@@ -11,12 +11,12 @@ import type { Contact } from '../../../src/records/contact';
 import { MODULE_KEY, OP_LOG_KEY } from '../../../src/records/keys';
 import { setContacts } from '../../../src/records/person-list';
 import { setRemarkNames } from '../../../src/records/remark-names';
-import { showConfirmDialog, type ConfirmOptions } from '../../../src/shell/kit/dialogs';
+import { showConfirmDialog, type ConfirmOptions } from '../../../src/ui/dialogs';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/shell/kit/dialogs', () => ({ showConfirmDialog: vi.fn() }));
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/dialogs', () => ({ showConfirmDialog: vi.fn() }));
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 

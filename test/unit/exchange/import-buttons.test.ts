@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFileInput, wireImportButton } from '../../../src/exchange/import-buttons';
-import { confirmAction } from '../../../src/shell/kit/dialogs';
+import { confirmAction } from '../../../src/ui/dialogs';
 
-vi.mock('../../../src/shell/kit/dialogs', () => ({ confirmAction: vi.fn() }));
+vi.mock('../../../src/ui/dialogs', () => ({ confirmAction: vi.fn() }));
 
 const win = window as unknown as { qhPickImportFile?: unknown };
 const $ = (id: string) => document.getElementById(id)!;

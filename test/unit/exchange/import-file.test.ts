@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../../../src/exchange/import-file';
 import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
-import { XLSX_MIME } from '../../../src/exchange/file-names';
+import { XLSX_MIME } from '../../../src/records/file-names';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
@@ -13,6 +13,7 @@ import { loadOpLog } from '../../../src/records/op-log';
 import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
 import { setRemarkNames } from '../../../src/records/remark-names';
 import { applyFilter } from '../../../src/views/search';
+import { registerAppHooks } from '../../../src/ui/hooks';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
 const snapshot = vi.hoisted(() => ({ fail: false }));
@@ -63,6 +64,7 @@ const storedList = () => JSON.parse(store.large.text(STORAGE_KEY)!).contacts as 
 
 beforeEach(async () => {
   vi.clearAllMocks();
+  registerAppHooks({ refreshList: applyFilter });
   snapshot.fail = false;
   setXlsxLoader(null);
   setClock(createManualClock(new Date(2026, 0, 1, 9, 0).getTime()));

@@ -1,7 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../../../src/exchange/base64';
-import { XLSX_MIME } from '../../../src/exchange/file-names';
+import { base64ToBytes } from '../../../src/records/base64';
+import { XLSX_MIME } from '../../../src/records/file-names';
 import {
   buildPreCheckContext,
   buildRowMap,
@@ -11,7 +11,7 @@ import {
   RES_COL,
   runPreCheck,
 } from '../../../src/exchange/precheck';
-import { saveFile, type SaveOutcome } from '../../../src/exchange/save-file';
+import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { CSV_ENCODING_MESSAGE, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
@@ -24,11 +24,11 @@ import { OP_LOG_KEY } from '../../../src/records/keys';
 import { loadOpLog } from '../../../src/records/op-log';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { attrPresets, DEFAULT_ATTR_PRESETS, DEFAULT_GROUP_PRESETS, groupPresets } from '../../../src/records/presets';
-import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen } from '../../../src/shell/kit/dialogs';
+import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen } from '../../../src/ui/dialogs';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 

@@ -1,9 +1,9 @@
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../../../src/exchange/base64';
+import { base64ToBytes } from '../../../src/records/base64';
 import { workbookBase64 } from '../../../src/exchange/export-columns';
 import { buildRegistryRows } from '../../../src/exchange/export-registry';
-import { XLSX_MIME } from '../../../src/exchange/file-names';
+import { XLSX_MIME } from '../../../src/records/file-names';
 import { importFile } from '../../../src/exchange/import-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from '../../../src/exchange/base64';
+import { base64ToBytes, bytesToBase64 } from '../../../src/records/base64';
 import {
   base64ToBlob,
   fallbackDownload,
   saveFile,
   setRuntimeSave,
   utf8ToBase64,
-} from '../../../src/exchange/save-file';
+} from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setNativeBridge } from '../../../src/platform/native';
 import { createFakeNativeBridge } from '../../../src/platform/native/fake';
-import { setNativeReady } from '../../../src/shell/kit/native-ready';
+import { setNativeReady } from '../../../src/ui/native-ready';
 
 const HELLO = 'aGVsbG8='; // "hello"
 const JPEG = '/9j/4AAQ';

@@ -11,10 +11,10 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../../src/shell/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
+vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
 vi.mock('../../../src/person/image-input', () => ({ pickImage: mocks.pickImage }));
-vi.mock('../../../src/shell/kit/dialogs', async (orig) => ({
-  ...(await orig<typeof import('../../../src/shell/kit/dialogs')>()),
+vi.mock('../../../src/ui/dialogs', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/dialogs')>()),
   showConfirmDialog: mocks.confirm,
 }));
 

@@ -13,7 +13,7 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: mocks.toast }));
-vi.mock('../../../src/shell/kit/tabs', () => ({ switchTab: mocks.switchTab, isPhoneEdition: () => true }));
+vi.mock('../../../src/ui/tabs', () => ({ switchTab: mocks.switchTab, isPhoneEdition: () => true }));
 vi.mock('../../../src/person/form', () => ({
   editingId: 7,
   openDetailModal: mocks.openDetailModal,

@@ -7,12 +7,12 @@ import type { Module } from '../../../src/records/module-types';
 import { setContacts } from '../../../src/records/person-list';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/shell/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
+vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
 
 const form = await import('../../../src/person/form');
 const mods = await import('../../../src/person/form-modules');
 const { PERSON_FORM_MARKUP } = await import('../../../src/person/form-markup');
-const { openLabelSheet } = await import('../../../src/views/label-picker');
+const { openLabelSheet } = await import('../../../src/ui/label-picker');
 
 const clock = createManualClock(new Date(2027, 5, 1).getTime());
 

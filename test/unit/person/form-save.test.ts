@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCloudUser } from '../../../src/cloud/permissions';
+import { setCloudUser } from '../../../src/records/permissions';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { createMemoryPhotoDb, type MemoryPhotoDb } from '../../../src/platform/photo-db/memory';
@@ -8,8 +8,9 @@ import { idCardCheckChar } from '../../../src/records/idcard';
 import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
 import { photoSave, setPhotoDbFactory } from '../../../src/records/photo-store';
 import { setRemarkNames } from '../../../src/records/remark-names';
-import type { ConfirmOptions } from '../../../src/shell/kit/dialogs';
+import type { ConfirmOptions } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
 const m = vi.hoisted(() => ({
   state: { editingId: null as number | null, isEditMode: true, tempPhotoData: '', tempPhotoOriginalId: '', tempPhotoLoadedData: '' },
@@ -35,7 +36,7 @@ vi.mock('../../../src/person/form-certs', () => ({
 vi.mock('../../../src/records/toast', () => ({ showToast: m.toast }));
 vi.mock('../../../src/views/search', () => ({ applyFilter: m.applyFilter }));
 vi.mock('../../../src/records/op-log', () => ({ addOpLog: m.addOpLog }));
-vi.mock('../../../src/shell/kit/dialogs', () => ({ showConfirmDialog: m.confirm }));
+vi.mock('../../../src/ui/dialogs', () => ({ showConfirmDialog: m.confirm }));
 
 const { collectAndValidate, saveFromModal, formatEditTime } = await import('../../../src/person/form-save');
 
@@ -101,6 +102,7 @@ const toasts = (): string[] => m.toast.mock.calls.map((c) => String(c[0]));
 
 beforeEach(async () => {
   vi.clearAllMocks();
+  registerAppHooks({ refreshList: m.applyFilter });
   store = await openMemoryStore();
   db = createMemoryPhotoDb();
   setPhotoDbFactory(() => db.open());

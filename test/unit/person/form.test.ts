@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCloudUser } from '../../../src/cloud/permissions';
+import { setCloudUser } from '../../../src/records/permissions';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
 import { setContacts } from '../../../src/records/person-list';
-import { getDefaultAvatar } from '../../../src/views/avatars';
+import { getDefaultAvatar } from '../../../src/ui/avatars';
 
 const mocks = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -15,9 +15,9 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: mocks.toast }));
-vi.mock('../../../src/shell/history', () => ({ pushHistory: mocks.pushHistory, noteHistoryPop: vi.fn() }));
-vi.mock('../../../src/shell/kit/tabs', async (orig) => ({
-  ...(await orig<typeof import('../../../src/shell/kit/tabs')>()),
+vi.mock('../../../src/ui/history', () => ({ pushHistory: mocks.pushHistory, noteHistoryPop: vi.fn() }));
+vi.mock('../../../src/ui/tabs', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/tabs')>()),
   switchTab: mocks.switchTab,
 }));
 vi.mock('../../../src/person/image-input', () => ({ pickImage: mocks.pickImage }));

@@ -16,7 +16,7 @@ import {
   readNativeFileToDataURL,
   SIZE_CAP,
 } from '../../../src/person/image-input';
-import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen } from '../../../src/shell/kit/dialogs';
+import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen } from '../../../src/ui/dialogs';
 
 const CERT = { maxWidth: 2000, maxHeight: 3000, quality: 0.85 };
 const LOAD_FAILED = '⚠️ 图片加载失败，请更换图片';

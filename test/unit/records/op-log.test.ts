@@ -3,7 +3,7 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { MemoryKv } from '../../../src/platform/kv/memory';
 import { storeReadText } from '../../../src/platform/store';
-import { saveFile } from '../../../src/exchange/save-file';
+import { saveFile } from '../../../src/ui/save-file';
 import { OP_LOG_KEY } from '../../../src/records/keys';
 import {
   addOpLog,
@@ -18,9 +18,9 @@ import {
 import { exportOpLog } from '../../../src/settings/op-log-page';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/shell/kit/dialogs', () => ({ confirmAction: vi.fn(), showConfirmDialog: vi.fn() }));
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/dialogs', () => ({ confirmAction: vi.fn(), showConfirmDialog: vi.fn() }));
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 

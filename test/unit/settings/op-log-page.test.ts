@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudApi } from '../../../src/cloud/api';
 import { cloudIsActive } from '../../../src/cloud/notify';
-import { saveFile } from '../../../src/exchange/save-file';
+import { saveFile } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { MemoryKv } from '../../../src/platform/kv/memory';
@@ -16,14 +16,15 @@ import {
   OP_LOG_PANEL_MARKUP,
   renderOpLog,
 } from '../../../src/settings/op-log-page';
-import { confirmAction, showConfirmDialog } from '../../../src/shell/kit/dialogs';
+import { confirmAction, showConfirmDialog } from '../../../src/ui/dialogs';
 import { openMemoryStore } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
-vi.mock('../../../src/shell/kit/dialogs', () => ({ confirmAction: vi.fn(), showConfirmDialog: vi.fn() }));
+vi.mock('../../../src/ui/dialogs', () => ({ confirmAction: vi.fn(), showConfirmDialog: vi.fn() }));
 vi.mock('../../../src/cloud/notify', () => ({ cloudIsActive: vi.fn(() => false) }));
 vi.mock('../../../src/cloud/api', () => ({ cloudApi: vi.fn() }));
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 
@@ -47,6 +48,7 @@ async function openWithLog(log: unknown[] | null): Promise<void> {
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.mocked(cloudIsActive).mockReturnValue(false);
+  registerAppHooks({ cloudIsActive, cloudApi });
   setClock(createManualClock(new Date(2026, 2, 5, 8, 0, 0).getTime()));
   document.body.innerHTML = `${OP_LOG_PANEL_MARKUP}<div id="toast"></div>`;
   await openWithLog(null);

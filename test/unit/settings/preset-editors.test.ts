@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { configCanEdit } from '../../../src/cloud/permissions';
+import { configCanEdit } from '../../../src/records/permissions';
 import type { Contact } from '../../../src/records/contact';
 import { ATTR_KEY, GROUP_KEY, LABEL_KEY, MODULE_KEY, OP_LOG_KEY, SOLVE_KEY, STORAGE_KEY } from '../../../src/records/keys';
 import type { Module } from '../../../src/records/module-types';
@@ -26,9 +26,10 @@ import {
 } from '../../../src/settings/preset-editors';
 import { updateSettings } from '../../../src/views/stats';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
-vi.mock('../../../src/cloud/permissions', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/cloud/permissions')>()),
+vi.mock('../../../src/records/permissions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/records/permissions')>()),
   configCanEdit: vi.fn(() => true),
 }));
 vi.mock('../../../src/views/stats', async (importOriginal) => ({
@@ -119,6 +120,7 @@ const customGroup = (key: string, tag: string): Module => ({ key, title: key, ic
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.mocked(configCanEdit).mockReturnValue(true);
+  registerAppHooks({ refreshStats: updateSettings });
   document.documentElement.dataset.edition = 'phone';
   for (const ed of ALL) ed.set([...ed.list]);
   clearPendingRemovedLabels();

@@ -12,12 +12,12 @@ import {
   isExitWindowOpen,
   isTrustedBackSender,
   registerNativeBackButton,
-  setBackHooks,
   type BackMessageHost,
 } from '../../../src/shell/back-key';
-import { HIST_MAX, historyDepth, noteHistoryPop, pushHistory } from '../../../src/shell/history';
-import { DIALOGS_MARKUP, customDlgDepth, hideCustomDlg, showConfirmDialog, showCustomDlg } from '../../../src/shell/kit/dialogs';
-import { showManageMain, switchTab } from '../../../src/shell/kit/tabs';
+import { setBackHooks } from '../../../src/ui/back-hooks';
+import { HIST_MAX, historyDepth, noteHistoryPop, pushHistory } from '../../../src/ui/history';
+import { DIALOGS_MARKUP, customDlgDepth, hideCustomDlg, showConfirmDialog, showCustomDlg } from '../../../src/ui/dialogs';
+import { showManageMain, switchTab } from '../../../src/ui/tabs';
 import { showSettingsMain, showSettingsSub } from '../../../src/settings/sub-pages';
 import { applyFilter } from '../../../src/views/search';
 
@@ -45,7 +45,7 @@ const nav = vi.hoisted(() => {
   return { state, showPage, sub, main };
 });
 
-vi.mock('../../../src/shell/kit/tabs', () => ({
+vi.mock('../../../src/ui/tabs', () => ({
   get currentTab() { return nav.state.tab; },
   switchTab: vi.fn((tab: string) => nav.showPage(tab)),
   showManageMain: vi.fn(() => { nav.state.manageSub = false; }),

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { bindBackupReminder, checkBackupReminder, daysSinceBackup } from '../../../src/shell/backup-reminder';
-import { switchTab } from '../../../src/shell/kit/tabs';
+import { switchTab } from '../../../src/ui/tabs';
 import { openMemoryStore } from '../helpers/store';
 
-vi.mock('../../../src/shell/kit/tabs', () => ({ switchTab: vi.fn() }));
+vi.mock('../../../src/ui/tabs', () => ({ switchTab: vi.fn() }));
 
 const DAY = 86400000;
 const NOW = Date.UTC(2026, 2, 10, 12);

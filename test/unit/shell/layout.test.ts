@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
-import { syncSettingsScrollPad } from '../../../src/shell/kit/tabs';
+import { syncSettingsScrollPad } from '../../../src/ui/tabs';
 import { formatSysClock, startDesktopLayout } from '../../../src/shell/layout-desktop';
 import { startPhoneLayout } from '../../../src/shell/layout-phone';
 
-vi.mock('../../../src/shell/kit/tabs', () => ({ syncSettingsScrollPad: vi.fn() }));
+vi.mock('../../../src/ui/tabs', () => ({ syncSettingsScrollPad: vi.fn() }));
 
 const START = new Date(2026, 0, 5, 9, 5, 7).getTime();
 let clock: ManualClock;

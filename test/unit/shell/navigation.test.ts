@@ -4,8 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setClock } from '../../../src/platform/clock';
 import { setRemarkNames, remarkNames } from '../../../src/records/remark-names';
-import * as tabs from '../../../src/shell/kit/tabs';
+import * as tabs from '../../../src/ui/tabs';
 import * as subs from '../../../src/settings/sub-pages';
+import { connectFeatures } from '../../../src/shell/hooks';
 
 const mocks = vi.hoisted(() => ({
   pushHistory: vi.fn(),
@@ -17,7 +18,7 @@ const mocks = vi.hoisted(() => ({
   cloudUserIsAdmin: vi.fn(() => false),
 }));
 
-vi.mock('../../../src/shell/history', () => ({ pushHistory: mocks.pushHistory }));
+vi.mock('../../../src/ui/history', () => ({ pushHistory: mocks.pushHistory }));
 vi.mock('../../../src/views/search', () => ({ applyFilter: mocks.applyFilter }));
 vi.mock('../../../src/views/stats', () => ({ updateSettings: mocks.updateSettings }));
 vi.mock('../../../src/settings/op-log-page', () => ({
@@ -25,7 +26,7 @@ vi.mock('../../../src/settings/op-log-page', () => ({
   initOpLogTabs: mocks.initOpLogTabs,
   bindOpLogPage: vi.fn(),
 }));
-vi.mock('../../../src/cloud/permissions', () => ({
+vi.mock('../../../src/records/permissions', () => ({
   configCanEdit: mocks.configCanEdit,
   cloudHasPerm: () => true,
   cloudUserIsAdmin: mocks.cloudUserIsAdmin,
@@ -75,6 +76,7 @@ beforeEach(() => {
   mocks.configCanEdit.mockReturnValue(true);
   mocks.cloudUserIsAdmin.mockReturnValue(false);
   mocks.applyFilter.mockImplementation(() => undefined);
+  connectFeatures();
 });
 
 describe('switchTab', () => {
@@ -405,8 +407,9 @@ describe('phone: settings scroll padding', () => {
 describe('wiring of the navigation controls', () => {
   it.each(['phone', 'desktop'] as const)('%s: taps on items, cards and back buttons move between the levels', async (edition) => {
     vi.resetModules();
-    const t = await import('../../../src/shell/kit/tabs');
+    const t = await import('../../../src/ui/tabs');
     const wiring = await import('../../../src/shell/wiring');
+    (await import('../../../src/shell/hooks')).connectFeatures();
     loadPage(edition);
     wiring.wireNavigation();
     wiring.wireStaticControls(edition);

@@ -15,7 +15,7 @@ async function loadPage() {
   const photos = await import('../../../src/records/photo-store');
   const photoDb = (await import('../../../src/platform/photo-db/memory')).createMemoryPhotoDb();
   photos.setPhotoDbFactory(() => photoDb.open());
-  const { DIALOGS_MARKUP } = await import('../../../src/shell/kit/dialogs');
+  const { DIALOGS_MARKUP } = await import('../../../src/ui/dialogs');
   const { OP_LOG_PANEL_MARKUP } = await import('../../../src/settings/op-log-page');
   document.body.innerHTML = `<div id="contactList"></div><span id="totalCount"></span><span id="householdCount"></span>
     <div id="toast" class="toast"></div><div id="pageSettings"><div id="settingsPanels">${OP_LOG_PANEL_MARKUP}</div></div>${DIALOGS_MARKUP}`;
@@ -23,7 +23,7 @@ async function loadPage() {
   const startup = await import('../../../src/shell/startup');
   const native = await import('../../../src/platform/native');
   const fake = await import('../../../src/platform/native/fake');
-  const ready = await import('../../../src/shell/kit/native-ready');
+  const ready = await import('../../../src/ui/native-ready');
   const origin = await import('../../../src/records/startup-state');
   const list = await import('../../../src/records/person-list');
   return { renderList, clock, photoDb, helpers, startup, native, fake, ready, origin, list };
@@ -118,7 +118,7 @@ describe('bridge-ready hook', () => {
     p.native.setNativeBridge(bridge);
     await p.helpers.openMemoryStore();
     await p.startup.startMainLogic('phone', async () => undefined);
-    const dialogs = await import('../../../src/shell/kit/dialogs');
+    const dialogs = await import('../../../src/ui/dialogs');
     const onCancel = vi.fn();
     dialogs.showCustomDlg('📁', 'A', '', []);
     dialogs.showConfirmDialog({ message: '删除？', onCancel });

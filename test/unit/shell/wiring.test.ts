@@ -47,19 +47,19 @@ vi.mock('../../../src/settings/sub-pages', async (real) => ({
   doSettingsBack: mocks.doSettingsBack,
   showSettingsSub: mocks.showSettingsSub,
 }));
-vi.mock('../../../src/shell/kit/tabs', async (real) => ({
+vi.mock('../../../src/ui/tabs', async (real) => ({
   ...(await real<object>()),
   switchTab: mocks.switchTab,
   showManageMain: mocks.showManageMain,
   showManageSub: mocks.showManageSub,
 }));
-vi.mock('../../../src/shell/kit/dialogs', async (real) => ({ ...(await real<object>()), confirmAction: mocks.confirmAction }));
+vi.mock('../../../src/ui/dialogs', async (real) => ({ ...(await real<object>()), confirmAction: mocks.confirmAction }));
 vi.mock('../../../src/settings/module-editor', () => ({
   bindModuleSettings: vi.fn(),
   moduleDirtyCount: mocks.moduleDirtyCount,
   clearModuleDirty: mocks.clearModuleDirty,
 }));
-vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: mocks.showTelDialog }));
+vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: mocks.showTelDialog }));
 
 type Edition = 'phone' | 'desktop';
 const FILES: Record<Edition, string> = { phone: 'index.html', desktop: 'index_pc.html' };

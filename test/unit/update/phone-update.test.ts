@@ -4,7 +4,7 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setNativeBridge } from '../../../src/platform/native';
 import { createFakeNativeBridge, type FakeNativeBridge } from '../../../src/platform/native/fake';
-import { DIALOGS_MARKUP, showConfirmDialog, type ConfirmOptions } from '../../../src/shell/kit/dialogs';
+import { DIALOGS_MARKUP, showConfirmDialog, type ConfirmOptions } from '../../../src/ui/dialogs';
 import {
   K_CHECKED,
   K_CODE,

@@ -12,7 +12,7 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: mocks.toast }));
-vi.mock('../../../src/shell/history', () => ({ pushHistory: mocks.pushHistory, noteHistoryPop: vi.fn() }));
+vi.mock('../../../src/ui/history', () => ({ pushHistory: mocks.pushHistory, noteHistoryPop: vi.fn() }));
 vi.mock('../../../src/views/search', async (orig) => ({
   ...(await orig<typeof import('../../../src/views/search')>()),
   applyFilter: mocks.applyFilter,
@@ -32,7 +32,7 @@ let dlg: Dialog;
 let list: PersonList;
 let store: MemoryBackends;
 let clock: ManualClock;
-let setCloudUser: typeof import('../../../src/cloud/permissions').setCloudUser;
+let setCloudUser: typeof import('../../../src/records/permissions').setCloudUser;
 let presets: typeof import('../../../src/records/presets');
 let loadOpLog: typeof import('../../../src/records/op-log').loadOpLog;
 let searchTextOf: typeof import('../../../src/views/search').searchTextOf;
@@ -127,14 +127,17 @@ async function setUp(registry: Contact[], edition: 'phone' | 'desktop' = 'phone'
   list = await import('../../../src/records/person-list');
   list.setContacts(registry.map((c) => ({ ...c })));
   list.setNextId(registry.length + 10);
-  ({ setCloudUser } = await import('../../../src/cloud/permissions'));
+  ({ setCloudUser } = await import('../../../src/records/permissions'));
   presets = await import('../../../src/records/presets');
   ({ loadOpLog } = await import('../../../src/records/op-log'));
   ({ searchTextOf } = await import('../../../src/views/search'));
   ({ closeTopOverlayByBack } = await import('../../../src/shell/back-key'));
-  const { DIALOGS_MARKUP } = await import('../../../src/shell/kit/dialogs');
+  const { DIALOGS_MARKUP } = await import('../../../src/ui/dialogs');
   document.documentElement.dataset.edition = edition;
   document.body.innerHTML = `<button id="deleteBtn">📦 批量操作</button>${DIALOGS_MARKUP}`;
+  (await import('../../../src/ui/hooks')).registerAppHooks({
+    refreshList: mocks.applyFilter, refreshStats: mocks.updateSettings, exportPersons: mocks.exportList,
+  });
   dlg = await import('../../../src/views/batch-dialog');
   dlg.bindBatchDialog();
 }

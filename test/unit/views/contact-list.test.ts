@@ -3,20 +3,23 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
 import { contacts, setContacts } from '../../../src/records/person-list';
-import { openDetailModal } from '../../../src/person/detail';
-import { showTelDialog } from '../../../src/shell/kit/call-dialog';
+import { showTelDialog } from '../../../src/ui/call-dialog';
 import {
   FIRST_CHUNK_ROWS, formatPhoneDisplay, refreshContactsView, renderList, setListEdition, setViewMode, totalHouseholdCount,
 } from '../../../src/views/contact-list';
 import { renderHouseholdView } from '../../../src/views/household-view';
 import { setFilteredContacts, setViewModeValue } from '../../../src/views/list-state';
 import { updateSettings } from '../../../src/views/stats';
+import { registerAppHooks } from '../../../src/ui/hooks';
+import { applyFilter } from '../../../src/views/search';
+
+/** The person form's opener, as the shell registers it. */
+const openDetailModal = vi.fn();
 
 vi.mock('../../../src/views/household-view', () => ({ renderHouseholdView: vi.fn(), resetHouseholdPage: vi.fn() }));
-vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: vi.fn() }));
-vi.mock('../../../src/person/detail', () => ({ openDetailModal: vi.fn() }));
+vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: vi.fn() }));
 vi.mock('../../../src/views/stats', () => ({ updateSettings: vi.fn() }));
-vi.mock('../../../src/views/avatars', () => ({
+vi.mock('../../../src/ui/avatars', () => ({
   getAvatarHtml: () => '<img class="avatar" alt="头像">',
   loadListAvatars: vi.fn(async () => {}),
 }));
@@ -29,6 +32,7 @@ const rows = () => [...box().querySelectorAll<HTMLElement>('.contact-item')];
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 beforeEach(() => {
+  registerAppHooks({ openPerson: openDetailModal, refreshStats: updateSettings, refreshList: applyFilter });
   clock = createManualClock();
   setClock(clock);
   document.body.innerHTML = '<div id="pageContacts"><div class="list-header hidden"></div>'

@@ -11,9 +11,9 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: mocks.toast }));
-vi.mock('../../../src/shell/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
-vi.mock('../../../src/shell/kit/tabs', async (orig) => ({
-  ...(await orig<typeof import('../../../src/shell/kit/tabs')>()),
+vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
+vi.mock('../../../src/ui/tabs', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/tabs')>()),
   switchTab: mocks.switchTab,
 }));
 vi.mock('../../../src/views/data-check', () => ({ runDataCheck: mocks.runDataCheck }));
@@ -83,7 +83,7 @@ beforeEach(async () => {
     + `<section id="pageStats">${view.DATA_CHECK_MARKUP}</section>${PERSON_FORM_MARKUP}`;
   setContacts(REGISTRY.map((c) => ({ ...c })));
   options.CHECK_OPTIONS.push({ key: GEN_KEY, name: '户籍所在地缺失', desc: '检测户籍所在地是否为空（自动关联）' });
-  view.bindDataCheckHooks();
+  (await import('../../../src/shell/hooks')).connectFeatures();
 });
 
 describe('full-check view', () => {

@@ -6,7 +6,7 @@ import { idCardCheckChar } from '../../../src/records/idcard';
 import { ATTR_KEY, GROUP_KEY, LABEL_KEY } from '../../../src/records/keys';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { setAttrPresets, setGroupPresets, setLabelPresets } from '../../../src/records/presets';
-import { upgradeSelectToPopup } from '../../../src/shell/kit/select-popup';
+import { upgradeSelectToPopup } from '../../../src/ui/select-popup';
 import { resetContactsView, setListEdition } from '../../../src/views/contact-list';
 import { bindContactsPage } from '../../../src/views/contacts-page';
 import {
@@ -24,6 +24,7 @@ import { applyFilterBase } from '../../../src/views/filter-base';
 import { filteredContacts, setFilteredContacts, setViewModeValue } from '../../../src/views/list-state';
 import { applyFilter } from '../../../src/views/search';
 import { openMemoryStore } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
 vi.mock('../../../src/views/household-view', () => ({
   renderHouseholdView: vi.fn(),
@@ -32,8 +33,8 @@ vi.mock('../../../src/views/household-view', () => ({
   setHouseholdTelHandler: vi.fn(),
   bindHouseholdSwipe: vi.fn(),
 }));
-vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: vi.fn() }));
-vi.mock('../../../src/views/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
+vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: vi.fn() }));
+vi.mock('../../../src/ui/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
 
 /** A valid 18-character identity number born on the given YYYYMMDD. */
 function idBorn(date: string): string {
@@ -66,6 +67,7 @@ async function seedPresets(groups: string[], labels: string[], attrs: string[]):
 }
 
 beforeEach(async () => {
+  registerAppHooks({ refreshList: applyFilter });
   const clock = createManualClock(new Date(2026, 5, 15, 12).getTime());
   setClock(clock);
   await openMemoryStore();

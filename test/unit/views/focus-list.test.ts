@@ -7,6 +7,7 @@ import { exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
 import { openDetailModal } from '../../../src/person/form';
 import { focusCounts, openFocusOverlay, renderFocusList } from '../../../src/views/focus-list';
 import { openMemoryStore } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
 vi.mock('../../../src/exchange/export-list', async (orig) => ({
   ...(await orig<typeof import('../../../src/exchange/export-list')>()),
@@ -38,6 +39,7 @@ beforeEach(async () => {
   setContacts(REGISTRY.map((c) => ({ ...c })));
   vi.mocked(exportStatPersonsToXlsx).mockClear();
   vi.mocked(openDetailModal).mockClear();
+  registerAppHooks({ openPerson: openDetailModal, exportPersons: exportStatPersonsToXlsx });
 });
 
 describe('focus chips', () => {

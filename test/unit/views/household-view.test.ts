@@ -1,16 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../../src/views/avatars', () => ({
+vi.mock('../../../src/ui/avatars', () => ({
   getAvatarHtml: () => '<i class="av"></i>',
   loadListAvatars: vi.fn(async () => {}),
 }));
-vi.mock('../../../src/person/detail', () => ({ openDetailModal: vi.fn() }));
 
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
 import { setContacts } from '../../../src/records/person-list';
-import { openDetailModal } from '../../../src/person/detail';
 import { setViewModeValue } from '../../../src/views/list-state';
 import {
   bindHouseholdSwipe,
@@ -25,6 +23,10 @@ import {
   setHouseholdPageIndex,
   setHouseholdTelHandler,
 } from '../../../src/views/household-view';
+import { registerAppHooks } from '../../../src/ui/hooks';
+
+/** The person form's opener, as the shell registers it. */
+const openDetailModal = vi.fn();
 
 let nextId = 1;
 function person(fields: Record<string, unknown>): Contact {
@@ -74,6 +76,7 @@ beforeEach(() => {
   delete (box() as unknown as Record<string, unknown>).clientHeight;
   delete (box() as unknown as Record<string, unknown>).scrollHeight;
   vi.mocked(openDetailModal).mockClear();
+  registerAppHooks({ openPerson: openDetailModal });
 });
 
 afterEach(() => {

@@ -17,8 +17,8 @@ vi.mock('../../../src/views/household-view', () => ({
   setHouseholdTelHandler: vi.fn(),
   bindHouseholdSwipe: vi.fn(),
 }));
-vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: vi.fn() }));
-vi.mock('../../../src/views/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
+vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: vi.fn() }));
+vi.mock('../../../src/ui/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
 vi.mock('../../../src/views/filter-base', async () => {
   const list = await import('../../../src/records/person-list');
   return { applyFilterBase: vi.fn(() => list.contacts.slice()) };

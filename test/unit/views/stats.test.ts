@@ -6,8 +6,8 @@ import { idCardCheckChar } from '../../../src/records/idcard';
 import { LABEL_KEY } from '../../../src/records/keys';
 import { setContacts } from '../../../src/records/person-list';
 import { setAttrPresets } from '../../../src/records/presets';
-import { DIALOGS_MARKUP } from '../../../src/shell/kit/dialogs';
-import { switchTab } from '../../../src/shell/kit/tabs';
+import { DIALOGS_MARKUP } from '../../../src/ui/dialogs';
+import { switchTab } from '../../../src/ui/tabs';
 import { setListEdition } from '../../../src/views/contact-list';
 import { renderDataCheck } from '../../../src/views/data-check-view';
 import { jumpToFilteredList } from '../../../src/views/drill-down';
@@ -27,6 +27,7 @@ import {
 } from '../../../src/views/stats';
 import { exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
 import { openMemoryStore } from '../helpers/store';
+import { registerAppHooks } from '../../../src/ui/hooks';
 
 vi.mock('../../../src/views/household-view', () => ({
   renderHouseholdView: vi.fn(),
@@ -35,8 +36,8 @@ vi.mock('../../../src/views/household-view', () => ({
   setHouseholdTelHandler: vi.fn(),
   bindHouseholdSwipe: vi.fn(),
 }));
-vi.mock('../../../src/shell/kit/call-dialog', () => ({ showTelDialog: vi.fn() }));
-vi.mock('../../../src/views/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
+vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: vi.fn() }));
+vi.mock('../../../src/ui/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
 vi.mock('../../../src/exchange/export-list', async (orig) => ({
   ...(await orig<typeof import('../../../src/exchange/export-list')>()),
   exportStatPersonsToXlsx: vi.fn(async () => {}),
@@ -102,6 +103,7 @@ beforeEach(async () => {
   setViewModeValue('list');
   clearFilterCond();
   vi.mocked(exportStatPersonsToXlsx).mockClear();
+  registerAppHooks({ exportPersons: exportStatPersonsToXlsx, refreshStats: updateSettings });
   vi.mocked(renderDataCheck).mockReset();
   bindTotalCountLink(() => {});
 });

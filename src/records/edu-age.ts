@@ -1,5 +1,5 @@
-import { PRESCHOOL_LABEL, SCHOOL_AGE_LABEL } from '../records/labels';
-import { leadingInt, textOf, trimValue } from '../records/text';
+import { PRESCHOOL_LABEL, SCHOOL_AGE_LABEL } from './labels';
+import { leadingInt, textOf, trimValue } from './text';
 
 /** Education texts that set no minimum age. */
 const NO_MINIMUM = new Set(['', '无', '未上学', '学龄前']);

@@ -1,5 +1,5 @@
-import { escapeHtml, textOf } from '../../records/text';
-import { showToast } from '../../records/toast';
+import { escapeHtml, textOf } from '../records/text';
+import { showToast } from '../records/toast';
 
 /** Text that a dialog inserts escaped, never as markup. */
 export interface PlainText {

@@ -16,7 +16,7 @@ import {
   showConfirmDialog,
   showCustomDlg,
   type ConfirmOptions,
-} from '../../../src/shell/kit/dialogs';
+} from '../../../src/ui/dialogs';
 
 const el = (id: string) => document.getElementById(id)!;
 const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -5,7 +5,7 @@ import { createMemoryPhotoDb, type MemoryPhotoDb } from '../../../src/platform/p
 import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { setPhotoDbFactory } from '../../../src/records/photo-store';
-import { getAvatarHtml, getDefaultAvatar, loadListAvatars } from '../../../src/views/avatars';
+import { getAvatarHtml, getDefaultAvatar, loadListAvatars } from '../../../src/ui/avatars';
 
 const PREFIX = 'data:image/svg+xml;base64,';
 const PHOTO = `data:image/png;base64,${'A'.repeat(200)}`;

@@ -1,7 +1,9 @@
-import { getDialer } from '../../platform/dialer';
-import { escapeHtml, textOf } from '../../records/text';
-import { showToast } from '../../records/toast';
+import { getDialer, setDialerFailureReport } from '../platform/dialer';
+import { escapeHtml, textOf } from '../records/text';
+import { showToast } from '../records/toast';
 import { closeCustomDlgLayer, showCustomDlg } from './dialogs';
+
+setDialerFailureReport((message) => showToast(message));
 
 const HANDSET_ICON =
   '<svg class="btn-icon" width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" style="vertical-align:-3px;margin-right:4px">' +

@@ -1,9 +1,9 @@
 import { setTimer } from '../platform/clock';
-import { base64ToBytes, cleanBase64 } from './base64';
+import { base64ToBytes, cleanBase64 } from '../records/base64';
 import { getNativeBridge } from '../platform/native';
 import { textOf } from '../records/text';
 import { showToast } from '../records/toast';
-import { nativeReady } from '../shell/kit/native-ready';
+import { nativeReady } from './native-ready';
 
 /** The phone path of file saving: writes Base64 into the phone's public folders and reports by toasts. */
 export type RuntimeSave = (base64: string, mime: string, filename: string) => void;
@@ -88,7 +88,7 @@ export function base64ToBlob(base64: string | null | undefined, mime: string): B
   }
 }
 
-export { utf8ToBase64 } from './base64';
+export { utf8ToBase64 } from '../records/base64';
 
 const isAbort = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';

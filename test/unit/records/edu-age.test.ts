@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEduAge, getEduAgeRange, stageOfAge } from '../../../src/views/edu-age';
+import { checkEduAge, getEduAgeRange, stageOfAge } from '../../../src/records/edu-age';
 
 describe('getEduAgeRange', () => {
   it.each([

@@ -1,11 +1,11 @@
 import './backup-page.css';
-import { backupEntry, backupPersonCount, loadAutoSnapshot } from '../exchange/backup-data';
-import { doRestoreBackup, exportFullBackup, importFullBackup } from '../exchange/backup';
-import { chooseImportFile } from '../exchange/import-buttons';
+import { backupEntry, backupPersonCount, loadAutoSnapshot } from './backup-data';
+import { doRestoreBackup, exportFullBackup, importFullBackup } from './backup';
+import { chooseImportFile } from './import-buttons';
 import { STORAGE_KEY } from '../records/keys';
 import { escapeHtml, textOf } from '../records/text';
-import { confirmAction, hideCustomDlg, showCustomDlg } from '../shell/kit/dialogs';
-import { isPhoneEdition } from '../shell/kit/tabs';
+import { confirmAction, hideCustomDlg, showCustomDlg } from '../ui/dialogs';
+import { isPhoneEdition } from '../ui/tabs';
 
 const FILE_INPUT = '<input type="file" id="backupFileInput" class="hidden" accept=".json,application/json">';
 

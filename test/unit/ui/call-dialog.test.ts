@@ -4,8 +4,8 @@ import { createBrowserDialer } from '../../../src/platform/dialer/browser';
 import { createNativeDialer } from '../../../src/platform/dialer/native';
 import { setNativeBridge } from '../../../src/platform/native';
 import { createFakeNativeBridge } from '../../../src/platform/native/fake';
-import { cleanPhoneNumber, showTelDialog } from '../../../src/shell/kit/call-dialog';
-import { DIALOGS_MARKUP, customDlgDepth, hideCustomDlg, isCustomDlgOpen, showCustomDlg } from '../../../src/shell/kit/dialogs';
+import { cleanPhoneNumber, showTelDialog } from '../../../src/ui/call-dialog';
+import { DIALOGS_MARKUP, customDlgDepth, hideCustomDlg, isCustomDlgOpen, showCustomDlg } from '../../../src/ui/dialogs';
 
 const el = (id: string) => document.getElementById(id)!;
 const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { handleBackPress } from '../../../src/shell/back-key';
-import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen, showCustomDlg } from '../../../src/shell/kit/dialogs';
+import { DIALOGS_MARKUP, hideCustomDlg, isCustomDlgOpen, showCustomDlg } from '../../../src/ui/dialogs';
 import {
   SELECT_TITLES,
   closeSingleSelectPopup,
@@ -13,7 +13,7 @@ import {
   upgradeAllSelects,
   upgradeSelectToPopup,
   type PopupOption,
-} from '../../../src/shell/kit/select-popup';
+} from '../../../src/ui/select-popup';
 
 const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const key = (node: Element, k: string) => {

@@ -1,8 +1,6 @@
-import { setTimer } from '../../platform/clock';
-import { settingsReturnTab, showSettingsMain } from '../../settings/sub-pages';
-import { applyFilter } from '../../views/search';
-import { updateSettings } from '../../views/stats';
-import { pushHistory } from '../history';
+import { setTimer } from '../platform/clock';
+import { pushHistory } from './history';
+import { app } from './hooks';
 
 /** The top-level pages by tab key. */
 const PAGES: Record<string, string> = {
@@ -25,6 +23,9 @@ export const MANAGE_TITLE = '📊 数据管理';
 
 /** The tab shown now. */
 export let currentTab = 'contacts';
+
+/** Which edition this page is. */
+export type Edition = 'phone' | 'desktop';
 
 /** True on the phone edition (the page's edition mark, else the body class). */
 export function isPhoneEdition(): boolean {
@@ -50,21 +51,21 @@ export function pageScrollBody(pageId: string): HTMLElement | null {
 
 /**
  * Shows the page of `tab`, lights its navigation item (on the phone settings lights
- * `settingsReturnTab`), refreshes the page entered and pushes a history entry unless
+ * the settings' return tab), refreshes the page entered and pushes a history entry unless
  * `pushHist` is false. An unknown tab or a page the edition lacks does nothing.
  */
 export function switchTab(tab: string, pushHist = true): void {
   if (!PAGES[tab] || !document.getElementById(PAGES[tab])) return;
   const phone = isPhoneEdition();
   currentTab = tab;
-  const lit = phone && tab === 'settings' ? settingsReturnTab || 'my' : tab;
+  const lit = phone && tab === 'settings' ? app.settingsNavTab() || 'my' : tab;
   document.querySelectorAll<HTMLElement>('.nav-item').forEach((item) => {
     item.classList.toggle('active', item.dataset.tab === lit);
   });
   for (const [key, id] of Object.entries(PAGES)) setShown(id, key === tab);
   if (tab === 'contacts' && phone) {
     try {
-      applyFilter();
+      app.refreshList();
     } catch {
       // the tab change completes regardless
     }
@@ -73,10 +74,10 @@ export function switchTab(tab: string, pushHist = true): void {
   } else if (tab === 'stats') {
     // shown first: the statistics refresh only while their page is visible
     showStatsPanel();
-    updateSettings();
+    app.refreshStats();
   } else if (tab === 'settings') {
-    updateSettings();
-    showSettingsMain();
+    app.refreshStats();
+    app.showSettingsMain();
   }
   if (phone) updateBottomNavVisibility();
   if (pushHist) pushHistory();

@@ -1,4 +1,4 @@
-import { trimValue } from '../records/text';
+import { trimValue } from './text';
 
 /** The logged-in account as far as permission checks read it. */
 export interface CloudUser {

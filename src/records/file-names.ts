@@ -1,5 +1,5 @@
 import { now } from '../platform/clock';
-import { formatLocalDate8 } from '../records/time';
+import { formatLocalDate8 } from './time';
 
 /** MIME type of xlsx workbooks. */
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

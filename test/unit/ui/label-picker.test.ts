@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LABEL_PRESETS, setLabelPresets } from '../../../src/records/presets';
 import {
   closeLabelSheet, initLabelSelect, isLabelSheetOpen, LABEL_SHEET_MARKUP, renderLabelDisplay, setLabelChangeHandler,
-} from '../../../src/views/label-picker';
+} from '../../../src/ui/label-picker';
 
 /** Hostile markup without white space, which would split it into several labels. */
 const HOSTILE = '<img/src=x/onerror=alert(1)>';

@@ -1,7 +1,7 @@
 import './select-popup.css';
-import { setTimer } from '../../platform/clock';
-import { escapeHtml, textOf } from '../../records/text';
-import { showToast } from '../../records/toast';
+import { setTimer } from '../platform/clock';
+import { escapeHtml, textOf } from '../records/text';
+import { showToast } from '../records/toast';
 
 /** One row of the single-choice popup. */
 export interface PopupOption {

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveFile } from '../../../src/exchange/save-file';
+import { saveFile } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
 import { storeFlush } from '../../../src/platform/store';
 import { resumePersonListSaves, setContacts } from '../../../src/records/person-list';
-import { bindBackupPage, renderAutoSnapshotBox } from '../../../src/settings/backup-page';
-import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/shell/kit/dialogs';
+import { bindBackupPage, renderAutoSnapshotBox } from '../../../src/exchange/backup-page';
+import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
-vi.mock('../../../src/exchange/save-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/exchange/save-file')>()),
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
   saveFile: vi.fn(),
 }));
 

@@ -1,4 +1,4 @@
-import { textOf } from '../records/text';
+import { textOf } from './text';
 
 /** Bytes handed to `btoa`/`atob` at a time, so no call works on tens of megabytes at once. */
 const ENCODE_CHUNK = 0x30000; // a multiple of 3: every chunk but the last ends without padding

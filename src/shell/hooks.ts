@@ -1,0 +1,38 @@
+import { cloudApi } from '../cloud/api';
+import { cloudIsActive } from '../cloud/notify';
+import { bindBackupPage } from '../exchange/backup-page';
+import { exportStatPersonsToXlsx } from '../exchange/export-list';
+import { openDetailModal, setFormHooks } from '../person/form';
+import { settingsReturnTab, showSettingsMain } from '../settings/sub-pages';
+import { registerAppHooks } from '../ui/hooks';
+import { runDataCheck, type CheckIssue } from '../views/data-check';
+import { renderDataCheckWithIssues } from '../views/data-check-view';
+import { applyFilter } from '../views/search';
+import { updateSettings } from '../views/stats';
+
+/** Settings sub-pages whose page another feature owns, with the binding run on each show. */
+const FOREIGN_SETTINGS_PAGES: Readonly<Record<string, () => void>> = {
+  backup: bindBackupPage,
+};
+
+/**
+ * Connects the features with each other: registers every hook of `ui/hooks.ts` and the person
+ * form's return to the data check. Run once at start-up, before anything is drawn.
+ */
+export function connectFeatures(): void {
+  registerAppHooks({
+    refreshList: applyFilter,
+    refreshStats: updateSettings,
+    openPerson: openDetailModal,
+    exportPersons: exportStatPersonsToXlsx,
+    showSettingsMain,
+    settingsNavTab: () => settingsReturnTab,
+    settingsSubShown: (type) => FOREIGN_SETTINGS_PAGES[type]?.(),
+    cloudIsActive,
+    cloudApi,
+  });
+  setFormHooks({
+    runDataCheck: (types) => runDataCheck(types),
+    renderDataCheckWithIssues: (issues) => renderDataCheckWithIssues(issues as CheckIssue[]),
+  });
+}

@@ -1,0 +1,51 @@
+import type { Contact } from '../records/contact';
+
+/**
+ * Calls from one feature into another. Features never import each other: each calls the
+ * hook it needs here, and the shell registers every hook at start-up (`shell/hooks.ts`).
+ * Until then each hook does nothing (or answers its neutral value).
+ */
+export interface AppHooks {
+  /** Re-filters and redraws the contacts page (views). */
+  refreshList(): void;
+  /** Redraws the statistics page, or marks it stale while hidden (views). */
+  refreshStats(): void;
+  /** Opens the person form read-only for the given person (person). */
+  openPerson(person: Contact): void;
+  /** Exports a list of persons as a workbook named after `name` (exchange). */
+  exportPersons(persons: readonly Contact[], name: string): Promise<void>;
+  /** Shows the settings main page (settings). */
+  showSettingsMain(): void;
+  /** Phone: the tab whose navigation item is lit while settings are shown (settings). */
+  settingsNavTab(): string;
+  /** Binds the page of a settings sub-page that another feature owns, on its first show. */
+  settingsSubShown(type: string): void;
+  /** True while the cloud is enabled, configured and signed in (cloud). */
+  cloudIsActive(): boolean;
+  /** One backend call; rejects with `{msg, code}` (cloud). */
+  cloudApi(action: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+const noop = (): void => undefined;
+
+const DEFAULT_HOOKS: AppHooks = {
+  refreshList: noop,
+  refreshStats: noop,
+  openPerson: noop,
+  exportPersons: async () => undefined,
+  showSettingsMain: noop,
+  settingsNavTab: () => 'my',
+  settingsSubShown: noop,
+  cloudIsActive: () => false,
+  cloudApi: async () => {
+    throw { msg: '未配置云服务地址' };
+  },
+};
+
+/** The registered hooks; call them as `app.refreshList()`. */
+export const app: AppHooks = { ...DEFAULT_HOOKS };
+
+/** Registers some hooks (the shell at start-up, a test with its fakes); null restores every default. */
+export function registerAppHooks(next: Partial<AppHooks> | null): void {
+  Object.assign(app, next ?? DEFAULT_HOOKS);
+}
