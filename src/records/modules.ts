@@ -275,14 +275,14 @@ export function loadModules(): Module[] {
 
 /**
  * Normalises the list in place (fixed metadata of the system groups, no imitations of the
- * label-bound groups, the last of each key) and writes it; a failed write is ignored.
+ * label-bound groups, the last of each key) and writes it; false when the write failed.
  */
-export function saveModules(list: Module[]): void {
-  if (!Array.isArray(list)) return;
+export function saveModules(list: Module[]): boolean {
+  if (!Array.isArray(list)) return false;
   applyStdMeta(list);
   const kept = withoutDuplicates(withoutImitations(list));
   list.splice(0, list.length, ...kept);
-  storeWriteNow(MODULE_KEY, JSON.stringify(list));
+  return storeWriteNow(MODULE_KEY, JSON.stringify(list));
 }
 
 /** The distinct field keys of all loaded groups, in group and field order, without "__dynamic__". */

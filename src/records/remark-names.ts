@@ -90,15 +90,20 @@ export function loadRemarkNames(): void {
   remarkNames = map;
 }
 
-/** Writes the whole in-memory map as JSON text; a failed write is ignored. */
-export function saveRemarkNames(): void {
-  storeWriteNow(REMARK_NAMES_KEY, JSON.stringify(remarkNames));
+/** Writes the whole in-memory map as JSON text; false when the write failed. */
+export function saveRemarkNames(): boolean {
+  return storeWriteNow(REMARK_NAMES_KEY, JSON.stringify(remarkNames));
 }
 
 /** The display name of a field key: its stored name when not blank, else the built-in name, else the key. */
 export function getRemarkName(key: string): string {
   const stored = Object.hasOwn(remarkNames, key) ? trimValue(remarkNames[key]) : '';
   if (stored !== '') return stored;
+  return builtInRemarkName(key);
+}
+
+/** The name a field key has without a stored display name: its built-in name, else the key. */
+export function builtInRemarkName(key: string): string {
   return Object.hasOwn(BUILT_IN_NAMES, key) ? BUILT_IN_NAMES[key] : key;
 }
 

@@ -1,7 +1,7 @@
 import { cloudUserIsAdmin, configCanEdit } from '../records/permissions';
 import { setTimer } from '../platform/clock';
 import { escapeHtml } from '../records/text';
-import { getRemarkName, loadRemarkNames } from '../records/remark-names';
+import { getRemarkName } from '../records/remark-names';
 import { showToast } from '../records/toast';
 import {
   isPanelShown,
@@ -15,6 +15,7 @@ import {
 import { renderAboutUpdateButton } from './about-update';
 import { app } from '../ui/hooks';
 import { initOpLogTabs, renderOpLog } from './op-log-page';
+import { openModuleEditor } from './module-editor';
 import { renderPcUpdatePage } from './pc-update';
 import { renderPresetEditor } from './preset-editors';
 
@@ -132,7 +133,7 @@ export function showSettingsSub(type: string): void {
   setTitle(typeof sub.title === 'function' ? sub.title() : sub.title);
   settingsBackTarget = backTargetOf(type, phone);
   setShown('settingsBackBtn', true);
-  if (type === 'module') loadRemarkNames();
+  if (type === 'module') openModuleEditor();
   app.settingsSubShown(type);
   if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
   if (type === 'update' && !phone) renderPcUpdatePage();

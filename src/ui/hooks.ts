@@ -22,6 +22,8 @@ export interface AppHooks {
   settingsSubShown(type: string): void;
   /** True while the cloud is enabled, configured and signed in (cloud). */
   cloudIsActive(): boolean;
+  /** Sends the shared configuration to the backend when allowed; failures are its own (cloud). */
+  configPush(): void;
   /** One backend call; rejects with `{msg, code}` (cloud). */
   cloudApi(action: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
@@ -37,6 +39,7 @@ const DEFAULT_HOOKS: AppHooks = {
   settingsNavTab: () => 'my',
   settingsSubShown: noop,
   cloudIsActive: () => false,
+  configPush: noop,
   cloudApi: async () => {
     throw { msg: '未配置云服务地址' };
   },
