@@ -1,0 +1,148 @@
+import { now } from '../platform/clock';
+import { base64ToBytes, bytesToBase64, cleanBase64 } from '../records/base64';
+
+/** One entry of a stored archive: its name ("/" separates folders) and its content as a data URL or bare Base64. */
+export interface ZipItem {
+  path: string;
+  dataUrl: string;
+}
+
+/** The MS-DOS modification stamp every entry of one archive carries. */
+export interface DosStamp {
+  time: number;
+  date: number;
+}
+
+const UTF8_FLAG = 0x0800;
+const VERSION = 20;
+const LOCAL_SIG = 0x04034b50;
+const CENTRAL_SIG = 0x02014b50;
+const END_SIG = 0x06054b50;
+
+/** CRC-32 table of the reflected polynomial 0xEDB88320, built once. */
+export const __crcTable: readonly number[] = (() => {
+  const table: number[] = [];
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table.push(c >>> 0);
+  }
+  return table;
+})();
+
+/** The CRC-32 of the bytes, as the ZIP format uses it (unsigned). */
+export function __crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = __crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** The DOS stamp of the local clock now; odd seconds are stored as the even second before. */
+export function __dosDateTime(at: Date = new Date(now())): DosStamp {
+  const time = ((at.getHours() << 11) | (at.getMinutes() << 5) | Math.floor(at.getSeconds() / 2)) & 0xffff;
+  const date = (((at.getFullYear() - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate()) & 0xffff;
+  return { time, date };
+}
+
+/** The UTF-8 bytes of a text; an unpaired surrogate becomes U+FFFD. */
+export function __u8FromStr(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** Standard Base64 of all the bytes. */
+export const __u8ToBase64 = bytesToBase64;
+
+function header(size: number): { bytes: Uint8Array; view: DataView } {
+  const bytes = new Uint8Array(size);
+  return { bytes, view: new DataView(bytes.buffer) };
+}
+
+/** The local file header of one stored entry, its name included. */
+export function __zipLocalHeader(name: Uint8Array, crc: number, size: number, stamp: DosStamp): Uint8Array {
+  const { bytes, view } = header(30 + name.length);
+  view.setUint32(0, LOCAL_SIG, true);
+  view.setUint16(4, VERSION, true);
+  view.setUint16(6, UTF8_FLAG, true);
+  view.setUint16(8, 0, true);
+  view.setUint16(10, stamp.time, true);
+  view.setUint16(12, stamp.date, true);
+  view.setUint32(14, crc, true);
+  view.setUint32(18, size, true);
+  view.setUint32(22, size, true);
+  view.setUint16(26, name.length, true);
+  view.setUint16(28, 0, true);
+  bytes.set(name, 30);
+  return bytes;
+}
+
+/** The central directory header of one stored entry, its name included. */
+export function __zipCentralHeader(name: Uint8Array, crc: number, size: number, stamp: DosStamp, offset: number): Uint8Array {
+  const { bytes, view } = header(46 + name.length);
+  view.setUint32(0, CENTRAL_SIG, true);
+  view.setUint16(4, VERSION, true);
+  view.setUint16(6, VERSION, true);
+  view.setUint16(8, UTF8_FLAG, true);
+  view.setUint16(10, 0, true);
+  view.setUint16(12, stamp.time, true);
+  view.setUint16(14, stamp.date, true);
+  view.setUint32(16, crc, true);
+  view.setUint32(20, size, true);
+  view.setUint32(24, size, true);
+  view.setUint16(28, name.length, true);
+  // extra length, comment length, disk, internal and external attributes stay 0
+  view.setUint32(42, offset, true);
+  bytes.set(name, 46);
+  return bytes;
+}
+
+/** The end of central directory record. */
+export function __zipEocd(count: number, centralSize: number, centralOffset: number): Uint8Array {
+  const { bytes, view } = header(22);
+  view.setUint32(0, END_SIG, true);
+  view.setUint16(8, count, true);
+  view.setUint16(10, count, true);
+  view.setUint32(12, centralSize, true);
+  view.setUint32(16, centralOffset, true);
+  return bytes;
+}
+
+/** The decoded content of an item, or null when it is not Base64. */
+function decodeItem(dataUrl: unknown): Uint8Array | null {
+  const text = cleanBase64(dataUrl ?? '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  try {
+    return base64ToBytes(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The complete stored archive of the items, in item order: local headers with their bytes,
+ * the central directory and the end record, in one array of its exact length. Items whose
+ * content does not decode are left out; the archive never fails because of an item.
+ */
+export function __buildZipBytes(items: readonly ZipItem[]): Uint8Array {
+  const stamp = __dosDateTime();
+  const locals: Uint8Array[] = [];
+  const centrals: Uint8Array[] = [];
+  let offset = 0;
+  for (const item of items) {
+    const data = decodeItem(item?.dataUrl);
+    if (!data) continue;
+    const name = __u8FromStr(String(item.path ?? ''));
+    const crc = __crc32(data);
+    locals.push(__zipLocalHeader(name, crc, data.length, stamp), data);
+    centrals.push(__zipCentralHeader(name, crc, data.length, stamp, offset));
+    offset += 30 + name.length + data.length;
+  }
+  const centralSize = centrals.reduce((n, c) => n + c.length, 0);
+  const end = __zipEocd(centrals.length, centralSize, offset);
+  const out = new Uint8Array(offset + centralSize + end.length);
+  let at = 0;
+  for (const part of [...locals, ...centrals, end]) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
