@@ -1,5 +1,6 @@
 import { exportXLSX } from './export-registry';
 import { bindFileInput, wireImportButton } from './import-buttons';
+import { downloadImportTemplate } from './import-template';
 import { importFile } from './import-file';
 import { preCheckImportFile } from './precheck';
 
@@ -10,6 +11,7 @@ export function bindExchangeControls(): void {
   if (bound) return;
   bound = true;
   document.getElementById('exportBtn')?.addEventListener('click', () => exportXLSX());
+  document.getElementById('downloadTemplateBtn')?.addEventListener('click', () => void downloadImportTemplate());
   wireImportButton('importDataBtn', 'fileInput');
   wireImportButton('preCheckBtn', 'preCheckFileInput');
   bindFileInput('fileInput', (files) => void importFile(files[0]));
