@@ -3,40 +3,20 @@ import { contacts } from '../records/person-list';
 import { photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
 import { getRemarkName } from '../records/remark-names';
 import { escapeHtml } from '../records/text';
+import {
+  CERT_FIXED_SLOTS, CERT_LIST_FIELDS, CERT_SECTION_FIELDS, parseDocArr, parseDocObj,
+  isPlainObject, type CertData, type CertFixedField, type CertListField,
+} from '../records/cert-data';
 import { isImageDataUrl } from '../records/validators';
 import { showConfirmDialog } from '../ui/dialogs';
 import { curCertData, editingId, setCurCertData } from './form';
 import { isHouseholdHead } from './household-rules';
 import { pickImage } from './image-input';
 
-/** A two-slot certificate: its slots plus any further keys, carried along unchanged. */
-export type CertObject = Record<string, unknown>;
-
-/** The certificate photos of one person, as held by the open form. */
-export interface CertData {
-  证件_身份证: CertObject;
-  证件_户口簿: CertObject;
-  证件_银行卡: unknown[];
-  证件_土地证: unknown[];
-  证件_其他证件: unknown[];
-}
-
-/** The two-slot certificate fields. */
-export type CertFixedField = '证件_身份证' | '证件_户口簿';
-/** The certificate list fields. */
-export type CertListField = '证件_银行卡' | '证件_土地证' | '证件_其他证件';
-
-/** Slots of the two-slot certificates, in display order. */
-export const CERT_FIXED_SLOTS: Readonly<Record<CertFixedField, readonly string[]>> = {
-  证件_身份证: ['front', 'back'],
-  证件_户口簿: ['first', 'self'],
-};
-
-/** The list fields, in display order. */
-export const CERT_LIST_FIELDS: readonly CertListField[] = ['证件_银行卡', '证件_土地证', '证件_其他证件'];
-
-/** Every certificate field in display order. */
-export const CERT_SECTION_FIELDS: readonly (keyof CertData)[] = ['证件_身份证', '证件_户口簿', ...CERT_LIST_FIELDS];
+export {
+  CERT_FIXED_SLOTS, CERT_LIST_FIELDS, CERT_SECTION_FIELDS, parseDocArr, parseDocObj,
+  type CertData, type CertFixedField, type CertListField, type CertObject,
+} from '../records/cert-data';
 
 const SLOT_LABELS: Readonly<Record<string, string>> = {
   '证件_身份证.front': '正面',
@@ -51,29 +31,7 @@ const LOADING_TEXT = '加载中…';
 
 const isFixed = (field: string): field is CertFixedField => Object.hasOwn(CERT_FIXED_SLOTS, field);
 const isList = (field: string): field is CertListField => (CERT_LIST_FIELDS as readonly string[]).includes(field);
-const isPlainObject = (v: unknown): v is CertObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textValue = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function parseJson(value: unknown): unknown {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The object stored in a two-slot field, or null for empty, unreadable or wrongly shaped text. */
-export function parseDocObj(value: unknown): CertObject | null {
-  const parsed = parseJson(value);
-  return isPlainObject(parsed) ? parsed : null;
-}
-
-/** The list stored in a list field; empty for empty, unreadable or wrongly shaped text. */
-export function parseDocArr(value: unknown): unknown[] {
-  const parsed = parseJson(value);
-  return Array.isArray(parsed) ? parsed : [];
-}
 
 /** The fixed label of a slot (正面, 反面, 首页, 本人页), or "" for list fields. */
 export function slotLabel(field: string, slot: string): string {

@@ -1,5 +1,5 @@
 import { setTimer } from '../platform/clock';
-import { base64ToBytes, cleanBase64 } from '../records/base64';
+import { base64ToBytes, bytesToBase64, cleanBase64 } from '../records/base64';
 import { getNativeBridge } from '../platform/native';
 import { textOf } from '../records/text';
 import { showToast } from '../records/toast';
@@ -76,6 +76,27 @@ export function saveFile(base64: string, mime: string, filename: string): Promis
   return browserSave(base64, mime, filename);
 }
 
+/** Bytes of a file read and encoded at a time (a multiple of 3, so the pieces join without padding). */
+const BLOB_SLICE = 3 * 1024 * 1024;
+
+/** The Base64 text of a file, read slice by slice. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < blob.size; at += BLOB_SLICE) {
+    parts.push(bytesToBase64(new Uint8Array(await blob.slice(at, at + BLOB_SLICE).arrayBuffer())));
+  }
+  return parts.join('');
+}
+
+/**
+ * Saves a file built in parts (an archive) without turning it into one text in the browser:
+ * the picker or a link download take it as it is; the phone gets its Base64 as `saveFile` does.
+ */
+export async function saveBlob(blob: Blob, mime: string, filename: string): Promise<SaveOutcome> {
+  if (hasRuntimeFileService() || nativeReady) return saveFile(await blobToBase64(blob), mime, filename);
+  return browserSaveBlob(blob, filename);
+}
+
 /**
  * Decodes Base64 text, or the Base64 part of a data URL, into a file object of type
  * `mime`; white space is ignored and missing "=" padding added. Null when it does not decode.
@@ -125,12 +146,17 @@ function startPicker(blob: Blob, filename: string): Promise<SaveOutcome> | null 
  * the save silently, other failures fall back to the link), else a link download.
  */
 export function browserSave(base64: string, mime: string, filename: string): Promise<SaveOutcome> {
+  const blob = base64ToBlob(base64, mime);
+  if (!blob) {
+    showToast('文件生成失败');
+    return Promise.resolve('failed');
+  }
+  return browserSaveBlob(blob, filename);
+}
+
+/** The browser path for a file already in hand: the legacy one-call save, the save-file picker, else a link download. */
+function browserSaveBlob(blob: Blob, filename: string): Promise<SaveOutcome> {
   try {
-    const blob = base64ToBlob(base64, mime);
-    if (!blob) {
-      showToast('文件生成失败');
-      return Promise.resolve('failed');
-    }
     const legacy = (navigator as unknown as { msSaveOrOpenBlob?: LegacySave }).msSaveOrOpenBlob;
     if (typeof legacy === 'function') {
       legacy.call(navigator, blob, filename);

@@ -1,0 +1,167 @@
+import { parseDocArr, parseDocObj } from '../records/cert-data';
+import type { Contact } from '../records/contact';
+import { photoIsBase64, photoIsId } from '../records/photo-store';
+import { textOf, trimValue } from '../records/text';
+
+/** One certificate photo of a person, with the words its entry name carries. */
+export interface CertCandidate {
+  field: string;
+  slot: string;
+  prefix: string;
+  part: string;
+  value: string;
+}
+
+/** Certificate fields with their name prefix and, for the two-slot ones, their parts. */
+const CERT_SLOTS: ReadonlyArray<{ field: string; prefix: string; parts?: ReadonlyArray<readonly [string, string]> }> = [
+  { field: '证件_身份证', prefix: '身份证', parts: [['front', '正面'], ['back', '反面']] },
+  { field: '证件_户口簿', prefix: '户口簿', parts: [['first', '户主页'], ['self', '本人页']] },
+  { field: '证件_土地证', prefix: '土地证' },
+  { field: '证件_其他证件', prefix: '其他证件' },
+  { field: '证件_银行卡', prefix: '银行卡' },
+];
+
+/** Certificate words in entry names, with the field each stands for. */
+export const CERT_WORDS: Readonly<Record<string, string>> = {
+  身份证: '证件_身份证',
+  户口簿: '证件_户口簿',
+  银行卡: '证件_银行卡',
+  土地证: '证件_土地证',
+  其他证件: '证件_其他证件',
+};
+
+/** True for a photo reference or inline image data. */
+export function isPhotoValue(value: unknown): value is string {
+  return photoIsId(value) || photoIsBase64(value);
+}
+
+/** The certificate photos of a person in slot order; list positions count empty entries too. */
+export function certCandidates(c: Contact): CertCandidate[] {
+  const out: CertCandidate[] = [];
+  for (const { field, prefix, parts } of CERT_SLOTS) {
+    if (parts) {
+      const obj = parseDocObj(c[field]);
+      if (!obj) continue;
+      for (const [slot, part] of parts) if (isPhotoValue(obj[slot])) out.push({ field, slot, prefix, part, value: obj[slot] as string });
+    } else {
+      parseDocArr(c[field]).forEach((v, i) => {
+        if (isPhotoValue(v)) out.push({ field, slot: String(i + 1), prefix, part: String(i + 1), value: v });
+      });
+    }
+  }
+  return out;
+}
+
+/** The file extension of an image data URL: its subtype lower-cased ("jpeg" as "jpg"), else "jpg". */
+export function imageExtOf(dataUrl: unknown): string {
+  const m = /^data:image\/([a-z0-9.+-]+);base64,/i.exec(textOf(dataUrl));
+  if (!m) return 'jpg';
+  const sub = m[1].toLowerCase();
+  return sub === 'jpeg' ? 'jpg' : sub;
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f]/g;
+
+/** A name part safe in an archive entry: separators, reserved and control characters as "_", no leading dots. */
+export function entryPart(text: unknown): string {
+  return textOf(text).replace(UNSAFE, '_').replace(/^\.+/, '');
+}
+
+/** The stem of a person photo: name and identity number, or "未命名_" and the id when both are empty. */
+export function personPhotoStem(c: Contact): string {
+  const stem = entryPart(`${trimValue(c['姓名'])}${trimValue(c['身份证号'])}`);
+  return stem || `未命名_${entryPart(c.id)}`;
+}
+
+/** The stem of a certificate photo: prefix, name, identity number and part. */
+export function certPhotoStem(c: Contact, cand: CertCandidate): string {
+  return entryPart(`${cand.prefix}${trimValue(c['姓名'])}${trimValue(c['身份证号'])}${cand.part}`);
+}
+
+/**
+ * An entry name not yet used in this archive: the stem and extension, or, when another
+ * photo already took that name, the stem with the person's id added, so that no photo
+ * overwrites another when the archive is unpacked.
+ */
+export function uniqueEntryName(used: Set<string>, stem: string, ext: string, id: unknown): string {
+  let name = `${stem}.${ext}`;
+  if (used.has(name)) {
+    const base = `${stem}_${entryPart(id)}`;
+    name = `${base}.${ext}`;
+    for (let n = 2; used.has(name); n++) name = `${base}_${n}.${ext}`;
+  }
+  used.add(name);
+  return name;
+}
+
+const NUMBER_18 = /^\d{17}[\dXx]$/;
+const NUMBER_15 = /^\d{15}$/;
+
+/** The path without its extension (a final "." and letters or digits), and the extension. */
+export function splitEntryPath(path: string): { stem: string; ext: string } {
+  const m = /\.([A-Za-z0-9]+)$/.exec(path);
+  return m ? { stem: path.slice(0, m.index), ext: m[1].toLowerCase() } : { stem: path, ext: 'jpg' };
+}
+
+/** The identity number at the end of a person-photo stem (18 characters, else 15 digits), upper-cased; null when none. */
+export function trailingIdNumber(stem: string): string | null {
+  const last18 = stem.slice(-18);
+  if (stem.length >= 18 && NUMBER_18.test(last18)) return last18.toUpperCase();
+  const last15 = stem.slice(-15);
+  if (stem.length >= 15 && NUMBER_15.test(last15)) return last15;
+  return null;
+}
+
+/** True when a certificate word stands at the start of the stem or right after a "/". */
+export function startsWithCertWord(stem: string): boolean {
+  return Object.keys(CERT_WORDS).some((w) => stem.startsWith(w) || stem.includes(`/${w}`));
+}
+
+/** A certificate entry read from its stem: the field, the slot and the identity number. */
+export interface CertEntry {
+  field: string;
+  slot: string;
+  number: string;
+}
+
+function slotOf(word: string, rest: string): string {
+  if (word === '身份证') return rest.includes('反面') ? 'back' : 'front';
+  if (word === '户口簿') return rest.includes('户主页') || rest.includes('首页') ? 'first' : 'self';
+  const digits = /(\d+)$/.exec(rest);
+  const n = digits ? Number(digits[1]) : 1;
+  return String(n >= 1 ? n : 1);
+}
+
+/**
+ * Reads a certificate entry's stem: a certificate word (at the start or after a "/"), a name
+ * of at least one character, an identity number (18 characters, else 15 digits; the name as
+ * short as possible), then any rest; null when it has not that form.
+ */
+export function parseCertEntry(stem: string): CertEntry | null {
+  for (const [word, field] of Object.entries(CERT_WORDS)) {
+    const starts = [stem.startsWith(word) ? 0 : -1];
+    for (let at = stem.indexOf(`/${word}`); at >= 0; at = stem.indexOf(`/${word}`, at + 1)) starts.push(at + 1);
+    for (const start of starts) {
+      if (start < 0) continue;
+      const after = stem.slice(start + word.length);
+      for (let i = 1; i < after.length; i++) {
+        const n18 = after.slice(i, i + 18);
+        if (n18.length === 18 && NUMBER_18.test(n18)) return { field, slot: slotOf(word, after.slice(i + 18)), number: n18.toUpperCase() };
+        const n15 = after.slice(i, i + 15);
+        if (n15.length === 15 && NUMBER_15.test(n15)) return { field, slot: slotOf(word, after.slice(i + 15)), number: n15 };
+      }
+    }
+  }
+  return null;
+}
+
+/** The image type of the bytes by their first bytes: jpeg, png, gif or webp; null for anything else. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const at = (i: number, ...v: number[]): boolean => v.every((b, k) => bytes[i + k] === b);
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  return null;
+}

@@ -1,0 +1,52 @@
+/** A two-slot certificate: its slots plus any further keys, carried along unchanged. */
+export type CertObject = Record<string, unknown>;
+
+/** The certificate photos of one person, as held by the open form. */
+export interface CertData {
+  证件_身份证: CertObject;
+  证件_户口簿: CertObject;
+  证件_银行卡: unknown[];
+  证件_土地证: unknown[];
+  证件_其他证件: unknown[];
+}
+
+/** The two-slot certificate fields. */
+export type CertFixedField = '证件_身份证' | '证件_户口簿';
+/** The certificate list fields. */
+export type CertListField = '证件_银行卡' | '证件_土地证' | '证件_其他证件';
+
+/** Slots of the two-slot certificates, in display order. */
+export const CERT_FIXED_SLOTS: Readonly<Record<CertFixedField, readonly string[]>> = {
+  证件_身份证: ['front', 'back'],
+  证件_户口簿: ['first', 'self'],
+};
+
+/** The list fields, in display order. */
+export const CERT_LIST_FIELDS: readonly CertListField[] = ['证件_银行卡', '证件_土地证', '证件_其他证件'];
+
+/** Every certificate field in display order. */
+export const CERT_SECTION_FIELDS: readonly (keyof CertData)[] = ['证件_身份证', '证件_户口簿', ...CERT_LIST_FIELDS];
+
+/** True for a plain object (not null, not a list). */
+export const isPlainObject = (v: unknown): v is CertObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseJson(value: unknown): unknown {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The object stored in a two-slot field, or null for empty, unreadable or wrongly shaped text. */
+export function parseDocObj(value: unknown): CertObject | null {
+  const parsed = parseJson(value);
+  return isPlainObject(parsed) ? parsed : null;
+}
+
+/** The list stored in a list field; empty for empty, unreadable or wrongly shaped text. */
+export function parseDocArr(value: unknown): unknown[] {
+  const parsed = parseJson(value);
+  return Array.isArray(parsed) ? parsed : [];
+}
