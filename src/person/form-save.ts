@@ -384,7 +384,8 @@ async function runSave(taken: FormPress): Promise<void> {
   const copied = copy.updated.length;
   if (copied > 0 && (await saveData())) showToast(`✅ 已保存，并同步家庭结构到 ${copied} 位成员档案`);
   if (copy.refused.length > 0) showToast(refusedToast(copy.refused.length));
-  closeModal();
+  // A form drawn anew meanwhile (another person opened) stays open.
+  if (taken.controls.size === 0 || [...taken.controls.values()].some((c) => c.el.isConnected)) closeModal();
   app.refreshList();
   addOpLog(target !== null ? '修改人员' : '新增人员', logTarget(saved));
 }

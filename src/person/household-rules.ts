@@ -285,7 +285,8 @@ export function completeSlots(slots: readonly MemberSlot[], hh: string, headName
  * The member list a new person `rec` (already in `contacts`) joins her household with: the
  * head record's list (her own rows when she is the head or no head is registered), her rows,
  * the lists of the household's registered persons and those persons themselves merged in,
- * then completed from the registered persons. A record without 户号 keeps its own slots.
+ * then completed from the registered persons; a row of her name alone is emptied. A record
+ * without 户号 keeps its own slots.
  */
 export function householdSlotsFor(rec: Contact): MemberSlot[] {
   const hh = trimValue(rec['户号']);
@@ -301,7 +302,9 @@ export function householdSlotsFor(rec: Contact): MemberSlot[] {
     .map((p) => ({ name: trimValue(p['姓名']), idNo: trimValue(p['身份证号']), rel: trimValue(p['关系']) }))
     .filter((p) => p.name !== '' && !isOwnNode(p, selfRef));
   slots = mergeMemberSlots(slots, unlisted);
-  return completeSlots(slots, hh, headName, rec);
+  // A row of her own name alone (no number, no relation) says nothing and is left empty.
+  return completeSlots(slots, hh, headName, rec)
+    .map((s) => (s.name !== '' && s.idNo === '' && s.rel === '' && isOwnNode(s, selfRef) ? { ...EMPTY_SLOT } : s));
 }
 
 /**

@@ -350,6 +350,7 @@ describe('mode and target are taken at the press', () => {
     expect(contacts[1]).toEqual(person(2, { 身份证号: ID_OTHER, 手机号码: '13900139000' }));
     expect(m.confirm).not.toHaveBeenCalled();
     expect(m.addOpLog).toHaveBeenCalledWith('修改人员', '人1（尾号4514）');
+    expect([isOpen(), form.editingId]).toEqual(reopen ? [true, 2] : [false, null]);
   });
 });
 

@@ -312,6 +312,14 @@ describe('household list of a new person', () => {
     expect(rec).toMatchObject({ 关系: '妻子', 家庭人口: '3' });
   });
 
+  it('a member entered first without a number keeps no row of her name alone', () => {
+    const rec: Contact = { id: 3, 姓名: '乙', 户号: 'H1', 户主: '甲', 家庭成员1: '乙', 家庭成员2: '丙', 成员2关系: '子' };
+    setContacts([rec]);
+    joinHousehold(rec);
+    expect(slotsOf(rec)).toEqual(ten(slot(''), slot('丙', '', '子')));
+    expect(rec).toMatchObject({ 关系: '', 家庭人口: '2' });
+  });
+
   it('a record without household number keeps its rows and gets no count', () => {
     const rec: Contact = { id: 3, 姓名: '乙', 户号: ' ', 家庭成员1: '乙' };
     setContacts([rec]);
