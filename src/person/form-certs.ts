@@ -316,9 +316,8 @@ export function fillCertSection(contact: Contact | null, readonly: boolean): voi
 
 // ---- save support ----
 
-/** Stores every inline image in a slot or list entry of the form's certificate data in the photo store and puts its reference in place; failed writes keep the image. */
-export async function storeNewCertImages(): Promise<void> {
-  const data = getCertData();
+/** Stores every inline image in a slot or list entry of the certificate data (the form's by default) in the photo store and puts its reference in place; failed writes keep the image. */
+export async function storeNewCertImages(data: CertData | null = getCertData()): Promise<void> {
   if (!data) return;
   const jobs: Promise<void>[] = [];
   const store = (value: unknown, put: (ref: string) => void): void => {
@@ -338,9 +337,8 @@ export async function storeNewCertImages(): Promise<void> {
   await Promise.all(jobs);
 }
 
-/** The five certificate fields as stored: compact JSON of each object or list; "" when absent, a text unchanged. */
-export function certFieldsForSave(): Record<string, string> {
-  const data = getCertData();
+/** The five certificate fields of the certificate data (the form's by default) as stored: compact JSON of each object or list; "" when absent, a text unchanged. */
+export function certFieldsForSave(data: CertData | null = getCertData()): Record<string, string> {
   const out: Record<string, string> = {};
   for (const field of CERT_SECTION_FIELDS) {
     const value: unknown = data?.[field];

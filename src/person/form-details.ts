@@ -144,9 +144,12 @@ export function renderTopRow(copy: TextRecord, mode: FormMode, photo: string): s
 export function renderBasicInfo(copy: TextRecord, mode: FormMode): string {
   const view = mode === 'view';
   const v = (key: string): string => copy[key] ?? '';
+  // Edit mode shows the number as text and carries it in a hidden control for the save.
   const idc = mode === 'new'
     ? textInput('身份证号', '', '18位身份证号（填后自动计算年龄/性别）', 18)
-    : shown(v('身份证号'));
+    : mode === 'edit'
+      ? `<span class="pf-id-shown">${shown(v('身份证号'))}</span><input type="hidden" id="field_身份证号" value="${escapeHtml(v('身份证号'))}">`
+      : shown(v('身份证号'));
   const labels = view
     ? shown(v('人员标签'))
     : `<input type="hidden" id="${LABEL_FIELD_ID}" value="${escapeHtml(v('人员标签'))}">`

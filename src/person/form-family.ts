@@ -10,7 +10,7 @@ import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { isPhoneEdition, switchTab } from '../ui/tabs';
 import { closeModal, editingId, openDetailModal } from './form';
-import { buildMemberRowHtml, currentFamilyCountDom, listedMembers, memberKey } from './household-rules';
+import { buildMemberRowHtml, currentFamilyCountDom, listedMembers, memberKey, sameMember } from './household-rules';
 
 /** Title of the family section. */
 export const FAMILY_TITLE = '👪 家庭结构信息';
@@ -149,14 +149,15 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
       let rel = trimValue(p['关系']);
       if (rel === '' && name === headName) rel = '户主';
       if (rel === '' && headName !== '') {
-        const slot = headSlots.find((s) => s.rel !== '' && (memberKey(s.idNo, s.name) === key || (idNo === '' && s.name === name)));
+        const slot = headSlots.find((s) => s.rel !== '' && sameMember(s, { name, idNo }));
         rel = slot?.rel ?? '';
       }
       push(name, idNo, rel);
     }
   }
+  // A slot standing for a node already drawn (by number, or by name where one lacks it) adds nothing.
   for (const s of listedMembers(rec)) {
-    if (!keys.has(memberKey(s.idNo, s.name))) push(s.name, s.idNo, s.rel);
+    if (!keys.has(memberKey(s.idNo, s.name)) && !list.some((n) => sameMember(n, s))) push(s.name, s.idNo, s.rel);
   }
   if (!list.some((n) => denotes(n, selfName, selfId))) push(selfName, selfId, '本人');
 

@@ -1,6 +1,6 @@
 import { boundGroup, canEditGroup } from '../records/permissions';
 import { now } from '../platform/clock';
-import { BASE_FIELDS, isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
+import { BASE_FIELDS, isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
 import {
   calculateAgeFromIdCard, calculateGenderFromIdCard, upgradeIdCard15, validateIdCard,
@@ -17,9 +17,9 @@ import { showToast } from '../records/toast';
 import { validateEmail, validatePhoneOrLandline } from '../records/validators';
 import { showConfirmDialog } from '../ui/dialogs';
 import { app } from '../ui/hooks';
-import { certFieldsForSave, storeNewCertImages } from './form-certs';
+import { certFieldsForSave, getCertData, storeNewCertImages, type CertData } from './form-certs';
 import { closeModal, editingId, isEditMode, tempPhotoData, tempPhotoLoadedData, tempPhotoOriginalId } from './form';
-import { syncFamilyToMembers } from './household-rules';
+import { copyHouseholdToMembers, joinHousehold } from './household-rules';
 
 /** Keys never copied into a record. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -35,11 +35,46 @@ export const GONE_TOAST = '❌ 保存失败：该人员已被删除或不存在�
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
-const control = (key: string): Control | null => {
-  const el = document.getElementById('field_' + key);
-  return el && 'value' in el ? (el as Control) : null;
-};
-const raw = (key: string): string | null => control(key)?.value ?? null;
+/** What the save takes from the open form at the press; later steps read only this. */
+export interface FormPress {
+  /** Id of the edited record as text; null for a new person. */
+  target: string | null;
+  /** True when the form was in edit or new mode. */
+  editMode: boolean;
+  /** The form's controls by record key, as they were at the press. */
+  controls: Map<string, { el: Control; value: string }>;
+  /** The form's certificate data. */
+  certs: CertData | null;
+  /** The avatar value, and on the phone the original reference and its loaded image. */
+  photo: string;
+  photoOriginalId: string;
+  photoLoadedData: string;
+}
+
+/** Takes the open form's mode, target, control values, certificate data and avatar. */
+export function takeFormPress(): FormPress {
+  const controls = new Map<string, { el: Control; value: string }>();
+  for (const el of document.querySelectorAll<HTMLElement>('[id^="field_"]')) {
+    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
+      const key = el.id.slice('field_'.length);
+      if (!controls.has(key)) controls.set(key, { el, value: el.value });
+    }
+  }
+  return {
+    target: editingId === null ? null : String(editingId),
+    editMode: isEditMode,
+    controls,
+    certs: getCertData(),
+    photo: tempPhotoData,
+    photoOriginalId: tempPhotoOriginalId,
+    photoLoadedData: tempPhotoLoadedData,
+  };
+}
+
+/** The press the running collection reads. */
+let press: FormPress = { target: null, editMode: false, controls: new Map(), certs: null, photo: '', photoOriginalId: '', photoLoadedData: '' };
+
+const raw = (key: string): string | null => press.controls.get(key)?.value ?? null;
 const trimmed = (key: string): string | null => {
   const v = raw(key);
   return v === null ? null : v.trim();
@@ -90,12 +125,15 @@ function warn(message: string): null {
   return null;
 }
 
-/** Replaces every identity control holding `from` by `to`. */
+/** Replaces every identity control of the pressed form holding `from` by `to`, with the text an edit form shows for it. */
 function rewriteIdControls(from: string, to: string): void {
   const keys = ['身份证号', ...Array.from({ length: MEMBER_SLOTS }, (_, i) => `成员${i + 1}身份证`)];
   for (const key of keys) {
-    const el = control(key);
-    if (el && el.value.trim() === from) el.value = to;
+    const el = press.controls.get(key)?.el;
+    if (!el || !el.isConnected || el.value.trim() !== from) continue;
+    el.value = to;
+    const shownText = el.previousElementSibling;
+    if (shownText?.classList.contains('pf-id-shown')) shownText.textContent = to;
   }
 }
 
@@ -111,19 +149,21 @@ function firstMessage(rec: Record<string, unknown>): string | null {
 }
 
 function householdMessage(rec: Record<string, unknown>): string | null {
-  const hh = control('户号');
-  if (isEditMode && hh instanceof HTMLInputElement && hh.type === 'hidden') return null;
+  const hh = press.controls.get('户号')?.el;
+  if (press.editMode && hh instanceof HTMLInputElement && hh.type === 'hidden') return null;
   if (trimValue(rec['户号']) === '') return '请填写户号';
   if (trimValue(rec['户主']) === '') return '请填写户主';
   return null;
 }
 
 /**
- * Reads the open form into a record (no `id`, no 编辑时间) and validates it. Returns null
- * after a warning toast when a check fails. Edit mode leaves out keys without a control.
+ * Reads the form as taken at the press (the open form by default) into a record (no `id`,
+ * no 编辑时间) and validates it. Returns null after a warning toast when a check fails. Edit
+ * mode leaves out keys without a control.
  */
-export function collectAndValidate(): Record<string, unknown> | null {
-  const edit = editingId !== null;
+export function collectAndValidate(taken: FormPress = takeFormPress()): Record<string, unknown> | null {
+  press = taken;
+  const edit = taken.target !== null;
   const rec: Record<string, unknown> = {};
   const put = (key: string, value: string | null, fallback: string | null): void => {
     if (UNSAFE_KEYS.has(key)) return;
@@ -134,14 +174,14 @@ export function collectAndValidate(): Record<string, unknown> | null {
   for (const key of BASE_FIELDS) put(key, baseValue(key), edit ? null : key === '性别' ? '男' : '');
   for (const key of allRemarkKeys()) put(key, trimmed(key), null);
   if (typeof rec['人员标签'] === 'string') rec['人员标签'] = normalizeLabels(rec['人员标签']);
-  rec['照片'] = tempPhotoData;
+  rec['照片'] = taken.photo;
   for (const key of allModuleFieldKeys()) {
     if (key in rec) continue;
     if (key === '保障人口') put(key, choiceOrCustom(key, ['__custom__']), null);
     else put(key, trimmed(key), null);
   }
   if (!('保障人口' in rec)) put('保障人口', choiceOrCustom('保障人口', ['__custom__']), edit ? null : '');
-  Object.assign(rec, certFieldsForSave());
+  Object.assign(rec, certFieldsForSave(taken.certs));
 
   const name = trimValue(rec['姓名']);
   for (let n = 1; n <= MEMBER_SLOTS; n++) {
@@ -170,7 +210,7 @@ export function collectAndValidate(): Record<string, unknown> | null {
     } catch { /* labels stay as collected */ }
   }
   if (trimValue(rec['户号']) !== '') {
-    const exists = edit && contacts.some((c) => isContact(c) && String(c.id) === String(editingId));
+    const exists = edit && contacts.some((c) => isContact(c) && String(c.id) === taken.target);
     const ownSlot = Array.from({ length: MEMBER_SLOTS }, (_, i) => trimValue(rec[`家庭成员${i + 1}`]))
       .some((slot) => slot !== '' && slot === name);
     rec['家庭人口'] = String(countHouseholdFamily(rec) + (exists || ownSlot ? 0 : 1));
@@ -237,11 +277,11 @@ async function resolveDuplicates(idNo: string, target: string | null, aside: Set
 }
 
 /** Stores an image avatar; an unchanged stored one keeps its reference. */
-async function storeAvatar(rec: Record<string, unknown>, stored: Contact | undefined): Promise<void> {
+async function storeAvatar(rec: Record<string, unknown>, stored: Contact | undefined, taken: FormPress): Promise<void> {
   const photo = rec['照片'];
   if (!photoIsBase64(photo)) return;
-  if (tempPhotoOriginalId && tempPhotoLoadedData && photo === tempPhotoLoadedData) {
-    rec['照片'] = tempPhotoOriginalId;
+  if (taken.photoOriginalId && taken.photoLoadedData && photo === taken.photoLoadedData) {
+    rec['照片'] = taken.photoOriginalId;
     return;
   }
   const oldRef = stored?.['照片'];
@@ -282,9 +322,10 @@ function logTarget(rec: Contact): string {
   return textOf(rec['姓名']) + (idNo ? `（尾号${idNo.slice(-4)}）` : '');
 }
 
-async function runSave(target: string | null): Promise<void> {
-  await storeNewCertImages().catch(() => undefined);
-  const rec = collectAndValidate();
+async function runSave(taken: FormPress): Promise<void> {
+  const target = taken.target;
+  await storeNewCertImages(taken.certs).catch(() => undefined);
+  const rec = collectAndValidate(taken);
   if (!rec) return;
   const findTarget = (): number => contacts.findIndex((c) => isContact(c) && String(c.id) === target);
   if (target !== null) {
@@ -293,7 +334,7 @@ async function runSave(target: string | null): Promise<void> {
   } else if (typeof rec['身份证号'] === 'string') {
     rec['身份证号'] = idUpperX(rec['身份证号']);
   }
-  await storeAvatar(rec, target !== null ? contacts[findTarget()] : undefined);
+  await storeAvatar(rec, target !== null ? contacts[findTarget()] : undefined, taken);
 
   const aside: SetAside[] = [];
   const idNo = textOf(rec['身份证号']);
@@ -324,6 +365,7 @@ async function runSave(target: string | null): Promise<void> {
     saved['编辑时间'] = formatEditTime();
     setNextId(nextId + 1);
     contacts.push(saved);
+    joinHousehold(saved);
     undo = () => {
       const at = contacts.lastIndexOf(saved);
       if (at >= 0) contacts.splice(at, 1);
@@ -338,23 +380,32 @@ async function runSave(target: string | null): Promise<void> {
   }
   releasePhotos(aside);
   showToast(target !== null ? '✅ 已更新' : '✅ 已添加');
-  const copied = syncFamilyToMembers(rec, saved.id);
+  const copy = copyHouseholdToMembers(target !== null ? rec : saved, saved.id);
+  const copied = copy.updated.length;
   if (copied > 0 && (await saveData())) showToast(`✅ 已保存，并同步家庭结构到 ${copied} 位成员档案`);
-  closeModal();
+  if (copy.refused.length > 0) showToast(refusedToast(copy.refused.length));
+  // A form drawn anew meanwhile (another person opened) stays open.
+  if (taken.controls.size === 0 || [...taken.controls.values()].some((c) => c.el.isConnected)) closeModal();
   app.refreshList();
   addOpLog(target !== null ? '修改人员' : '新增人员', logTarget(saved));
 }
 
+/** Warning when the household copy left members of other village groups unchanged. */
+export function refusedToast(count: number): string {
+  return `⚠️ 另有 ${count} 位成员属于其他村小组，未同步家庭结构（您仅可编辑「${boundGroup() ?? ''}」的数据）`;
+}
+
 /**
  * The form's save button: stores images, collects, asks about duplicate identity numbers,
- * commits and writes; rolls back on a failed write. A press during a running save is ignored.
+ * commits and writes; rolls back on a failed write. Mode, target and form values are taken
+ * at the press. A press during a running save is ignored.
  */
 export async function saveFromModal(): Promise<void> {
   if (saving) return;
   saving = true;
-  const target: ContactId | null = editingId;
+  const taken = takeFormPress();
   try {
-    await runSave(target === null ? null : String(target));
+    await runSave(taken);
   } catch (err) {
     console.warn('person save failed', err);
   } finally {

@@ -1,3 +1,4 @@
+import { canEditGroup } from '../records/permissions';
 import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
 import { idCardKey, validateIdCard } from '../records/idcard';
@@ -128,37 +129,196 @@ function idFits(person: Contact, idNo: string): boolean {
 }
 
 /**
- * Copies the household of a just-saved record (`fam`, the collected form values) onto the
- * registered persons its member slots list, other than the saved record `savedId`. Changes
- * `contacts` in memory only; returns how many persons were updated.
+ * The registered person among `pool` a listed member stands for: the first with the member's
+ * identity number; else the first of the member's name in household `hh`; else the only
+ * person of that name. By name, only persons whose number does not contradict the member's.
  */
-export function syncFamilyToMembers(fam: Record<string, unknown>, savedId: ContactId): number {
+export function findMemberTarget(member: PersonRef, hh: string, pool: readonly Contact[]): Contact | undefined {
+  const idNo = trimValue(member.idNo);
+  if (idNo !== '') {
+    const byId = pool.find((p) => idCardKey(p['身份证号']) === idCardKey(idNo));
+    if (byId) return byId;
+  }
+  const namesakes = pool.filter((p) => p['姓名'] === member.name && idFits(p, idNo));
+  return namesakes.find((p) => p['户号'] === hh) ?? (namesakes.length === 1 ? namesakes[0] : undefined);
+}
+
+/** Result of the household copy: persons written, and persons left unchanged because the user may not edit their group. */
+export interface HouseholdCopy {
+  updated: Contact[];
+  refused: Contact[];
+}
+
+/**
+ * Copies the household of a just-saved record (`fam`) onto the registered persons its member
+ * slots list, other than the saved record `savedId`: 户号, 户主, the listed relation (else
+ * their own), the 30 slots and 家庭人口 (`fam`'s count when it has one, else the number of
+ * filled slots). Persons of a village group the signed-in user may not edit are left
+ * unchanged and reported. Changes `contacts` in memory only.
+ */
+export function copyHouseholdToMembers(fam: Record<string, unknown>, savedId: ContactId): HouseholdCopy {
+  const out: HouseholdCopy = { updated: [], refused: [] };
   const hh = trimValue(fam['户号']);
-  if (hh === '') return 0;
+  if (hh === '') return out;
   const headName = trimValue(fam['户主']);
   const members = listedMembers(fam);
-  if (members.length === 0) return 0;
+  if (members.length === 0) return out;
   const self: PersonRef = { name: trimValue(fam['姓名']), idNo: trimValue(fam['身份证号']) };
-  const updated = new Set<Contact>();
+  const done = new Set<Contact>();
   const savedKey = String(savedId);
+  const size = trimValue(fam['家庭人口']) || String(members.length);
 
   for (const member of members) {
     if (isOwnNode(member, self)) continue;
-    const pool = contacts.filter((p) => isContact(p) && String(p.id) !== savedKey && !updated.has(p));
-    let target = member.idNo !== '' ? pool.find((p) => idCardKey(p['身份证号']) === idCardKey(member.idNo)) : undefined;
-    if (!target) {
-      const namesakes = pool.filter((p) => p['姓名'] === member.name && idFits(p, member.idNo));
-      target = namesakes.find((p) => p['户号'] === hh) ?? (namesakes.length === 1 ? namesakes[0] : undefined);
-    }
+    const pool = contacts.filter((p) => isContact(p) && String(p.id) !== savedKey && !done.has(p));
+    const target = findMemberTarget(member, hh, pool);
     if (!target) continue;
+    done.add(target);
+    if (!canEditGroup(target['户籍村小组'])) {
+      out.refused.push(target);
+      continue;
+    }
     target['户号'] = hh;
     target['户主'] = headName;
     target['关系'] = member.rel || textOf(target['关系']);
     copySlots(fam, target);
-    target['家庭人口'] = String(members.length);
-    updated.add(target);
+    target['家庭人口'] = size;
+    out.updated.push(target);
   }
-  return updated.size;
+  return out;
+}
+
+/**
+ * `copyHouseholdToMembers` reporting only how many persons were updated (0 to 10).
+ */
+export function syncFamilyToMembers(fam: Record<string, unknown>, savedId: ContactId): number {
+  return copyHouseholdToMembers(fam, savedId).updated.length;
+}
+
+// ---- household list of a new person ----
+
+/** One member slot (values trimmed; an empty name is an empty slot). */
+export interface MemberSlot {
+  name: string;
+  idNo: string;
+  rel: string;
+}
+
+const EMPTY_SLOT: MemberSlot = { name: '', idNo: '', rel: '' };
+
+/** The ten member slots of a record, empty ones included, values trimmed. */
+export function slotsOf(rec: Record<string, unknown>): MemberSlot[] {
+  return Array.from({ length: MEMBER_SLOTS }, (_, i) => ({
+    name: trimValue(rec[`家庭成员${i + 1}`]),
+    idNo: trimValue(rec[`成员${i + 1}身份证`]),
+    rel: trimValue(rec[`成员${i + 1}关系`]),
+  }));
+}
+
+/** Writes ten slots into a record's 30 member-slot keys (an empty slot as three empty texts). */
+export function writeSlots(rec: Record<string, unknown>, slots: readonly MemberSlot[]): void {
+  for (let i = 0; i < MEMBER_SLOTS; i++) {
+    const s = slots[i]?.name ? slots[i] : EMPTY_SLOT;
+    rec[`家庭成员${i + 1}`] = s.name;
+    rec[`成员${i + 1}身份证`] = s.idNo;
+    rec[`成员${i + 1}关系`] = s.rel;
+  }
+}
+
+/** True when two entries stand for one person: equal identity numbers, or the same name where one of them has no number. */
+export function sameMember(a: PersonRef, b: PersonRef): boolean {
+  const ka = idCardKey(a.idNo);
+  const kb = idCardKey(b.idNo);
+  if (ka !== '' && kb !== '') return ka === kb;
+  return trimValue(a.name) !== '' && trimValue(a.name) === trimValue(b.name);
+}
+
+/**
+ * Adds `extra` entries to ten slots: an entry standing for a listed member fills that slot's
+ * empty number and relation; another takes the first empty slot (dropped when all ten are
+ * filled). The slots keep their places; returns a new list.
+ */
+export function mergeMemberSlots(slots: readonly MemberSlot[], extra: readonly MemberSlot[]): MemberSlot[] {
+  const out = Array.from({ length: MEMBER_SLOTS }, (_, i) => ({ ...(slots[i] ?? EMPTY_SLOT) }));
+  for (const e of extra) {
+    if (e.name === '') continue;
+    const hit = out.find((s) => s.name !== '' && sameMember(s, e));
+    if (hit) {
+      hit.idNo ||= e.idNo;
+      hit.rel ||= e.rel;
+      continue;
+    }
+    const free = out.find((s) => s.name === '');
+    if (free) Object.assign(free, e);
+  }
+  return out;
+}
+
+/** The first registered person of household `hh` (trimmed) whose trimmed 姓名 is `headName`, other than `exclude`. */
+export function findHeadRecord(hh: string, headName: string, exclude?: Contact): Contact | undefined {
+  if (hh === '' || headName === '') return undefined;
+  return contacts.find((p) => isContact(p) && p !== exclude && trimValue(p['户号']) === hh && trimValue(p['姓名']) === headName);
+}
+
+/**
+ * Completes slots from the registered persons they stand for (matched as the household copy
+ * matches, the record `self` by the own-node rule): an empty number takes the person's, an
+ * empty relation the person's 关系, and the head's slot "户主" when it has none.
+ */
+export function completeSlots(slots: readonly MemberSlot[], hh: string, headName: string, self: Contact): MemberSlot[] {
+  const pool = contacts.filter((p): p is Contact => isContact(p) && p !== self);
+  const selfRef: PersonRef = { name: trimValue(self['姓名']), idNo: trimValue(self['身份证号']) };
+  return slots.map((s) => {
+    if (s.name === '') return { ...EMPTY_SLOT };
+    const person = isOwnNode(s, selfRef) ? self : findMemberTarget(s, hh, pool);
+    const out = { ...s };
+    if (person) {
+      out.idNo ||= trimValue(person['身份证号']);
+      out.rel ||= trimValue(person['关系']);
+    }
+    if (out.rel === '' && headName !== '' && out.name === headName) out.rel = '户主';
+    return out;
+  });
+}
+
+/**
+ * The member list a new person `rec` (already in `contacts`) joins her household with: the
+ * head record's list (her own rows when she is the head or no head is registered), her rows,
+ * the lists of the household's registered persons and those persons themselves merged in,
+ * then completed from the registered persons; a row of her name alone is emptied. A record
+ * without 户号 keeps its own slots.
+ */
+export function householdSlotsFor(rec: Contact): MemberSlot[] {
+  const hh = trimValue(rec['户号']);
+  if (hh === '') return slotsOf(rec);
+  const headName = trimValue(rec['户主']);
+  const head = findHeadRecord(hh, headName, rec);
+  const own = slotsOf(rec);
+  let slots = head && trimValue(rec['姓名']) !== headName ? mergeMemberSlots(slotsOf(head), own) : own;
+  const housemates = contacts.filter((p): p is Contact => isContact(p) && p !== rec && trimValue(p['户号']) === hh);
+  for (const p of housemates) slots = mergeMemberSlots(slots, slotsOf(p));
+  const selfRef: PersonRef = { name: trimValue(rec['姓名']), idNo: trimValue(rec['身份证号']) };
+  const unlisted = housemates
+    .map((p) => ({ name: trimValue(p['姓名']), idNo: trimValue(p['身份证号']), rel: trimValue(p['关系']) }))
+    .filter((p) => p.name !== '' && !isOwnNode(p, selfRef));
+  slots = mergeMemberSlots(slots, unlisted);
+  // A row of her own name alone (no number, no relation) says nothing and is left empty.
+  return completeSlots(slots, hh, headName, rec)
+    .map((s) => (s.name !== '' && s.idNo === '' && s.rel === '' && isOwnNode(s, selfRef) ? { ...EMPTY_SLOT } : s));
+}
+
+/**
+ * Places a new person `rec` (already in `contacts`) in her household: her slots become the
+ * household's list, an empty 关系 takes the relation of the slot standing for her, and
+ * 家庭人口 the household count. Nothing changes for a record without 户号.
+ */
+export function joinHousehold(rec: Contact): void {
+  if (trimValue(rec['户号']) === '') return;
+  const slots = householdSlotsFor(rec);
+  writeSlots(rec, slots);
+  const selfRef: PersonRef = { name: trimValue(rec['姓名']), idNo: trimValue(rec['身份证号']) };
+  if (trimValue(rec['关系']) === '') rec['关系'] = slots.find((s) => s.name !== '' && isOwnNode(s, selfRef))?.rel ?? '';
+  rec['家庭人口'] = String(countHouseholdFamily(rec));
 }
 
 function controlValue(id: string): string {

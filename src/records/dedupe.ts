@@ -1,12 +1,14 @@
 import { CERT_FIELDS, isContact, numericId, type Contact } from './contact';
+import { idCardKey } from './idcard';
 import { contacts, nextId, setContacts, setNextId } from './person-list';
 import { trimValue } from './text';
 
 const CERT_FIELD_SET: ReadonlySet<string> = new Set(CERT_FIELDS);
 
 /**
- * Identity key of a record: its 身份证号, or the legacy 身份证号码 when that is missing or
- * blank, as trimmed text. Not upper-cased and not upgraded; "" means the record has none.
+ * Identity number of a record: its 身份证号, or the legacy 身份证号码 when that is missing or
+ * blank, as trimmed text, not upgraded; "" means the record has none. The merge compares it
+ * through `idCardKey` (a final x read as X).
  */
 export function localContactIdc(record: Contact): string {
   const own = trimValue(record['身份证号']);
@@ -66,11 +68,44 @@ function tieId(id: unknown): number {
 }
 
 /** Sets an own field, also for a key like "__proto__" that plain assignment would not store. */
-function setField(record: Contact, key: string, value: unknown): void {
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** One record built from a group of two or more records that share an identity key. */
+/** A certificate text read as its object or list of slots; null for anything else. */
+function parseSlots(value: unknown): Record<string, unknown> | unknown[] | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text[0] !== '{' && text[0] !== '[') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown> | unknown[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Two certificate values merged slot by slot: every filled slot of `later` replaces the slot
+ * of `earlier` (lists entry by entry, as long as the longer one). When either is no slot text
+ * of the same kind, `later` wins whole.
+ */
+export function mergeCertSlots(earlier: unknown, later: unknown): unknown {
+  const a = parseSlots(earlier);
+  const b = parseSlots(later);
+  if (!a || !b || Array.isArray(a) !== Array.isArray(b)) return later;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    const out = Array.from({ length: Math.max(a.length, b.length) }, (_, i) =>
+      (i < b.length && !isEmptySlot(b[i]) ? b[i] : i < a.length ? a[i] : ''));
+    return JSON.stringify(out);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, slot] of Object.entries(a)) setField(out, key, slot);
+  for (const [key, slot] of Object.entries(b)) if (!isEmptySlot(slot) || !(key in out)) setField(out, key, slot);
+  return JSON.stringify(out);
+}
+
+/** One record built from a group of two or more records of one person. */
 function mergeGroup(group: Contact[]): Contact {
   let survivor = group[0];
   let best = score(survivor);
@@ -82,9 +117,16 @@ function mergeGroup(group: Contact[]): Contact {
     }
   }
   const merged: Contact = { ...survivor };
+  const certTaken = new Set<string>();
   for (const record of group) {
     for (const key of Object.keys(record)) {
-      if (key !== 'id' && !localFieldEmpty(record[key], key)) setField(merged, key, record[key]);
+      if (key === 'id' || localFieldEmpty(record[key], key)) continue;
+      if (CERT_FIELD_SET.has(key) && certTaken.has(key)) {
+        setField(merged, key, mergeCertSlots(merged[key], record[key]));
+      } else {
+        setField(merged, key, record[key]);
+        if (CERT_FIELD_SET.has(key)) certTaken.add(key);
+      }
     }
   }
   merged.id = survivor.id;
@@ -92,54 +134,64 @@ function mergeGroup(group: Contact[]): Contact {
 }
 
 /**
- * Merges every set of records in `contacts` that share an identity key into one record,
- * standing where the first of them stood, and raises `nextId` above the remaining ids.
- * Returns the number of records dropped; with nothing to merge, `contacts` stays the same
- * array and `nextId` is not touched.
+ * Splits the records sharing one identity number into the sets that are one person: records
+ * with the same trimmed 姓名; a record without a name joins them when the number carries just
+ * one name, and stays apart when it carries several. Returns the set index of each record.
+ */
+export function personSets(group: readonly Contact[]): number[] {
+  const names = [...new Set(group.map((r) => trimValue(r['姓名'])).filter((n) => n !== ''))];
+  let loose = names.length;
+  return group.map((r) => {
+    const name = trimValue(r['姓名']);
+    if (name !== '') return names.indexOf(name);
+    return names.length <= 1 ? 0 : loose++;
+  });
+}
+
+/**
+ * Merges every set of records in `contacts` that are one person (the same identity number, a
+ * final x read as X, and names that agree or are empty) into one record, standing where the
+ * first of them stood, and raises `nextId` above the remaining ids. Records that share a
+ * number under different names stay apart. Returns the number of records dropped; with
+ * nothing to merge, `contacts` stays the same array and `nextId` is not touched.
  */
 export function dedupeLocalContacts(): number {
   const list = contacts;
-  const keys: string[] = new Array(list.length);
-  const groups = new Map<string, Contact[]>();
-  let repeated = false;
+  const byNumber = new Map<string, number[]>();
   for (let i = 0; i < list.length; i++) {
     const entry = list[i];
-    const key = isContact(entry) ? localContactIdc(entry) : '';
-    keys[i] = key;
+    const key = isContact(entry) ? idCardKey(localContactIdc(entry)) : '';
     if (key === '') continue;
-    const group = groups.get(key);
-    if (group) {
-      group.push(entry);
-      repeated = true;
-    } else {
-      groups.set(key, [entry]);
+    const at = byNumber.get(key);
+    if (at) at.push(i);
+    else byNumber.set(key, [i]);
+  }
+
+  // Index of each merged record's first place, and the places its other records leave.
+  const firstOf = new Map<number, Contact>();
+  const dropped = new Set<number>();
+  for (const places of byNumber.values()) {
+    if (places.length < 2) continue;
+    const group = places.map((i) => list[i]);
+    const sets = personSets(group);
+    for (const set of new Set(sets)) {
+      const members = places.filter((_, k) => sets[k] === set);
+      if (members.length < 2) continue;
+      firstOf.set(members[0], mergeGroup(members.map((i) => list[i])));
+      for (const i of members.slice(1)) dropped.add(i);
     }
   }
-  if (!repeated) return 0;
-
-  const merged = new Map<string, Contact>();
-  for (const [key, group] of groups) if (group.length > 1) merged.set(key, mergeGroup(group));
+  if (firstOf.size === 0) return 0;
 
   const rebuilt: Contact[] = [];
-  const placed = new Set<string>();
-  let dropped = 0;
   let maxId = 0;
   for (let i = 0; i < list.length; i++) {
-    const key = keys[i];
-    let kept: Contact = list[i];
-    const replacement = key === '' ? undefined : merged.get(key);
-    if (replacement) {
-      if (placed.has(key)) {
-        dropped++;
-        continue;
-      }
-      placed.add(key);
-      kept = replacement;
-    }
+    if (dropped.has(i)) continue;
+    const kept = firstOf.get(i) ?? list[i];
     rebuilt.push(kept);
     if (isContact(kept)) maxId = Math.max(maxId, numericId(kept.id));
   }
   setContacts(rebuilt);
   if (!(nextId > maxId)) setNextId(maxId + 1);
-  return dropped;
+  return dropped.size;
 }

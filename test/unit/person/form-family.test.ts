@@ -56,6 +56,11 @@ describe('family diagram', () => {
     ['registered household, heads first', household[0], household, ['王五:户主', '李四:妻子:self', '小明:子']],
     ['own slot not registered', p(5, { 姓名: '孙八', 户号: 'H1', 户主: '王五', 家庭成员1: '周九', 成员1关系: '女' }), household,
       ['王五:户主', '李四:妻子', '小明:子', '周九:女', '孙八:本人:self']],
+    ['own name-only slot of a registered member with a number, head listing her by name',
+      p(6, { 姓名: '赵敏', 身份证号: '110101199203074528', 户号: 'H3', 户主: '钱七', 家庭成员1: '赵敏' }),
+      [p(5, { 姓名: '钱七', 户号: 'H3', 户主: '钱七', 家庭成员1: '钱七', 家庭成员2: '赵敏', 成员2关系: '妻子' }),
+        p(6, { 姓名: '赵敏', 身份证号: '110101199203074528', 户号: 'H3', 户主: '钱七', 家庭成员1: '赵敏' })],
+      ['钱七:户主', '赵敏:妻子:self']],
   ])('%s', (_label, rec, registry, expected) => {
     setContacts(registry);
     const got = ff.familyDiagramNodes(rec).map((n) => [n.name, n.rel || '—', ...(n.self ? ['self'] : [])].join(':'));

@@ -11,37 +11,29 @@ import { setRemarkNames } from '../../../src/records/remark-names';
 import type { ConfirmOptions } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 import { registerAppHooks } from '../../../src/ui/hooks';
+import { DEFAULT_ATTR_PRESETS, setAttrPresets } from '../../../src/records/presets';
 
 const m = vi.hoisted(() => ({
-  state: { editingId: null as number | null, isEditMode: true, tempPhotoData: '', tempPhotoOriginalId: '', tempPhotoLoadedData: '' },
   toast: vi.fn(),
-  closeModal: vi.fn(),
-  applyFilter: vi.fn(),
   addOpLog: vi.fn(),
   confirm: vi.fn(),
+  refreshList: vi.fn(),
 }));
 
-vi.mock('../../../src/person/form', () => ({
-  get editingId() { return m.state.editingId; },
-  get isEditMode() { return m.state.isEditMode; },
-  get tempPhotoData() { return m.state.tempPhotoData; },
-  get tempPhotoOriginalId() { return m.state.tempPhotoOriginalId; },
-  get tempPhotoLoadedData() { return m.state.tempPhotoLoadedData; },
-  closeModal: m.closeModal,
-}));
-vi.mock('../../../src/person/form-certs', () => ({
-  storeNewCertImages: () => Promise.resolve(),
-  certFieldsForSave: () => ({}),
-}));
 vi.mock('../../../src/records/toast', () => ({ showToast: m.toast }));
-vi.mock('../../../src/views/search', () => ({ applyFilter: m.applyFilter }));
 vi.mock('../../../src/records/op-log', () => ({ addOpLog: m.addOpLog }));
 vi.mock('../../../src/ui/dialogs', () => ({ showConfirmDialog: m.confirm }));
+vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
 
 const { collectAndValidate, saveFromModal, formatEditTime } = await import('../../../src/person/form-save');
+const form = await import('../../../src/person/form');
+const { getCertData } = await import('../../../src/person/form-certs');
+const { formControl, mountPersonForm, openEditPerson, openNewPerson } = await import('../helpers/person-form');
 
 /** Born 1990-03-07, male; 35岁 on the test date. */
 const ID_MALE = '110101199003074514';
+/** The same person's 15-digit number. */
+const ID_MALE_15 = '110101900307451';
 const ID_OTHER = `11010119900307452${idCardCheckChar('11010119900307452')}`;
 /** A valid number whose check character is X. */
 const ID_X = ((): string => {
@@ -57,33 +49,16 @@ const NOW = new Date(2026, 0, 1, 9, 5).getTime();
 let store: MemoryBackends;
 let db: MemoryPhotoDb;
 
-/** Draws one control per key; `hidden` keys as hidden inputs (edit mode's household). */
-function form(values: Record<string, string>, hidden: Record<string, string> = {}): void {
-  const input = (key: string, value: string, type: string): HTMLInputElement => {
-    const el = document.createElement('input');
-    el.type = type;
-    el.id = 'field_' + key;
-    el.value = value;
-    return el;
-  };
-  document.body.replaceChildren(
-    ...Object.entries(values).map(([k, v]) => input(k, v, 'text')),
-    ...Object.entries(hidden).map(([k, v]) => input(k, v, 'hidden')),
-  );
-}
-
 const NEW_BASE = { 姓名: '王五', 性别: '男', 户号: 'H1', 户主: '王五' };
 
+/** Opens the real form for a new person and types the values. */
 function openNew(values: Record<string, string>): void {
-  m.state.editingId = null;
-  m.state.tempPhotoData = '';
-  form(values);
+  openNewPerson(values);
 }
 
-function openEdit(rec: Contact, values: Record<string, string>, photo = ''): void {
-  m.state.editingId = Number(rec.id);
-  m.state.tempPhotoData = photo;
-  form(values, { 户号: String(rec['户号'] ?? ''), 户主: String(rec['户主'] ?? ''), 身份证号: String(rec['身份证号'] ?? '') });
+/** Opens the real edit form of a stored person and types the values. */
+function openEdit(rec: Contact, values: Record<string, string>): void {
+  openEditPerson(rec, values);
 }
 
 const person = (id: number, extra: Record<string, string> = {}): Contact =>
@@ -102,24 +77,27 @@ const toasts = (): string[] => m.toast.mock.calls.map((c) => String(c[0]));
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  registerAppHooks({ refreshList: m.applyFilter });
+  registerAppHooks({ refreshList: m.refreshList });
   store = await openMemoryStore();
   db = createMemoryPhotoDb();
   setPhotoDbFactory(() => db.open());
   setRemarkNames({});
+  setAttrPresets([...DEFAULT_ATTR_PRESETS]);
   setClock(createManualClock(NOW));
   setCloudUser(null);
   setContacts([]);
   setNextId(1);
-  m.state.isEditMode = true;
+  mountPersonForm();
 });
+
+const isOpen = (): boolean => document.getElementById('modalOverlay')?.classList.contains('active') ?? false;
 
 describe('collectAndValidate', () => {
   it.each<[string, Record<string, string>, Record<string, string> | string]>([
     ['no name, no household: household message wins', { 姓名: '', 户号: '', 户主: '' }, '⚠️ 请填写户号'],
     ['no head', { ...NEW_BASE, 户主: '' }, '⚠️ 请填写户主'],
     ['no name', { ...NEW_BASE, 姓名: ' ' }, '⚠️ 请输入姓名'],
-    ['bad gender', { ...NEW_BASE, 性别: '未知' }, '⚠️ 性别仅限"男"或"女"'],
+    ['no gender chosen', { ...NEW_BASE, 性别: '' }, '⚠️ 性别仅限"男"或"女"'],
     ['bad mobile', { ...NEW_BASE, 手机号码: '123' }, '⚠️ 手机号需为11位数字，或固定电话格式（如 0912-1234567）'],
     ['bad landline', { ...NEW_BASE, 电话: 'abc' }, '⚠️ 固定电话格式不正确（如 0912-1234567）'],
     ['bad id', { ...NEW_BASE, 身份证号: '110101199003074515' }, '⚠️ 身份证号格式不正确或校验位有误'],
@@ -132,8 +110,10 @@ describe('collectAndValidate', () => {
       { 身份证号: ID_MALE, 家庭人口: '1' }],
     ['custom attribute and labels', { ...NEW_BASE, 农户属性: '自定义户', 农户属性自定义: ' 种植户 ', 人员标签: '低保、低保,党员' },
       { 农户属性: '种植户', 人员标签: '低保,党员' }],
-    ['custom attribute left empty', { ...NEW_BASE, 农户属性: '__custom__' }, { 农户属性: '' }],
+    ['custom attribute left empty', { ...NEW_BASE, 农户属性: '自定义户' }, { 农户属性: '' }],
+    ['added custom entry left empty', { ...NEW_BASE, 农户属性: '__custom__' }, { 农户属性: '' }],
   ])('%s', (_label, values, expected) => {
+    if (values['农户属性'] === '__custom__') setAttrPresets(['低保户']);
     openNew(values);
     const rec = collectAndValidate();
     if (typeof expected === 'string') {
@@ -170,8 +150,8 @@ describe('saveFromModal', () => {
     expect(contacts).toEqual([expect.objectContaining({ id: 1, 姓名: '王五', 编辑时间: '2026-01-01 09:05' })]);
     expect(nextId).toBe(2);
     expect(toasts()).toEqual(['✅ 已添加']);
-    expect(m.closeModal).toHaveBeenCalledTimes(1);
-    expect(m.applyFilter).toHaveBeenCalledTimes(1);
+    expect(isOpen()).toBe(false);
+    expect(m.refreshList).toHaveBeenCalledTimes(1);
     expect(m.addOpLog).toHaveBeenCalledWith('新增人员', '王五（尾号4514）');
   });
 
@@ -194,7 +174,7 @@ describe('saveFromModal', () => {
     openEdit(rec, { 姓名: '新名', 性别: '男' });
     await saveFromModal();
     expect(contacts).toEqual([rec]);
-    expect(m.closeModal).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(true);
     expect(m.addOpLog).not.toHaveBeenCalled();
   });
 
@@ -232,7 +212,7 @@ describe('saveFromModal', () => {
     await done;
     expect(contacts).toEqual([a, b, c]);
     expect(toasts()).toEqual(['已跳过，未保存']);
-    expect(m.closeModal).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(true);
   });
 
   it('overwriting removes the duplicate and frees its unshared photo', async () => {
@@ -283,7 +263,7 @@ describe('saveFromModal', () => {
     await done;
     expect(contacts).toEqual([dup]);
     expect(toasts()[0]).toMatch(/^❌/);
-    expect(m.closeModal).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(true);
   });
 
   it.each([
@@ -293,7 +273,9 @@ describe('saveFromModal', () => {
     const ref = await photoSave(PNG);
     const rec = person(1, { 照片: ref });
     setContacts([rec]);
-    openEdit(rec, { 姓名: '人1', 性别: '男' }, changed ? `${PNG}C` : PNG);
+    openEdit(rec, { 姓名: '人1', 性别: '男' });
+    await vi.waitFor(() => expect(form.tempPhotoData).toBe(PNG));
+    if (changed) form.setTempPhotoData(`${PNG}C`);
     await saveFromModal();
     expect(contacts[0]['照片'] === ref).toBe(!changed);
     expect(String(contacts[0]['照片']).startsWith('data:')).toBe(false);
@@ -307,6 +289,68 @@ describe('saveFromModal', () => {
     await saveFromModal();
     expect(contacts[0]).toMatchObject({ 户号: 'H1', 户主: '王五', 关系: '子' });
     expect(toasts()).toEqual(['✅ 已添加', '✅ 已保存，并同步家庭结构到 1 位成员档案']);
+  });
+});
+
+describe('the stored identity number of an edit', () => {
+  it('a stored 15-digit number is saved upgraded, with age and gender from it, and shown so', async () => {
+    const rec = person(1, { 身份证号: ID_MALE_15, 年龄: '36岁', 性别: '女' });
+    setContacts([rec]);
+    openEdit(rec, {});
+    expect(formControl('身份证号')?.value).toBe(ID_MALE_15);
+    await saveFromModal();
+    expect(contacts[0]).toMatchObject({ id: 1, 身份证号: ID_MALE, 年龄: '35岁', 性别: '男' });
+    expect(document.querySelector('.pf-id-shown')?.textContent).toBe(ID_MALE);
+    expect(toasts()).toEqual(['✅ 已更新']);
+  });
+
+  it('a stored number that fails the check stops the save with its warning', async () => {
+    const rec = person(1, { 身份证号: '110101199013074514', 手机号码: '' });
+    setContacts([rec]);
+    openEdit(rec, { 手机号码: '13800138000' });
+    await saveFromModal();
+    expect(contacts).toEqual([person(1, { 身份证号: '110101199013074514', 手机号码: '' })]);
+    expect(toasts()).toEqual(['⚠️ 身份证号格式不正确或校验位有误']);
+    expect(isOpen()).toBe(true);
+  });
+
+  it('another record with the same number is asked about; declining saves nothing', async () => {
+    const rec = person(1, { 身份证号: ID_MALE });
+    const dup = person(2, { 身份证号: ID_MALE });
+    setContacts([rec, dup]);
+    openEdit(rec, { 学历: '本科' });
+    const done = saveFromModal();
+    expect((await answer(false)).message).toBe(`身份证号 ${ID_MALE} 已存在（人2），是否覆盖？`);
+    await done;
+    expect(contacts).toEqual([person(1, { 身份证号: ID_MALE }), dup]);
+    expect(toasts()).toEqual(['已跳过，未保存']);
+  });
+});
+
+describe('mode and target are taken at the press', () => {
+  it.each([
+    ['the form is cancelled', false],
+    ['the form is cancelled and another person opened for editing', true],
+  ])('%s while a certificate image is stored: the edit is saved as pressed', async (_label, reopen) => {
+    const rec = person(1, { 身份证号: ID_MALE, 关系: '子', 家庭成员1: '人9', 成员1关系: '户主', 照片: '' });
+    const other = person(2, { 身份证号: ID_OTHER, 手机号码: '13900139000' });
+    setContacts([rec, other]);
+    setNextId(3);
+    openEdit(rec, { 手机号码: '13800138000' });
+    (getCertData()?.证件_身份证 as Record<string, unknown>).front = PNG;
+    const done = saveFromModal();
+    document.getElementById('modalCancel')?.click();
+    if (reopen) openEdit(other, { 手机号码: '13700137000' });
+    await done;
+    expect(contacts).toHaveLength(2);
+    expect(contacts[0]).toMatchObject({
+      id: 1, 姓名: '人1', 身份证号: ID_MALE, 关系: '子', 家庭成员1: '人9', 成员1关系: '户主', 手机号码: '13800138000',
+    });
+    expect(JSON.parse(String(contacts[0]['证件_身份证'])).front).toMatch(/^photo_/);
+    expect(contacts[1]).toEqual(person(2, { 身份证号: ID_OTHER, 手机号码: '13900139000' }));
+    expect(m.confirm).not.toHaveBeenCalled();
+    expect(m.addOpLog).toHaveBeenCalledWith('修改人员', '人1（尾号4514）');
+    expect([isOpen(), form.editingId]).toEqual(reopen ? [true, 2] : [false, null]);
   });
 });
 

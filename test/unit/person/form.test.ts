@@ -87,13 +87,15 @@ describe('modes', () => {
   });
 
   it.each([
-    ['view', [], []],
-    ['edit', ['姓名', '性别', '学历', '血型', '邮箱', '手机号码', '电话', '人员标签', '银行卡号'], ['身份证号']],
-    ['new', ['姓名', '性别', '学历', '血型', '邮箱', '手机号码', '电话', '人员标签', '银行卡号', '身份证号'], []],
-  ] as const)('%s mode: editable controls', (mode, editable, absent) => {
+    ['view', [], [], ['身份证号']],
+    ['edit', ['姓名', '性别', '学历', '血型', '邮箱', '手机号码', '电话', '人员标签', '银行卡号'], ['身份证号'], []],
+    ['new', ['姓名', '性别', '学历', '血型', '邮箱', '手机号码', '电话', '人员标签', '银行卡号', '身份证号'], [], []],
+  ] as const)('%s mode: editable controls', (mode, editable, hidden, absent) => {
     openIn(mode, person({ 身份证号: ID_MALE, 邮箱: 'a@b.cn' }));
     for (const key of editable) expect(field(key), key).not.toBeNull();
+    for (const key of hidden) expect([field(key)?.type, field(key)?.value], key).toEqual(['hidden', ID_MALE]);
     for (const key of absent) expect(field(key), key).toBeNull();
+    if (mode === 'edit') expect(byId('modalFields').textContent).toContain(ID_MALE);
     if (mode === 'view') expect(byId('modalFields').querySelector('input, select')).toBeNull();
     else expect(field('年龄').disabled).toBe(true);
   });

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/records/contact';
 import { setContacts } from '../../../src/records/person-list';
+import { setCloudUser } from '../../../src/records/permissions';
 import {
   buildMemberRowHtml,
+  completeSlots,
+  copyHouseholdToMembers,
   currentFamilyCountDom,
   FA_REL_OPTIONS,
   faFindHeadByHh,
@@ -10,10 +13,15 @@ import {
   faSyncMemberFam,
   findNodePerson,
   isHouseholdHead,
+  householdSlotsFor,
   isOwnNode,
+  joinHousehold,
   MEMBER_SLOT_KEYS,
   memberKey,
+  mergeMemberSlots,
   relationOptionsHtml,
+  sameMember,
+  slotsOf,
   syncFamilyToMembers,
   validateFieldInput,
 } from '../../../src/person/household-rules';
@@ -232,6 +240,91 @@ describe('syncFamilyToMembers', () => {
     setContacts([target]);
     syncFamilyToMembers(saved(slots(['李四', '', ' '])), 1);
     expect(target['关系']).toBe(rel);
+  });
+});
+
+describe('household copy and group rule', () => {
+  afterEach(() => setCloudUser(null));
+  const fam = {
+    姓名: '张三', 户号: 'H1', 户主: '张三', 家庭人口: '5',
+    家庭成员1: '李四', 成员1关系: '妻子', 家庭成员2: '王五', 成员2关系: '子', 家庭成员3: '赵六', 成员3关系: '女',
+  };
+
+  it.each<[string, string | null, number[], number[]]>([
+    ['nobody signed in: every listed person', null, [2, 3, 4], []],
+    ['a group editor: persons of her group only', '一组', [2, 4], [3]],
+  ])('%s', (_, group, updated, refused) => {
+    setCloudUser(group === null ? null : { role: 'group_editor', group });
+    const persons: Contact[] = [
+      { id: 2, 姓名: '李四', 户籍村小组: '一组' },
+      { id: 3, 姓名: '王五', 户籍村小组: ' 二组', 户号: 'H7' },
+      { id: 4, 姓名: '赵六', 户籍村小组: '一组 ' },
+    ];
+    const before = structuredClone(persons);
+    setContacts(persons);
+    const out = copyHouseholdToMembers(fam, 1);
+    expect(out.updated.map((p) => p.id)).toEqual(updated);
+    expect(out.refused.map((p) => p.id)).toEqual(refused);
+    for (const p of out.updated) expect(p).toMatchObject({ 户号: 'H1', 户主: '张三', 家庭人口: '5' });
+    for (const p of out.refused) expect(p).toEqual(before.find((b) => b.id === p.id));
+  });
+});
+
+describe('household list of a new person', () => {
+  const slot = (name: string, idNo = '', rel = ''): { name: string; idNo: string; rel: string } => ({ name, idNo, rel });
+  const ten = (...filled: ReturnType<typeof slot>[]): ReturnType<typeof slot>[] =>
+    Array.from({ length: 10 }, (_, i) => filled[i] ?? slot(''));
+
+  it.each([
+    ['equal numbers, other names', slot('甲', ID_A), slot('乙', ` ${ID_A}`), true],
+    ['different numbers, one name', slot('甲', ID_A), slot('甲', ID_B), false],
+    ['one number missing, one name', slot('甲', ID_A), slot(' 甲'), true],
+    ['no numbers, other names', slot('甲'), slot('乙'), false],
+    ['no names, no numbers', slot(''), slot(''), false],
+  ])('sameMember: %s', (_, a, b, same) => {
+    expect(sameMember(a, b)).toBe(same);
+  });
+
+  it('mergeMemberSlots fills a listed member\'s gaps, keeps places and takes free slots for others', () => {
+    const base = ten(slot('甲', '', '户主'), slot(''), slot('乙', '', '妻子'));
+    const out = mergeMemberSlots(base, [slot('乙', ID_A, '配偶'), slot('丙', ID_B, '子'), slot('甲', '', '其他'), slot('')]);
+    expect(out).toEqual(ten(slot('甲', '', '户主'), slot('丙', ID_B, '子'), slot('乙', ID_A, '妻子')));
+    expect(base[2]).toEqual(slot('乙', '', '妻子'));
+    const full = ten(...Array.from({ length: 10 }, (_, i) => slot(`人${i}`)));
+    expect(mergeMemberSlots(full, [slot('多')])).toEqual(full);
+  });
+
+  it('completeSlots takes numbers and relations from the persons the slots stand for, and 户主 for the head', () => {
+    const self: Contact = { id: 9, 姓名: '乙', 身份证号: ID_B, 户号: 'H1' };
+    setContacts([{ id: 1, 姓名: '甲', 户号: 'H1', 身份证号: ID_A }, { id: 2, 姓名: '丙', 户号: 'H1', 关系: '子' }, self]);
+    expect(completeSlots(ten(slot('甲'), slot('乙', '', '妻子'), slot('丙'), slot('丁')), 'H1', '甲', self))
+      .toEqual(ten(slot('甲', ID_A, '户主'), slot('乙', ID_B, '妻子'), slot('丙', '', '子'), slot('丁')));
+  });
+
+  it('a member joining takes the head\'s list, her row filled in, the registered housemates added', () => {
+    const head: Contact = { id: 1, 姓名: '甲', 户号: 'H1', 户主: '甲', 身份证号: ID_A, 家庭成员1: '甲', 家庭成员2: '乙', 成员2关系: '妻子' };
+    const mate: Contact = { id: 2, 姓名: '丙', 户号: ' H1', 户主: '甲', 关系: '子' };
+    const rec: Contact = { id: 3, 姓名: '乙', 户号: 'H1', 户主: '甲', 身份证号: ID_B, 家庭成员1: '乙', 关系: '' };
+    setContacts([head, mate, rec]);
+    expect(householdSlotsFor(rec)).toEqual(ten(slot('甲', ID_A, '户主'), slot('乙', ID_B, '妻子'), slot('丙', '', '子')));
+    joinHousehold(rec);
+    expect(slotsOf(rec)).toEqual(ten(slot('甲', ID_A, '户主'), slot('乙', ID_B, '妻子'), slot('丙', '', '子')));
+    expect(rec).toMatchObject({ 关系: '妻子', 家庭人口: '3' });
+  });
+
+  it('a member entered first without a number keeps no row of her name alone', () => {
+    const rec: Contact = { id: 3, 姓名: '乙', 户号: 'H1', 户主: '甲', 家庭成员1: '乙', 家庭成员2: '丙', 成员2关系: '子' };
+    setContacts([rec]);
+    joinHousehold(rec);
+    expect(slotsOf(rec)).toEqual(ten(slot(''), slot('丙', '', '子')));
+    expect(rec).toMatchObject({ 关系: '', 家庭人口: '2' });
+  });
+
+  it('a record without household number keeps its rows and gets no count', () => {
+    const rec: Contact = { id: 3, 姓名: '乙', 户号: ' ', 家庭成员1: '乙' };
+    setContacts([rec]);
+    joinHousehold(rec);
+    expect(rec).toEqual({ id: 3, 姓名: '乙', 户号: ' ', 家庭成员1: '乙' });
   });
 });
 

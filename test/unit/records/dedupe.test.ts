@@ -10,10 +10,10 @@ function person(id: Contact['id'], fields: Record<string, unknown> = {}): Contac
   return { id, ...fields };
 }
 
-/** `n` filled fields besides the identity number, drawn from the fixed field list. */
+/** `n` filled fields besides the identity number and the name, drawn from the fixed field list. */
 function filledFields(n: number, tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const key of BASE_FIELDS.filter((k) => k !== '身份证号').slice(0, n)) out[key] = `${key}-${tag}`;
+  for (const key of BASE_FIELDS.filter((k) => k !== '身份证号' && k !== '姓名').slice(0, n)) out[key] = `${key}-${tag}`;
   return out;
 }
 
@@ -91,7 +91,10 @@ describe('dedupeLocalContacts without repeated keys', () => {
       'records without an identity number, even with the same name',
       [person(1, { 姓名: '张三' }), person(2, { 姓名: '张三', 身份证号: '' }), person(3, { 姓名: '张三', 身份证号: '  ' })],
     ],
-    ['x and X are different keys', [person(1, { 身份证号: '11010119900307123x' }), person(2, { 身份证号: IDC_X })]],
+    [
+      'one number under two different names',
+      [person(1, { 身份证号: IDC, 姓名: '张三' }), person(2, { 身份证号: `${IDC} `, 姓名: '李四' })],
+    ],
     [
       'a 15-digit number and its 18-character form are different keys',
       [person(1, { 身份证号: '110101900307123' }), person(2, { 身份证号: '110101199003071237' })],
@@ -126,7 +129,7 @@ describe('dedupeLocalContacts merging', () => {
   });
 
   it.each<[string, Contact[], Contact['id']]>([
-    ['a higher score wins over a higher id', [person(9, { 身份证号: IDC, 姓名: 'a', 电话: '1' }), person(2, { 身份证号: IDC, 姓名: 'b' })], 9],
+    ['a higher score wins over a higher id', [person(9, { 身份证号: IDC, 姓名: 'a', 电话: '1' }), person(2, { 身份证号: IDC, 姓名: 'a' })], 9],
     ['a later higher score wins', [person(9, { 身份证号: IDC }), person(2, { 身份证号: IDC, 姓名: 'b' })], 2],
     ['a tie goes to the higher id, later in the list', [person(2, { 身份证号: IDC }), person(7, { 身份证号: IDC })], 7],
     ['a tie goes to the higher id, earlier in the list', [person(7, { 身份证号: IDC }), person(2, { 身份证号: IDC })], 7],
@@ -137,13 +140,13 @@ describe('dedupeLocalContacts merging', () => {
       'blank and empty-slot fields do not count toward the score',
       [
         person(2, { 身份证号: IDC, 姓名: 'a', 电话: '1' }),
-        person(9, { 身份证号: IDC, 姓名: 'b', 备注1: '  ', 证件_身份证: '{"front":"","back":""}', 证件_土地证: '[]' }),
+        person(9, { 身份证号: IDC, 姓名: 'a', 备注1: '  ', 证件_身份证: '{"front":"","back":""}', 证件_土地证: '[]' }),
       ],
       2,
     ],
     [
       'the number 0 counts toward the score',
-      [person(9, { 身份证号: IDC, 姓名: 'a' }), person(2, { 身份证号: IDC, 姓名: 'b', 家庭人口: 0 })],
+      [person(9, { 身份证号: IDC, 姓名: 'a' }), person(2, { 身份证号: IDC, 姓名: 'a', 家庭人口: 0 })],
       2,
     ],
   ])('survivor: %s', (_name, list, survivorId) => {
@@ -155,14 +158,14 @@ describe('dedupeLocalContacts merging', () => {
 
   it('takes the last filled value of each field and carries over fields only the others fill', () => {
     const survivor = person(5, { 身份证号: IDC, 姓名: '张三', 电话: '111', 学历: '本科', 备注2: '' });
-    const other = person(2, { 身份证号: ` ${IDC} `, 姓名: '张叁', 邮箱: 'z@example.com', 学历: '' });
+    const other = person(2, { 身份证号: ` ${IDC} `, 姓名: ' 张三 ', 邮箱: 'z@example.com', 学历: '' });
     load([survivor, other]);
 
     expect(dedupeLocalContacts()).toBe(1);
     expect(contacts[0]).toEqual({
       id: 5,
       身份证号: ` ${IDC} `,
-      姓名: '张叁',
+      姓名: ' 张三 ',
       电话: '111',
       学历: '本科',
       备注2: '',
@@ -194,13 +197,57 @@ describe('dedupeLocalContacts merging', () => {
     expect(contacts[0]).toMatchObject({ id: 9, 证件_身份证: '{"front":"photo:a","back":""}' });
   });
 
-  it('lets a later filled certificate replace an earlier one', () => {
-    load([
-      person(9, { 身份证号: IDC, 电话: '1', 证件_土地证: '["photo:old"]' }),
-      person(2, { 身份证号: IDC, 证件_土地证: '["","photo:new"]' }),
-    ]);
+  it.each<[string, string, string, string]>([
+    ['证件_土地证', '["photo:old"]', '["","photo:new"]', '["photo:old","photo:new"]'],
+    ['证件_银行卡', '["photo:a","photo:b",""]', '["photo:c"]', '["photo:c","photo:b",""]'],
+    ['证件_身份证', '{"front":"photo:f","back":""}', '{"front":"","back":"photo:b"}', '{"front":"photo:f","back":"photo:b"}'],
+    ['证件_户口簿', '{"first":"photo:1","self":"photo:2"}', '{"self":"photo:3"}', '{"first":"photo:1","self":"photo:3"}'],
+    ['证件_其他证件', '["photo:a"]', 'photo:raw', 'photo:raw'],
+  ])('merges %s slot by slot: %s then %s', (field, earlier, later, expected) => {
+    load([person(9, { 身份证号: IDC, 电话: '1', [field]: earlier }), person(2, { 身份证号: IDC, [field]: later })]);
     dedupeLocalContacts();
-    expect(contacts[0].证件_土地证).toBe('["","photo:new"]');
+    expect(contacts[0][field]).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['a final x and X', '11010119900307123x', IDC_X],
+    ['a final X and x', IDC_X, '11010119900307123x'],
+  ])('merges numbers that differ in %s', (_name, first, second) => {
+    load([person(1, { 身份证号: first, 姓名: '张三' }), person(2, { 身份证号: second, 电话: '1' })]);
+    expect(dedupeLocalContacts()).toBe(1);
+    expect(contacts).toEqual([{ id: 2, 身份证号: second, 姓名: '张三', 电话: '1' }]);
+  });
+
+  it.each<[string, Contact[], (Contact['id'])[][]]>([
+    [
+      'two names: each keeps its own record, a namesake merges with its own',
+      [
+        person(1, { 身份证号: IDC, 姓名: '张三', 电话: '1' }),
+        person(2, { 身份证号: IDC, 姓名: '李四' }),
+        person(3, { 身份证号: IDC, 姓名: ' 张三', 邮箱: 'a@b.c' }),
+      ],
+      [[1, 3], [2]],
+    ],
+    [
+      'an unnamed record joins the one name of its number',
+      [person(1, { 身份证号: IDC }), person(2, { 身份证号: IDC, 姓名: '张三' }), person(3, { 身份证号: IDC, 姓名: '' })],
+      [[1, 2, 3]],
+    ],
+    [
+      'an unnamed record stays apart when its number carries two names',
+      [person(1, { 身份证号: IDC, 姓名: '张三' }), person(2, { 身份证号: IDC }), person(3, { 身份证号: IDC, 姓名: '李四' })],
+      [[1], [2], [3]],
+    ],
+  ])('names: %s', (_name, list, sets) => {
+    const byId = new Map(list.map((c) => [c.id, structuredClone(c)]));
+    load(list);
+    expect(dedupeLocalContacts()).toBe(list.length - sets.length);
+    expect(contacts.map((c) => sets.findIndex((ids) => ids.includes(c.id)))).toEqual(sets.map((_, i) => i));
+    sets.forEach((ids, i) => {
+      const names = ids.map((id) => String(byId.get(id)?.['姓名'] ?? '').trim()).filter((n) => n !== '');
+      expect(String(contacts[i]['姓名'] ?? '').trim()).toBe(names[0] ?? '');
+      if (ids.length === 1) expect(contacts[i]).toEqual(byId.get(ids[0]));
+    });
   });
 
   it('merges a record whose number is only under the legacy key', () => {
