@@ -50,3 +50,30 @@ export function parseDocArr(value: unknown): unknown[] {
   const parsed = parseJson(value);
   return Array.isArray(parsed) ? parsed : [];
 }
+
+/** Two-slot fields and their slot keys. */
+const FIXED_KEYS: Readonly<Record<string, readonly string[]>> = {
+  证件_身份证: ['front', 'back'],
+  证件_户口簿: ['first', 'self'],
+};
+
+/**
+ * Writes one value into one certificate slot of a record: a two-slot field sets its key, a
+ * list field its position (counted from 1; the list padded with empty entries, trailing empty
+ * entries dropped). A photo already in the slot is replaced.
+ */
+export function setContactCertData(contact: Record<string, unknown>, key: string, slot: string, dataUrl: string): void {
+  if (Object.hasOwn(FIXED_KEYS, key)) {
+    const obj = parseDocObj(contact[key]) ?? {};
+    obj[FIXED_KEYS[key].includes(slot) ? slot : FIXED_KEYS[key][0]] = dataUrl;
+    contact[key] = JSON.stringify(obj);
+    return;
+  }
+  const list = parseDocArr(contact[key]);
+  const n = Number(slot);
+  const position = Number.isInteger(n) && n >= 1 ? n : 1;
+  while (list.length < position) list.push('');
+  list[position - 1] = dataUrl ?? '';
+  while (list.length && (list[list.length - 1] === '' || list[list.length - 1] == null)) list.pop();
+  contact[key] = JSON.stringify(list);
+}

@@ -1,0 +1,172 @@
+import { bytesToBase64 } from '../records/base64';
+import { setContactCertData } from '../records/cert-data';
+import { isContact, type Contact } from '../records/contact';
+import { idCardKey } from '../records/idcard';
+import { addOpLog } from '../records/op-log';
+import { contacts, saveData } from '../records/person-list';
+import { photoSave } from '../records/photo-store';
+import { showToast } from '../records/toast';
+import { app } from '../ui/hooks';
+import { CERT_LIMITS, compressDataURL } from '../ui/image-compress';
+import { ARCHIVE_TOO_LARGE } from './archive-limits';
+import { newInflateBudget, readArchive, type ArchiveReadOutcome, type InflateBudget } from './archive-read';
+import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
+import { loadZipLib } from './zip-lib';
+
+/** The first person of each identity number (trimmed, upper-cased), in list order. */
+function personsByNumber(): Map<string, Contact> {
+  const index = new Map<string, Contact>();
+  for (const c of contacts) {
+    if (!isContact(c)) continue;
+    const key = idCardKey(c['身份证号']);
+    if (key && !index.has(key)) index.set(key, c);
+  }
+  return index;
+}
+
+/** The image as a data URL when its first bytes are jpeg, png, gif or webp; null otherwise. */
+function imageDataUrl(bytes: Uint8Array): string | null {
+  const type = sniffImageType(bytes);
+  return type ? `data:${type};base64,${bytesToBase64(bytes)}` : null;
+}
+
+/** The message of an archive that was not read, or null when it was. */
+function readFailure(outcome: ArchiveReadOutcome, what: string): string | null {
+  if (outcome === 'read') return null;
+  if (outcome === 'unreadable') return '❌ 文件读取失败';
+  if (outcome === 'too-large') return ARCHIVE_TOO_LARGE;
+  return `❌ ${what}导入失败，请检查 zip 文件格式`;
+}
+
+/** Saves the list after changed fields; puts the fields back when the write fails. */
+async function saveOrRollBack(changes: Array<{ c: Contact; key: string; old: unknown }>): Promise<void> {
+  if (!changes.length) return;
+  if (!(await saveData())) {
+    for (const { c, key, old } of changes.reverse()) {
+      if (old === undefined) delete c[key];
+      else c[key] = old as string;
+    }
+  }
+  app.refreshList();
+}
+
+const tail = (unmatched: number, bad: number): string =>
+  `${unmatched > 0 ? `，未匹配 ${unmatched}` : ''}${bad > 0 ? `，格式不符 ${bad}` : ''}`;
+
+/**
+ * "👩 人员照片导入": sets persons' portrait photos from an archive, finding each person by the
+ * identity number at the end of the entry's name. Resolves true when the archive was read.
+ */
+export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  const lib = await loadZipLib();
+  if (!lib) {
+    showToast('压缩库未加载');
+    return false;
+  }
+  const index = personsByNumber();
+  const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
+  let matched = 0;
+  let unmatched = 0;
+  let bad = 0;
+  const outcome = await readArchive(lib, file, budget, async (path, bytes) => {
+    const { stem } = splitEntryPath(path);
+    if (startsWithCertWord(stem)) return;
+    const number = trailingIdNumber(stem);
+    if (!number) {
+      bad++;
+      return;
+    }
+    const person = index.get(number);
+    if (!person) {
+      unmatched++;
+      return;
+    }
+    const dataUrl = imageDataUrl(bytes);
+    if (!dataUrl) {
+      bad++;
+      return;
+    }
+    try {
+      const ref = await photoSave(dataUrl);
+      if (!ref) return;
+      changes.push({ c: person, key: '照片', old: person['照片'] });
+      person['照片'] = ref;
+      matched++;
+    } catch {
+      // a refused store is passed over
+    }
+  });
+  const failure = readFailure(outcome, '照片');
+  if (failure) {
+    showToast(failure);
+    return false;
+  }
+  await saveOrRollBack(changes);
+  addOpLog('导入照片', `人员照片 ${matched} 张${tail(unmatched, bad)}`);
+  showToast(`📷 照片导入完成：匹配 ${matched} 张，未匹配 ${unmatched} 人，格式不符 ${bad}`);
+  return true;
+}
+
+/**
+ * "🪪 证件照片导入": fills certificate slots from an archive (word, name, identity number and
+ * part in each entry's name), re-encoding each image as the form does. Resolves true when read.
+ */
+export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  const lib = await loadZipLib();
+  if (!lib) {
+    showToast('压缩库未加载');
+    return false;
+  }
+  const index = personsByNumber();
+  const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
+  let jobs = 0;
+  let failed = 0;
+  let unmatched = 0;
+  let bad = 0;
+  const outcome = await readArchive(lib, file, budget, async (path, bytes) => {
+    const entry = parseCertEntry(splitEntryPath(path).stem);
+    if (!entry) {
+      bad++;
+      return;
+    }
+    const person = index.get(entry.number);
+    if (!person) {
+      unmatched++;
+      return;
+    }
+    jobs++;
+    const dataUrl = imageDataUrl(bytes);
+    const compressed = dataUrl ? await compressDataURL(dataUrl, CERT_LIMITS.maxWidth, CERT_LIMITS.maxHeight, CERT_LIMITS.quality) : null;
+    if (!compressed) {
+      failed++;
+      return;
+    }
+    let value = compressed;
+    try {
+      value = (await photoSave(compressed)) || compressed;
+    } catch {
+      // the image itself goes into the slot
+    }
+    changes.push({ c: person, key: entry.field, old: person[entry.field] });
+    setContactCertData(person, entry.field, entry.slot, value);
+  });
+  const failure = readFailure(outcome, '证件照片');
+  if (failure) {
+    showToast(failure);
+    return false;
+  }
+  if (jobs === 0) {
+    showToast(`📋 证件照片导入：未找到可导入的证件照片（未匹配 ${unmatched} 人，格式不符 ${bad} 个）`);
+    return true;
+  }
+  await saveOrRollBack(changes);
+  const imported = jobs - failed;
+  if (failed === 0) {
+    addOpLog('导入照片', `证件照片 ${jobs} 张${tail(unmatched, bad)}`);
+    showToast(`📋 证件照片导入完成：导入 ${jobs} 张，未匹配 ${unmatched} 人，格式不符 ${bad}`);
+  } else {
+    addOpLog('导入照片', `证件照片导入 ${imported} 张，失败 ${failed}${tail(unmatched, bad)}`);
+    showToast(`📋 证件照片导入完成：导入 ${imported} 张，失败 ${failed}${tail(unmatched, bad)}`);
+  }
+  return true;
+}
