@@ -40,6 +40,7 @@ describe.each(PAGES)('certificate viewer on %s', (path) => {
     await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [PERSON], nextId: 2 }) } });
     await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
     const page = await openApp(ctx(), path);
+    expect(await page.evaluate(() => typeof (window as { openCertView?: unknown }).openCertView)).toBe(path === 'index.html' ? 'function' : 'undefined');
     await openPerson(page);
     await openViewer(page, path);
     expect(await page.locator('#certViewFields .cert-label').allTextContents()).toEqual(['正面', '反面', '首页', '本人页', '第 1 张', '第 1 张', '第 1 张']);
