@@ -24,7 +24,7 @@ import {
   isRestorePayload,
   saveAutoSnapshot,
 } from './backup-data';
-import { ymdStr } from '../records/file-names';
+import { sanitizeFileName, ymdStr } from '../records/file-names';
 import { FILE_READ_FAILED } from './workbook-read';
 import { saveDelivered, saveFile } from '../ui/save-file';
 
@@ -42,7 +42,7 @@ const partialToast = (failed: number): string =>
 
 /** File name of a backup made today. */
 export function backupFileName(): string {
-  return `青禾簿记_完整备份_${ymdStr()}.json`;
+  return sanitizeFileName('青禾簿记_完整备份', '青禾簿记', `_${ymdStr()}.json`);
 }
 
 /** The Base64 form of the text's UTF-8 bytes; "" when the conversion fails. */

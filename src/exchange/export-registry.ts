@@ -12,7 +12,7 @@ import {
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
-import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now, setTimer } from '../platform/clock';
@@ -233,7 +233,7 @@ async function buildAndSave(): Promise<void> {
     }
     const sheet = buildRegistryRows(contacts);
     const base64 = workbookBase64(lib, sheet);
-    const filename = `青禾簿记_${ymdStr()}.xlsx`;
+    const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;
     addOpLog('导出数据', `村民数据 Excel（${filename}）`);

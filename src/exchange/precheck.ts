@@ -9,7 +9,7 @@ import { validatePhoneOrLandline } from '../records/validators';
 import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
 import { ageLabelFinding, checkEduAge } from '../records/edu-age';
 import { bytesToBase64 } from '../records/base64';
-import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { buildContactIndex, matchContactById, matchContactByBoth, type ContactIndex } from './import-match';
 import { saveDelivered, saveFile } from '../ui/save-file';
 import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
@@ -279,7 +279,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext): P
 
 /** Name of the result file: the input name without .xlsx/.xls/.csv, "_导入体检_", the date, ".xlsx". */
 export function preCheckFileName(inputName: string): string {
-  return `${inputName.replace(/\.(xlsx|xls|csv)$/i, '')}_导入体检_${ymdStr()}.xlsx`;
+  return sanitizeFileName(inputName.replace(/\.(xlsx|xls|csv)$/i, ''), '导入文件', `_导入体检_${ymdStr()}.xlsx`);
 }
 
 function readChosenWorkbook(lib: XlsxLib, file: ChosenFile): Promise<WorkBook> {

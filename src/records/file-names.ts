@@ -4,7 +4,53 @@ import { formatLocalDate8 } from './time';
 /** MIME type of xlsx workbooks. */
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** Longest generated file name, in UTF-8 bytes. */
+export const FILE_NAME_MAX_BYTES = 200;
+
 /** Today's local date as YYYYMMDD, carried by every generated file name. */
 export function ymdStr(): string {
   return formatLocalDate8(now());
+}
+
+// Characters no file system takes in a name, and the control characters.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+// Dots and white space at either end.
+const EDGES = /^[.\s]+|[.\s]+$/g;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** The longest start of `text` (whole code points) within `maxBytes` UTF-8 bytes. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (used + size > maxBytes) break;
+    out += ch;
+    used += size;
+  }
+  return out;
+}
+
+const clean = (text: string): string => text.replace(FORBIDDEN, '');
+const trimEdges = (text: string): string => text.replace(EDGES, '');
+const isEmptyName = (text: string): boolean => text === '' || text === '.' || text === '..';
+
+/**
+ * The one sanitiser of generated file names. The name part `stem` loses \ / : * ? " < > |
+ * and the control characters (U+0000-U+001F, U+007F) and its leading and trailing dots and
+ * blanks; an empty result, "." or ".." becomes `fallback`. The fixed `ending` (such as
+ * "_20260101.xlsx") loses the same characters and its trailing dots and blanks. The name
+ * part is shortened (whole characters) so that the whole name stays within 200 UTF-8 bytes.
+ */
+export function sanitizeFileName(stem: unknown, fallback: string, ending = ''): string {
+  const tail = clean(ending).replace(/[.\s]+$/, '');
+  let head = trimEdges(clean(typeof stem === 'string' ? stem : String(stem ?? '')));
+  if (isEmptyName(head)) head = trimEdges(clean(fallback));
+  const room = Math.max(0, FILE_NAME_MAX_BYTES - utf8Length(tail));
+  if (utf8Length(head) > room) head = trimEdges(cutToBytes(head, room));
+  const name = head + tail;
+  if (isEmptyName(trimEdges(name))) return cutToBytes(trimEdges(clean(fallback)), FILE_NAME_MAX_BYTES);
+  return utf8Length(name) > FILE_NAME_MAX_BYTES ? trimEdges(cutToBytes(name, FILE_NAME_MAX_BYTES)) : name;
 }

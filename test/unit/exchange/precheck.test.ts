@@ -410,9 +410,9 @@ describe('preCheckImportFile', () => {
   );
 
   it('shows the file name in the dialog as text', async () => {
-    await preCheckImportFile(xlsxFile(fixtureBook(), '<i>名单</i>.xlsx'));
+    await preCheckImportFile(xlsxFile(fixtureBook(), '名单&amp;<i>.xlsx'));
     const name = $('customDlgMsg').querySelectorAll('b')[4];
-    expect(name.textContent).toBe('<i>名单</i>_导入体检_20260305.xlsx');
+    expect(name.textContent).toBe('名单&amp;i_导入体检_20260305.xlsx');
     expect($('customDlgMsg').querySelector('i')).toBeNull();
   });
 

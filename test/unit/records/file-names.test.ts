@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { FILE_NAME_MAX_BYTES, sanitizeFileName } from '../../../src/records/file-names';
+
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['plain name kept', '名单', '', '名单'],
+    ['each forbidden character removed', 'a\\b/c:d*e?f"g<h>i|j', '', 'abcdefghij'],
+    ['control characters removed', 'a\u0000b\u001fc\u007fd\u0080', '', 'abcd\u0080'],
+    ['line breaks and tabs are controls', '上\n下\t表', '', '上下表'],
+    ['leading and trailing dots and blanks', ' ..名单. . ', '', '名单'],
+    ['inner dots and blanks kept', 'a. b.c', '', 'a. b.c'],
+    ['empty gives the fallback', '', '', '村民'],
+    ['only forbidden gives the fallback', '/:*?', '', '村民'],
+    ['"." gives the fallback', '.', '', '村民'],
+    ['".." gives the fallback', '..', '', '村民'],
+    ['dots around a removed character', '.\u0000.', '', '村民'],
+    ['ending kept behind the cleaned stem', 'a/b', '_20260101.xlsx', 'ab_20260101.xlsx'],
+    ['ending cleaned too', 'x', '_1:2.jpg. ', 'x_12.jpg'],
+    ['fallback before the ending', '  ', '_1.jpg', '村民_1.jpg'],
+    ['non-text stem', 42, '.json', '42.json'],
+  ])('%s', (_label, stem, ending, expected) => {
+    expect(sanitizeFileName(stem, '村民', ending)).toBe(expected);
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(300), '_20260101.xlsx'],
+    ['three-byte characters', '户'.repeat(100), '_20260101.xlsx'],
+    ['four-byte characters', '😀'.repeat(80), '.jpg'],
+    ['no ending', '名'.repeat(90), ''],
+  ])('caps %s at 200 UTF-8 bytes, whole characters, ending kept', (_label, stem, ending) => {
+    const name = sanitizeFileName(stem, '村民', ending);
+    expect(bytes(name)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
+    expect(bytes(name)).toBeGreaterThan(FILE_NAME_MAX_BYTES - 4);
+    expect(name.endsWith(ending)).toBe(true);
+    expect(name).not.toContain('\uFFFD');
+    expect(stem.startsWith(name.slice(0, name.length - ending.length))).toBe(true);
+  });
+
+  it('a cut that ends on a dot or blank trims it', () => {
+    const stem = `${'a'.repeat(194)} .b`;
+    expect(sanitizeFileName(stem, '村民', '.jpg')).toBe(`${'a'.repeat(194)}.jpg`);
+  });
+});
