@@ -10,6 +10,9 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="toast" class="toast"></div>';
   clock = createManualClock();
   setClock(clock);
+  // Leave the bar free on this test's clock, whatever the previous test left showing.
+  showToast('', 1);
+  clock.advance(1);
 });
 
 describe('showToast', () => {
