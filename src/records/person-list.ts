@@ -6,7 +6,7 @@ import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { textOf } from './text';
-import { showToast } from './toast';
+import { showBackgroundToast, showToast } from './toast';
 
 /** The registry in registry order. Reassigned only through `setContacts`. */
 export let contacts: Contact[] = [];
@@ -79,7 +79,7 @@ export async function saveData(): Promise<boolean> {
  * slices, so that saving a large registry blocks the page for no long stretch.
  */
 export function saveDataInBackground(): Promise<boolean> {
-  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)));
+  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)), true);
 }
 
 /** Set while a restore owns the stored list: saves write nothing and report nothing. */
@@ -100,7 +100,7 @@ export function personListSavesSuspended(): boolean {
   return savesSuspended;
 }
 
-async function writePersonList(write: () => Promise<boolean>): Promise<boolean> {
+async function writePersonList(write: () => Promise<boolean>, background = false): Promise<boolean> {
   if (savesSuspended) return false;
   let ok = false;
   try {
@@ -111,11 +111,14 @@ async function writePersonList(write: () => Promise<boolean>): Promise<boolean> 
   } catch {
     ok = false;
   }
-  return reportSave(ok);
+  return reportSave(ok, background);
 }
 
-/** Stamps the data time and notifies the sync after a write, or reports its failure. */
-function reportSave(ok: boolean): boolean {
+/**
+ * Stamps the data time and notifies the sync after a write, or reports its failure; a
+ * background save's failure does not cover a message already on screen.
+ */
+function reportSave(ok: boolean, background = false): boolean {
   if (ok) {
     storeWriteNow(DATA_MTIME_KEY, String(now()));
     notifyChange();
@@ -124,7 +127,7 @@ function reportSave(ok: boolean): boolean {
   const t = now();
   if (t - lastSaveFailToast > SAVE_FAIL_TOAST_GAP_MS) {
     lastSaveFailToast = t;
-    showToast(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
+    (background ? showBackgroundToast : showToast)(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
   }
   return false;
 }

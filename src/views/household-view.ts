@@ -330,7 +330,7 @@ export function renderHouseholdPage(highlightName?: string): void {
 /** Draws the view for a result list: builds the pages, limits the index, draws the page. */
 export function renderHouseholdView(list: Contact[], highlightName?: string): void {
   if (householdEdition === 'desktop') {
-    document.querySelectorAll<HTMLElement>('.list-header').forEach((el) => { el.style.display = 'none'; });
+    document.querySelectorAll<HTMLElement>('.list-header').forEach((el) => el.classList.add('hidden'));
   }
   householdPageGroups = list.length === 0 ? [] : buildHouseholdGroups(list);
   limitIndex();

@@ -191,7 +191,7 @@ describe('import cases', () => {
     await importFile(xlsxFile(sheets));
     check();
     const photos = /其中 \d+ 条含照片/.test(summary) ? '' : '，其中 0 条含照片';
-    expect(toast()).toBe(`✅ 📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
+    expect(toast()).toBe(`📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
     expect(storedList()).toEqual(contacts);
   });
 });
@@ -228,7 +228,7 @@ describe('import run', () => {
   });
 
   it.each([
-    [false, '✅ 📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
+    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
     [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
   ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
     snapshot.fail = failed;

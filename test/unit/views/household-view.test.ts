@@ -218,7 +218,7 @@ describe('renderHouseholdView', () => {
     expect(box().querySelector('.hh-card-alt')).not.toBeNull();
     expect(document.getElementById('totalCount')?.textContent).toBe('4');
     expect(document.getElementById('householdCount')?.textContent).toBe('3');
-    expect((document.querySelector('.list-header') as HTMLElement).style.display).toBe('none');
+    expect(document.querySelector('.list-header')?.classList.contains('hidden')).toBe(true);
   });
 
   it('shows the page of persons without a household as 未入户', () => {
