@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlinePlugin } from './scripts/offline-plugin.mjs';
 
 // Two editions from one code base: the phone page and the desktop page.
 /** A build setting from the environment as a literal for the bundle ("" when unset). */
@@ -13,6 +14,7 @@ export default defineConfig({
     'import.meta.env.QH_UPDATE_PUBKEY': setting('QH_UPDATE_PUBKEY'),
   },
   appType: 'mpa',
+  plugins: [offlinePlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

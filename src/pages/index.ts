@@ -9,6 +9,7 @@ import '../views/household-view.css';
 import '../ui/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
+import { registerOfflineCache } from '../platform/offline-cache';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startPhoneLayout } from '../shell/layout-phone';
@@ -16,4 +17,5 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
+registerOfflineCache();
 void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startPhoneLayout);
