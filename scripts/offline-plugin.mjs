@@ -73,6 +73,7 @@ function pathOf(url) {
 async function page(request, path) {
   const cache = await caches.open(CACHE);
   const network = fetch(request);
+  network.catch(() => undefined); // a late failure after the cache answered is no error
   let timer;
   const slow = new Promise((done) => { timer = setTimeout(done, NETWORK_WAIT_MS); });
   try {

@@ -17,5 +17,8 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-registerOfflineCache();
-void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startPhoneLayout);
+void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(() => {
+  startPhoneLayout();
+  // The offline cache fills only once the start is over.
+  registerOfflineCache();
+});

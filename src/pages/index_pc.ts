@@ -17,5 +17,8 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-registerOfflineCache();
-void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startDesktopLayout);
+void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(() => {
+  startDesktopLayout();
+  // The offline cache fills only once the start is over.
+  registerOfflineCache();
+});
