@@ -109,7 +109,7 @@ const BOTH: Row[] = [
   ['#settingsMain [data-submenu="theme"]', mocks.showSettingsSub, ['theme']],
   ['#settingsDropdownMenu [data-submenu="attrEdit"]', mocks.showSettingsSub, ['attrEdit']],
   ['#settingsBackBtn', mocks.doSettingsBack, []],
-  ['#opLogExportBtn', mocks.confirmAction, ['导出操作日志', '确定导出操作日志（CSV 文件）吗？', expect.any(Function)]],
+  ['#opLogExportBtn', mocks.confirmAction, ['导出操作日志', '确定导出操作日志（文本文件）吗？', expect.any(Function)]],
 ];
 const TABLE: Record<Edition, Row[]> = {
   phone: [...BOTH, ['#headerRefreshBtn', mocks.refreshContactsView, []]],
