@@ -18,6 +18,26 @@ import { isSafeKey } from './import-match';
 export interface SheetTable {
   header: readonly string[];
   rows: readonly (readonly string[])[];
+  /** The sheet's name, for messages. */
+  name?: string;
+  /** Sheet row number (from 1) of the header row; data row i is row `headerRow + 1 + i`. */
+  headerRow?: number;
+  /** Index of the sheet's first used row (0 for row 1). */
+  firstRow?: number;
+  /** Columns holding a number cell of 16 or more digits, by data-row index. */
+  longNumbers?: ReadonlyMap<number, ReadonlySet<number>>;
+  /** Data-row indexes with a cell longer than the cap. */
+  longCells?: ReadonlySet<number>;
+}
+
+/** Why a row of the file was refused before the merge. */
+export type RefusalReason = 'number-cell' | 'long-cell';
+
+/** A row refused before the merge, named by sheet and row number. */
+export interface RefusedRow {
+  reason: RefusalReason;
+  sheet: string;
+  row: number;
 }
 
 /** A row merged from every sheet for one identity-number text. */
@@ -37,17 +57,19 @@ export interface MergeResult {
   headers: string[];
   rows: MergedRow[];
   abnormal: number;
+  /** Rows refused: a number cell under the identity-number header, or a cell over the cap. */
+  refused: RefusedRow[];
 }
 
 const NAME_HEADER = '姓名';
 const ID_HEADERS = ['身份证号', '身份证号码'] as const;
 
-/** Column of each distinct non-empty header text of a sheet; a repeated header keeps its first column. */
+/** Column of each distinct non-empty trimmed header text of a sheet; a repeated header keeps its first column. */
 function headerColumns(header: readonly string[]): Array<[string, number]> {
   const seen = new Set<string>();
   const columns: Array<[string, number]> = [];
   for (let c = 0; c < header.length; c++) {
-    const text = header[c] ?? '';
+    const text = (header[c] ?? '').trim();
     if (text === '' || seen.has(text)) continue;
     seen.add(text);
     columns.push([text, c]);
@@ -63,17 +85,23 @@ function columnOf(columns: Array<[string, number]>, text: string): number {
 const cellAt = (row: readonly string[], c: number): string => (c >= 0 ? trimValue(row[c]) : '');
 
 /**
- * Merges the rows of all sheets (in order, rows in sheet order) by the trimmed identity
- * number found under the header 身份证号 (else 身份证号码); the name is read under 姓名, both
- * headers spelled exactly. For every header the first non-empty value wins. A row with a
- * name or a number but not both counts as abnormal; a row with neither is ignored.
+ * Merges the rows of all sheets (in order, rows in sheet order) by the identity number found
+ * under the header 身份证号 (else 身份证号码), trimmed with a final x read as X; the name is
+ * read under 姓名 (headers trimmed). For every header the first non-empty value wins. A row
+ * with a name or a number but not both counts as abnormal; a row with neither is ignored. A
+ * row whose number comes from a number cell of 16 or more digits (digits already lost), or
+ * with a cell over the text cap, is refused and named.
  */
 export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
   const headers: string[] = [];
   const headerIndex = new Map<string, number>();
   const byNumber = new Map<string, MergedRow>();
   let abnormal = 0;
+  const refused: RefusedRow[] = [];
   for (const sheet of sheets) {
+    const refuse = (reason: RefusalReason, i: number): void => {
+      refused.push({ reason, sheet: sheet.name ?? '', row: (sheet.headerRow ?? 1) + 1 + i });
+    };
     const columns = headerColumns(sheet.header);
     const ids = columns.map(([text]) => {
       let h = headerIndex.get(text);
@@ -85,17 +113,29 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
     });
     const nameCol = columnOf(columns, NAME_HEADER);
     const idCols = ID_HEADERS.map((h) => columnOf(columns, h));
-    for (const row of sheet.rows) {
+    for (let i = 0; i < sheet.rows.length; i++) {
+      const row = sheet.rows[i];
+      if (sheet.longCells?.has(i)) {
+        refuse('long-cell', i);
+        continue;
+      }
       const name = cellAt(row, nameCol);
       let number = '';
+      let numberCol = -1;
       for (const c of idCols) {
         number = cellAt(row, c);
+        numberCol = c;
         if (number !== '') break;
       }
       if (name === '' || number === '') {
         if (name !== '' || number !== '') abnormal++;
         continue;
       }
+      if (sheet.longNumbers?.get(i)?.has(numberCol)) {
+        refuse('number-cell', i);
+        continue;
+      }
+      number = idCardKey(number);
       let merged = byNumber.get(number);
       if (!merged) {
         merged = { values: [], order: [] };
@@ -115,7 +155,7 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
       }
     }
   }
-  return { headers, rows: [...byNumber.values()], abnormal };
+  return { headers, rows: [...byNumber.values()], abnormal, refused };
 }
 
 const isNotImported = (key: string): boolean => key.startsWith('证件_') || key === '编辑时间' || key === 'id' || !isSafeKey(key);
@@ -224,8 +264,9 @@ function isValidNumber(number: string): boolean {
 /**
  * Converts one merged row into a person's fields: values found through `matchNames`, age
  * without its trailing 岁 (or derived from the number), gender derived, the automatic age
- * label, 住址 for an empty 户籍所在地, the photo columns joined and checked, invalid mobile
- * numbers, identity numbers and e-mail addresses emptied and counted. A row exported for a
+ * label, 住址 for an empty 户籍所在地, the photo columns joined and checked, the identity
+ * number with a final x written as X, invalid mobile numbers, identity numbers and e-mail
+ * addresses emptied and counted. A row exported for a
  * person without a household (户号 未入户) loses that placeholder and the own-name 户主 and
  * self relation written with it.
  */
@@ -264,7 +305,7 @@ export function convertMergedRow(row: MergedRow, reader: RowReader): ConvertedRo
     corrected++;
   }
 
-  let number = get('身份证号');
+  let number = idCardKey(get('身份证号'));
   if (number.length === 15) number = upgradeIdCard15(number);
   if (number !== '' && !isValidNumber(number)) {
     put('身份证号', '');

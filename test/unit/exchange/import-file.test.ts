@@ -30,6 +30,12 @@ const ID_A15 = '110101900307451';
 const ID_B = id18('11010119850612002');
 const ID_C = id18('11010119700101003');
 const ID_D = id18('11010119600101004');
+/** Valid numbers whose check character is X. */
+const [ID_X, ID_X2] = ((): string[] => {
+  const found: string[] = [];
+  for (let s = 100; s < 1000 && found.length < 2; s++) if (idCardCheckChar(`11010119800101${s}`) === 'X') found.push(`11010119800101${s}X`);
+  return found;
+})();
 const PNG = `data:image/png;base64,${'A'.repeat(200)}`;
 const H = ['姓名', '身份证号'];
 /** An image text of 500000 characters spread over photo columns (a cell holds at most 32767). */
@@ -114,11 +120,26 @@ const CASES: Record<string, Case> = {
     },
     summary: '新增 1 条，更新 1 条',
   },
-  'a known number under another name becomes a further person': {
-    stored: [{ 姓名: '张三', 身份证号: ID_A }],
-    sheets: [[H, ['张叁', ID_A]]],
-    check: () => expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['张三', ID_A], ['张叁', ID_A]]),
-    summary: '新增 1 条',
+  'a known number under another name is a conflict: left out and listed': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
+    sheets: [[[...H, '学历'], ['张叁', ID_A, '大学'], ['李四', ID_B]]],
+    check: () => expect(contacts.map((c) => [c['姓名'], c['身份证号'], c['学历']])).toEqual([['张三', ID_A, '小学'], ['李四', ID_B, '']]),
+    summary: `新增 1 条，冲突 1 条（身份证号已存在，姓名不一致，未导入：张叁（${ID_A}））`,
+  },
+  'a lower-case final x is stored as X and matches the stored person': {
+    stored: [{ 姓名: '钱七', 身份证号: ID_X, 学历: '小学' }],
+    sheets: [[[...H, '学历'], ['钱七', ID_X.toLowerCase(), '初中'], ['孙八', ID_X2.toLowerCase()]]],
+    check: () => {
+      expect(one('钱七')).toMatchObject({ id: 1, 身份证号: ID_X, 学历: '初中' });
+      expect(one('孙八')['身份证号']).toBe(ID_X2);
+    },
+    summary: '新增 1 条，更新 1 条',
+  },
+  'a header row below a title row, header texts with blanks around them': {
+    stored: [],
+    sheets: [[['青禾村花名册'], [], ['姓名 ', ' 身份证号', '学历 '], ['张三', ID_A, '初中']]],
+    check: () => expect(one('张三')['学历']).toBe('初中'),
+    summary: '新增 1 条，其中 0 条含照片；表头取自「表1」第 3 行',
   },
   'namesakes that both match make the row ambiguous and it is skipped': {
     stored: [
@@ -306,7 +327,6 @@ describe('files that give nothing to import', () => {
     ['an unreadable CSV file', () => unreadable('gone.csv'), '❌ 文件读取失败'],
     ['an empty file', () => new File([], 'empty.xlsx'), '⚠️ 文件为空'],
     ['a workbook without a usable row', () => xlsxFile([[H], [['学历'], ['小学']]]), '⚠️ 文件为空'],
-    ['headers with blanks around 姓名', () => xlsxFile([[['姓名 ', '身份证号'], ['张三', ID_A]]]), '⚠️ 文件为空'],
   ])('%s: a message and nothing changed', async (_label, make, message) => {
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
     const before = structuredClone(contacts);

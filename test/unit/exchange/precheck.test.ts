@@ -44,6 +44,14 @@ const E1 = id18('44030119880808111'); // 赵六
 const E2 = id18('44030119880808222'); // another 赵六 with the same first 12
 const N = id18('11010120100101002'); // nobody
 const BAD_CHECK = A.slice(0, 17) + (A[17] === '0' ? '1' : '0');
+/** A valid number whose check character is X, written with a lower-case x. */
+const X_LOWER = ((): string => {
+  for (let s = 100; s < 1000; s++) {
+    const body = `44010119900101${s}`;
+    if (idCardCheckChar(body) === 'X') return `${body}x`;
+  }
+  throw new Error('none');
+})();
 
 const REGISTRY: Contact[] = [
   { id: 1, 姓名: '张三', 身份证号: A },
@@ -52,6 +60,7 @@ const REGISTRY: Contact[] = [
   { id: 4, 姓名: '赵六', 身份证号: E1 },
   { id: 5, 姓名: '赵六', 身份证号: E2 },
   { id: 6, 姓名: '无号人', 身份证号: '' },
+  { id: 7, 姓名: '钱七', 身份证号: X_LOWER.toUpperCase() },
 ];
 
 const ctx = buildPreCheckContext(REGISTRY, ['低保户', '一般农户'], ['一组', '二组']);
@@ -66,7 +75,10 @@ describe('checkImportRow: identity and match', () => {
   it.each([
     ['a complete known row', {}, `PASS；${UPDATE_ZS}`, true, false],
     ['a complete new row', { 姓名: '新人', 身份证号: N }, `PASS；${NEW}`, true, true],
-    ['a known number under another name', { 姓名: '张三丰' }, `PASS；${NEW}`, true, true],
+    ['a known number under another name is a conflict', { 姓名: '张三丰' }, '身份证号已存在，姓名不一致（库中为「张三」）', false, false],
+    ['a 12-digit start of a number held under another name is new', { 姓名: '张三丰', 身份证号: A.slice(0, 12) }, `PASS；${NEW}`, true, true],
+    ['a lower-case final x matches the stored X', { 姓名: '钱七', 身份证号: X_LOWER }, 'PASS；库中已有此人「钱七」，导入将覆盖更新', true, false],
+    ['the same number under another name, written with a lower-case x', { 姓名: '孙八', 身份证号: X_LOWER }, '身份证号已存在，姓名不一致（库中为「钱七」）', false, false],
     ['neither name nor number', { 姓名: '', 身份证号: '' }, '无姓名且无身份证，无法识别人员', false, false],
     [
       'a known number without a name (matched by number alone)',
