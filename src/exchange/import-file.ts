@@ -26,6 +26,7 @@ import { runWorkbookTask } from './workbook-worker';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
+const NOTHING_IMPORTED = '⚠️ 文件中没有可导入的行，未做任何改动：';
 const SAVE_FAILED = '⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份';
 const SUMMARY_MS = 5000;
 
@@ -67,6 +68,9 @@ async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined):
     shown.done();
   }
   const merged = mergeSheetRows(tables);
+  if (!merged.rows.length && merged.refused.length) {
+    return `${NOTHING_IMPORTED}${refusedClauses(merged.refused, limits ?? READ_LIMITS).join('，')}`;
+  }
   if (!merged.rows.length) return FILE_EMPTY;
   const headerRows = tables
     .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
@@ -158,19 +162,22 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
   setNextId(id);
 }
 
-/** The rows refused for one reason, counted and named. */
-function refusedClause(refused: readonly RefusedRow[], reason: RefusedRow['reason'], what: string): string {
-  const rows = refused.filter((r) => r.reason === reason);
-  if (!rows.length) return '';
-  return `，未导入 ${rows.length} 条（${what}：${namedList(rows.map((r) => rowLabel(r.sheet, r.row)))}）`;
+/** The rows the file refused, per reason counted and named: "未导入 n 条（why：「sheet」第 r 行、…）". */
+function refusedClauses(refused: readonly RefusedRow[], limits: ReadLimits): string[] {
+  const clauses: string[] = [];
+  const reasons: Array<[RefusedRow['reason'], string]> = [['number-cell', NUMBER_CELL_MESSAGE], ['long-cell', longCellText(limits)]];
+  for (const [reason, what] of reasons) {
+    const rows = refused.filter((r) => r.reason === reason);
+    if (rows.length) clauses.push(`未导入 ${rows.length} 条（${what}：${namedList(rows.map((r) => rowLabel(r.sheet, r.row)))}）`);
+  }
+  return clauses;
 }
 
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
 function refusalClauses(c: ImportCounts, refused: readonly RefusedRow[], limits: ReadLimits): string {
   let text = '';
   if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
-  text += refusedClause(refused, 'number-cell', NUMBER_CELL_MESSAGE);
-  text += refusedClause(refused, 'long-cell', longCellText(limits));
+  for (const clause of refusedClauses(refused, limits)) text += `，${clause}`;
   return text;
 }
 

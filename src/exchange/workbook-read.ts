@@ -135,7 +135,7 @@ export async function readWorkbookFile(
     if (isZip(bytes)) checkZipSize(bytes, limits, (share) => progress?.('check', share));
     progress?.('parse', 0);
     try {
-      wb = lib.read(bytes, { type: 'array', dense: true, cellStyles: options.columnWidths === true, sheetRows });
+      wb = lib.read(bytes, { type: 'array', dense: true, cellNF: true, cellStyles: options.columnWidths === true, sheetRows });
     } catch (error) {
       throw new WorkbookReadError('parse', String(error));
     }
