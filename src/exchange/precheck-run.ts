@@ -222,14 +222,14 @@ function putCell(row: string[], col: number, text: string): void {
   row[col] = text;
 }
 
-/** The sheet rebuilt from its rows, with the input's column widths and the result column's. */
+/** The sheet rebuilt from its rows, with the input's column widths and the result column's (none for -1). */
 function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: number): WorkSheet {
   const cells = rows.map((row) => row.map((cell) => (cell === '' ? null : cell)));
   const out = lib.utils.aoa_to_sheet(cells, { dense: true });
   const cols: ColInfo[] = [];
   const input = ws['!cols'];
   if (Array.isArray(input)) input.forEach((col, i) => (cols[i] = col));
-  cols[resCol] = { wch: RES_COL_WIDTH };
+  if (resCol >= 0) cols[resCol] = { wch: RES_COL_WIDTH };
   out['!cols'] = cols;
   return out;
 }
@@ -246,6 +246,8 @@ function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: num
 export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, limits: ReadLimits = READ_LIMITS): PreCheckResult {
   const plans: SheetPlan[] = [];
   const headerRows: HeaderRowTaken[] = [];
+  // Sheets that take no part but hold an over-long text: written back without it.
+  const overlong: Array<{ name: string; ws: WorkSheet; rows: string[][] }> = [];
   for (const name of wb.SheetNames) {
     const ws = wb.Sheets[name];
     if (!Object.hasOwn(wb.Sheets, name) || !hasUsedRange(ws)) continue;
@@ -253,7 +255,10 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     const rows = content.rows;
     const first = firstRowOf(lib, ws);
     const head = findHeaderRow(rows, first);
-    if (rows.length < head + 2) continue;
+    if (rows.length < head + 2) {
+      if (content.longCells.size) overlong.push({ name, ws, rows });
+      continue;
+    }
     plans.push({ name, ws, content, rows, head, headers: (rows[head] ?? []).map(trimValue) });
     if (head !== first) headerRows.push({ sheet: name, row: head + 1 });
   }
@@ -272,6 +277,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
   const sheets: Record<string, WorkSheet> = {};
   for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) setOwn(sheets, name, wb.Sheets[name]);
   const result: PreCheckResult = { total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [] };
+  for (const { name, ws, rows } of overlong) setOwn(sheets, name, rebuildSheet(lib, ws, rows, -1));
 
   for (const { name, ws, content, rows, head, headers } of plans) {
     const texts: (string | undefined)[] = [];

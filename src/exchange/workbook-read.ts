@@ -148,8 +148,8 @@ const isGeneral = (format: CellObject['z']): boolean => format === undefined || 
 
 /**
  * A cell's text as the sheet shows it: text as it is, numbers with their number format
- * applied (户号 "001" under the format 000, dates as written); a number under the General
- * format in plain decimal form, since General shows long numbers cut to "3.30106E+17".
+ * applied (户号 "001" under the format 000, dates as written, 0.3 under General); a number
+ * that General would show in exponent form ("3.30106E+17") in plain decimal form instead.
  */
 export function cellText(cell: CellObject | undefined): string {
   if (!cell) return '';
@@ -158,8 +158,8 @@ export function cellText(cell: CellObject | undefined): string {
       return typeof cell.v === 'string' ? cell.v : String(cell.v ?? '');
     case 'n':
       if (typeof cell.v !== 'number') return '';
-      if (typeof cell.w === 'string' && !isGeneral(cell.z)) return cell.w;
-      return String(cell.v);
+      if (typeof cell.w !== 'string') return String(cell.v);
+      return isGeneral(cell.z) && /e/i.test(cell.w) ? String(cell.v) : cell.w;
     case 'b':
       return cell.v ? 'TRUE' : 'FALSE';
     case 'd':

@@ -322,6 +322,14 @@ describe('runPreCheck', () => {
     expect([result.passed, result.problems, result.added]).toEqual([1, 2, 1]);
   });
 
+  it('writes back a sheet that takes no part without a text over the cell cap', () => {
+    const huge = 'A'.repeat(70_000);
+    const wb = book([['S', sheet([HEAD1, ['张三', A, 'H1', '一组1号']])], ['说明', sheet([['填表说明', huge]])]]);
+    const { workbook } = runPreCheck(XLSX, wb, ctx);
+    expect(sheetRows(XLSX, workbook.Sheets['说明'])).toEqual([['填表说明']]);
+    expect(sheetRows(XLSX, wb.Sheets['说明'])[0][1]).toBe(huge);
+  });
+
   it('examines nothing in sheets with a header row only or blank data rows', () => {
     const wb = book([
       ['A', sheet([HEAD1])],

@@ -119,6 +119,8 @@ describe('cellText', () => {
     ['text', { t: 's', v: '001' }, '001'],
     ['a number in General', { t: 'n', v: 330106198103131000, w: '3.30106E+17', z: 'General' }, '330106198103131000'],
     ['a number without format', { t: 'n', v: 12.5, w: '12.5' }, '12.5'],
+    ['a number without its shown text', { t: 'n', v: 12.5 }, '12.5'],
+    ['a fraction in General, as shown', { t: 'n', v: 0.1 + 0.2, w: '0.3', z: 'General' }, '0.3'],
     ['a number under 000', { t: 'n', v: 1, w: '001', z: '000' }, '001'],
     ['a date', { t: 'n', v: 45063, w: '2023-05-17', z: 'yyyy-mm-dd' }, '2023-05-17'],
     ['a boolean', { t: 'b', v: true }, 'TRUE'],
