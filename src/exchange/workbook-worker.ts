@@ -2,6 +2,7 @@ import { WorkbookReadError, type WorkbookFailure } from './read-error';
 import { runWorkbookJob, XlsxMissingError, type JobProgress, type WorkbookJob, type WorkbookOutcome } from './workbook-jobs';
 import type { ReadStep } from './workbook-read';
 import { loadXlsx } from './xlsx-lib';
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 
 /** What the reading worker sends back: progress, the outcome, or why it failed. */
 export type WorkerReply =
@@ -18,6 +19,11 @@ let factory: WorkerFactory | null = typeof Worker === 'undefined' ? null : defau
 /** Replaces how the reading worker is made; null reads on the page (tests, pages without workers). */
 export function setWorkbookWorker(next: WorkerFactory | null): void {
   factory = next;
+  if (idle) {
+    clearTimer(idle.timer);
+    idle.worker.terminate();
+    idle = null;
+  }
 }
 
 async function inThread(job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
@@ -32,20 +38,49 @@ function failureOf(reply: Extract<WorkerReply, { type: 'error' }>): Error {
   return new WorkbookReadError(reply.failure, reply.message);
 }
 
+/** How long a finished worker is kept for the next job before it is ended. */
+const IDLE_MS = 60_000;
+
+let idle: { worker: Worker; timer: TimerHandle } | null = null;
+
+/** A worker for the next job: the idle one when there is one, else a new one (null when none can be made). */
+function takeWorker(make: WorkerFactory): Worker | null {
+  if (idle) {
+    const { worker, timer } = idle;
+    idle = null;
+    clearTimer(timer);
+    return worker;
+  }
+  try {
+    return make();
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a worker that finished its job for the next one, and ends it after a while unused. */
+function keepWorker(worker: Worker): void {
+  if (idle) {
+    worker.terminate();
+    return;
+  }
+  const timer = setTimer(() => {
+    if (idle?.worker === worker) idle = null;
+    worker.terminate();
+  }, IDLE_MS);
+  idle = { worker, timer };
+}
+
 /**
  * Runs a job on a chosen file in a worker, so that the page stays responsive, and reports its
  * progress; where no worker can be started (or it fails before it has answered) the same job
- * runs on the page. Rejects with `WorkbookReadError` for a refused file and
- * `XlsxMissingError` when the spreadsheet library is missing.
+ * runs on the page. A worker that finished its job is kept a minute for the next one. Rejects
+ * with `WorkbookReadError` for a refused file and `XlsxMissingError` when the spreadsheet
+ * library is missing.
  */
 export function runWorkbookTask(job: WorkbookJob, progress: JobProgress = () => undefined): Promise<WorkbookOutcome> {
-  if (!factory) return inThread(job, progress);
-  let worker: Worker;
-  try {
-    worker = factory();
-  } catch {
-    return inThread(job, progress);
-  }
+  const worker = factory ? takeWorker(factory) : null;
+  if (!worker) return inThread(job, progress);
   return new Promise<WorkbookOutcome>((resolve, reject) => {
     let answered = false;
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -55,9 +90,14 @@ export function runWorkbookTask(job: WorkbookJob, progress: JobProgress = () => 
         progress(reply.step, reply.share);
         return;
       }
-      worker.terminate();
-      if (reply.type === 'done') resolve(reply.outcome);
-      else reject(failureOf(reply));
+      if (reply.type === 'done') {
+        keepWorker(worker);
+        resolve(reply.outcome);
+      } else {
+        // A worker that failed may hold a broken state: never reused.
+        worker.terminate();
+        reject(failureOf(reply));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();

@@ -1,6 +1,8 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkbookReadError } from '../../../src/exchange/read-error';
+import { setClock } from '../../../src/platform/clock';
+import { createManualClock } from '../../../src/platform/clock/manual';
 import { XlsxMissingError, type WorkbookJob, type WorkbookOutcome } from '../../../src/exchange/workbook-jobs';
 import { runWorkbookTask, setWorkbookWorker, type WorkerReply } from '../../../src/exchange/workbook-worker';
 
@@ -36,14 +38,21 @@ function fakeWorker(replies: WorkerReply[], failAtStart = false) {
 afterEach(() => setWorkbookWorker(null));
 
 describe('runWorkbookTask', () => {
-  it('hands the job to the worker, passes its progress on, and ends it with the outcome', async () => {
+  it('hands the job to the worker, passes its progress on, and keeps the worker a while for the next job', async () => {
+    const clock = createManualClock(0);
+    setClock(clock);
     const worker = fakeWorker([{ type: 'progress', step: 'parse', share: 0 }, { type: 'progress', step: 'rows', share: 0.5 }, { type: 'done', outcome: DONE }]);
-    setWorkbookWorker(() => worker as unknown as Worker);
+    const make = vi.fn(() => worker as unknown as Worker);
+    setWorkbookWorker(make);
     const progress = vi.fn();
-    const task = job();
-    await expect(runWorkbookTask(task, progress)).resolves.toEqual(DONE);
-    expect(worker.posted).toEqual([task]);
+    const [first, second] = [job(), job()];
+    await expect(runWorkbookTask(first, progress)).resolves.toEqual(DONE);
     expect(progress.mock.calls).toEqual([['parse', 0], ['rows', 0.5]]);
+    await expect(runWorkbookTask(second)).resolves.toEqual(DONE);
+    expect(worker.posted).toEqual([first, second]);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(worker.terminate).not.toHaveBeenCalled();
+    clock.advance(60_000);
     expect(worker.terminate).toHaveBeenCalledTimes(1);
   });
 
