@@ -6,7 +6,7 @@ import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
 import { CONFLICT_MESSAGE, NUMBER_CELL_MESSAGE } from './import-messages';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
-import { findHeaderRow, firstRowOf, hasUsedRange, sheetContent, type SheetContent } from './workbook-read';
+import { firstRowOf, hasUsedRange, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
 /** Header of the result column. */
@@ -254,7 +254,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     const content = sheetContent(lib, name, ws, limits);
     const rows = content.rows;
     const first = firstRowOf(lib, ws);
-    const head = findHeaderRow(rows, first);
+    const head = content.head;
     if (rows.length < head + 2) {
       if (content.longCells.size) overlong.push({ name, ws, rows });
       continue;

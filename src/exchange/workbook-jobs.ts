@@ -3,7 +3,6 @@ import type { SheetTable } from './import-rows';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
 import { READ_LIMITS, type ReadLimits } from './read-limits';
 import {
-  findHeaderRow,
   firstRowOf,
   hasUsedRange,
   readWorkbookFile,
@@ -83,7 +82,7 @@ function shiftSet(rows: ReadonlySet<number>, from: number): Set<number> {
 
 /** One sheet's content as the import's table: the header row found, the data rows below it. */
 export function sheetTable(content: SheetContent, first: number): SheetTable {
-  const head = findHeaderRow(content.rows, first);
+  const head = content.head;
   const from = head + 1;
   return {
     name: content.name,

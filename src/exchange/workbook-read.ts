@@ -211,19 +211,26 @@ export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
 /** One sheet as the importers read it. */
 export interface SheetContent {
   name: string;
-  /** Cell texts by sheet row from the first row (index 0 is the sheet's row 1), merged ranges filled down. */
+  /** Cell texts by sheet row from the first row (index 0 is the sheet's row 1), merged ranges below the header filled down. */
   rows: string[][];
+  /** Index of the header row in `rows` (`findHeaderRow`). */
+  head: number;
   /** Columns holding a number cell of 16 or more digits, by row index. */
   longNumbers: Map<number, Set<number>>;
   /** Rows with a cell whose text is longer than the cap (that text left out), by row index. */
   longCells: Set<number>;
 }
 
-/** Fills the value of every merged range into each row it covers, in the range's first column. */
-function fillMerges(ws: WorkSheet, rows: string[][]): void {
+/**
+ * Fills the value of every merged range that starts below the header row into each row it
+ * covers, in the range's first column; a range that starts in or above the header row (a
+ * title, a header cell over two rows) gives no data rows its text.
+ */
+function fillMerges(ws: WorkSheet, rows: string[][], head: number): void {
   const merges = ws['!merges'];
   if (!Array.isArray(merges)) return;
   for (const { s, e } of merges) {
+    if (s.r <= head) continue;
     const value = rows[s.r]?.[s.c] ?? '';
     if (value === '') continue;
     for (let r = s.r + 1; r <= e.r && r < rows.length; r++) {
@@ -236,12 +243,12 @@ function fillMerges(ws: WorkSheet, rows: string[][]): void {
 }
 
 /**
- * Reads one sheet for an import or a check: cell texts as shown, merged ranges filled into
- * every row they cover, number cells of 16 or more digits noted, and a text longer than the
- * cap left out and its row noted.
+ * Reads one sheet for an import or a check: cell texts as shown, the header row found,
+ * merged ranges below it filled into every row they cover, number cells of 16 or more digits
+ * noted, and a text longer than the cap left out and its row noted.
  */
 export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
-  const content: SheetContent = { name, rows: [], longNumbers: new Map(), longCells: new Set() };
+  const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set() };
   if (!hasUsedRange(ws)) return content;
   const cells = sheetCells(lib, ws);
   for (let r = 0; r < cells.length; r++) {
@@ -265,7 +272,8 @@ export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: 
     }
     content.rows.push(fillHoles(row));
   }
-  fillMerges(ws, content.rows);
+  content.head = findHeaderRow(content.rows, firstRowOf(lib, ws));
+  fillMerges(ws, content.rows, content.head);
   content.rows.forEach(trimRowEnd);
   return content;
 }

@@ -77,13 +77,13 @@ describe('sheetContent on real workbooks', () => {
   it('keeps a merged title row as one cell and finds the header row below it', async () => {
     const [sheet] = await contentOf('F11-merged-title.xlsx');
     expect(sheet.rows[0]).toEqual(['青禾村2024年人口花名册']);
-    expect(findHeaderRow(sheet.rows)).toBe(1);
+    expect(sheet.head).toBe(1);
     expect(sheet.rows[3].slice(0, 4)).toEqual(['030', '合并甲', '妻子', '合并乙']);
   });
 
   it('finds a header row whose names carry blanks', async () => {
     const [sheet] = await contentOf('F20-header-trailing-blank.xlsx');
-    expect(findHeaderRow(sheet.rows)).toBe(0);
+    expect(sheet.head).toBe(0);
     expect(sheet.rows[1]).toEqual(['空格头', '330106198606060013', '090']);
   });
 
@@ -94,6 +94,20 @@ describe('sheetContent on real workbooks', () => {
     const [auto] = await contentOf('F05-lo-auto.xlsx');
     expect([...auto.longNumbers.get(1)!]).toEqual([5, 11]); // 身份证号 and 银行卡号; the phone number is shorter
     expect(auto.longNumbers.has(3)).toBe(false); // a text number
+  });
+});
+
+describe('merged ranges', () => {
+  it('fills only ranges that start below the header row: a title or a header over two rows gives no data row its text', () => {
+    const ws = XLSX.utils.aoa_to_sheet([['花名册'], ['户号', '姓名', '身份证号'], ['', '子项', ''], ['001', '甲', '1'], ['', '乙', '2']]);
+    ws['!merges'] = [
+      { s: { r: 0, c: 0 }, e: { r: 0, c: 2 } },
+      { s: { r: 1, c: 0 }, e: { r: 2, c: 0 } },
+      { s: { r: 3, c: 0 }, e: { r: 4, c: 0 } },
+    ];
+    const content = sheetContent(XLSX, 'S', ws);
+    expect(content.head).toBe(1);
+    expect(content.rows.slice(2).map((row) => row[0] ?? '')).toEqual(['', '001', '001']);
   });
 });
 
