@@ -9,14 +9,12 @@ import { CONFLICT_MESSAGE, namedList, NUMBER_CELL_MESSAGE, rowLabel } from './im
 import {
   convertMergedRow,
   importPlan,
-  mergeSheetRows,
   recountHouseholds,
   rowReader,
   type MergedRow,
   type MergeResult,
   type RefusedRow,
   type RowReader,
-  type SheetTable,
 } from './import-rows';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
 import { progressToast } from './read-progress';
@@ -56,26 +54,22 @@ interface FileRows {
 
 /** The sheets of the chosen file merged by identity number, or the message telling why there are none. */
 async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined): Promise<FileRows | string> {
-  let tables: SheetTable[];
   const shown = progressToast();
+  let read: FileRows;
   try {
-    const outcome = await runWorkbookTask({ kind: 'tables', file, asCsv: isCsvFile(file), limits }, shown.progress);
-    if (outcome.kind !== 'tables') return FORMAT_FAILED;
-    tables = outcome.tables;
+    const outcome = await runWorkbookTask({ kind: 'merge', file, asCsv: isCsvFile(file), limits }, shown.progress);
+    if (outcome.kind !== 'merge') return FORMAT_FAILED;
+    read = outcome;
   } catch (error) {
     return error instanceof XlsxMissingError ? FORMAT_FAILED : workbookFailureText(error, FORMAT_FAILED);
   } finally {
     shown.done();
   }
-  const merged = mergeSheetRows(tables);
+  const { merged } = read;
   if (!merged.rows.length && merged.refused.length) {
     return `${NOTHING_IMPORTED}${refusedClauses(merged.refused, limits ?? READ_LIMITS).join('，')}`;
   }
-  if (!merged.rows.length) return FILE_EMPTY;
-  const headerRows = tables
-    .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
-    .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
-  return { merged, headerRows };
+  return merged.rows.length ? read : FILE_EMPTY;
 }
 
 /**

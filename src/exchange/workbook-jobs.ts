@@ -1,5 +1,6 @@
 import type { Contact } from '../records/contact';
-import type { SheetTable } from './import-rows';
+import { mergeSheetRows, type MergeResult, type SheetTable } from './import-merge';
+import { rowLabel } from './import-messages';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
 import { READ_LIMITS, type ReadLimits } from './read-limits';
 import {
@@ -13,9 +14,9 @@ import {
 } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
-/** The import's read: the file's sheets as tables, header rows found. */
-export interface TablesJob {
-  kind: 'tables';
+/** The import's read: the file's sheets, header rows found, merged by identity number. */
+export interface MergeJob {
+  kind: 'merge';
   file: ChosenFile;
   asCsv: boolean;
   limits?: ReadLimits;
@@ -36,12 +37,13 @@ export interface PreCheckJob {
 }
 
 /** Work on a chosen spreadsheet file that may run in a worker. */
-export type WorkbookJob = TablesJob | PreCheckJob;
+export type WorkbookJob = MergeJob | PreCheckJob;
 
-/** What the import's read gives. */
-export interface TablesOutcome {
-  kind: 'tables';
-  tables: SheetTable[];
+/** What the import's read gives: the merged rows, and the header rows taken below a sheet's first row ("「sheet」第 n 行"). */
+export interface MergeOutcome {
+  kind: 'merge';
+  merged: MergeResult;
+  headerRows: string[];
 }
 
 /** What the pre-import check gives: its counts and the annotated copy as xlsx bytes (null when no row was examined). */
@@ -56,7 +58,7 @@ export interface PreCheckOutcome {
 }
 
 /** The result of a job. */
-export type WorkbookOutcome = TablesOutcome | PreCheckOutcome;
+export type WorkbookOutcome = MergeOutcome | PreCheckOutcome;
 
 /** Told how far a job has come. */
 export type JobProgress = (step: ReadStep, share: number) => void;
@@ -95,19 +97,22 @@ export function sheetTable(content: SheetContent, first: number): SheetTable {
   };
 }
 
-async function tables(lib: XlsxLib, job: TablesJob, progress: JobProgress): Promise<TablesOutcome> {
+async function merge(lib: XlsxLib, job: MergeJob, progress: JobProgress): Promise<MergeOutcome> {
   const limits = job.limits ?? READ_LIMITS;
   const wb = await readWorkbookFile(lib, job.file, job.asCsv, { limits, progress });
-  const out: SheetTable[] = [];
+  const tables: SheetTable[] = [];
   const names = wb.SheetNames.filter((name) => Object.hasOwn(wb.Sheets, name));
   names.forEach((name, i) => {
     const ws = wb.Sheets[name];
     progress('rows', i / names.length);
     if (!hasUsedRange(ws)) return;
-    out.push(sheetTable(sheetContent(lib, name, ws, limits), firstRowOf(lib, ws)));
+    tables.push(sheetTable(sheetContent(lib, name, ws, limits), firstRowOf(lib, ws)));
   });
   progress('rows', 1);
-  return { kind: 'tables', tables: out };
+  const headerRows = tables
+    .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
+    .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
+  return { kind: 'merge', merged: mergeSheetRows(tables), headerRows };
 }
 
 async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): Promise<PreCheckOutcome> {
@@ -126,5 +131,5 @@ async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): 
 
 /** Runs one job with the library, in a worker or on the page; throws `WorkbookReadError` for a refused file. */
 export function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
-  return job.kind === 'tables' ? tables(lib, job, progress) : preCheck(lib, job, progress);
+  return job.kind === 'merge' ? merge(lib, job, progress) : preCheck(lib, job, progress);
 }

@@ -59,8 +59,13 @@ describe.each(PAGES)('the pre-import check on %s', (path) => {
     });
     await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
     const page = await openApp(ctx(), path);
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
+    // A worker that did the job is kept for the next one; one that failed is ended at once.
+    const workers: Array<{ url: string; closed: boolean }> = [];
+    page.on('worker', (worker) => {
+      const seen = { url: worker.url(), closed: false };
+      workers.push(seen);
+      worker.on('close', () => (seen.closed = true));
+    });
     await page.click('.nav-item[data-tab="manage"]');
     await page.click('#manageMain [data-submenu="manageData"]');
     await page.click('#preCheckBtn');
@@ -74,7 +79,7 @@ describe.each(PAGES)('the pre-import check on %s', (path) => {
         buffer: readFileSync(resolve(__dirname, '../fixtures/spreadsheets/F15-edge-content.xlsx')),
       }),
     ]);
-    expect(workers.some((url) => url.includes('workbook.worker'))).toBe(true);
+    expect(workers.filter((w) => w.url.includes('workbook.worker')).map((w) => w.closed)).toEqual([false]);
     const wb = XLSX.read(readFileSync(await download.path()), { type: 'buffer' });
     const rows = XLSX.utils.sheet_to_json<string[]>(wb.Sheets[wb.SheetNames[0]], { header: 1, defval: '' });
     expect(rows[0].at(-1)).toBe('导入体检结果');

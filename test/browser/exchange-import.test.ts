@@ -72,8 +72,13 @@ describe.each(PAGES)('spreadsheet import on %s', (path) => {
   it('reads a workbook written by LibreOffice in a worker, filling merged 户号/户主 into every member', async () => {
     await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [STORED], nextId: 2 }) } });
     const page = await openApp(ctx(), path);
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
+    // A worker that did the job is kept for the next one; one that failed is ended at once.
+    const workers: Array<{ url: string; closed: boolean }> = [];
+    page.on('worker', (worker) => {
+      const seen = { url: worker.url(), closed: false };
+      workers.push(seen);
+      worker.on('close', () => (seen.closed = true));
+    });
     await page.click('.nav-item[data-tab="manage"]');
     await page.click('#manageMain [data-submenu="manageData"]');
     await importThrough(page, {
@@ -82,7 +87,7 @@ describe.each(PAGES)('spreadsheet import on %s', (path) => {
       buffer: readFileSync(resolve(__dirname, '../fixtures/spreadsheets/F11b-merged-cells.xlsx')),
     });
     await expect.poll(() => page.textContent('#toast')).toContain('📥 导入完成：新增 5 条');
-    expect(workers.some((url) => url.includes('workbook.worker'))).toBe(true);
+    expect(workers.filter((w) => w.url.includes('workbook.worker')).map((w) => w.closed)).toEqual([false]);
     const stored = async () =>
       (JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, string>>)
         .filter((c) => c.户号 === '030')

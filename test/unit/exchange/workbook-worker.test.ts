@@ -11,8 +11,8 @@ const file = (): File => {
   XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['姓名', '身份证号'], ['张三', '110101199003074514']]), '表1');
   return new File([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], '村民.xlsx');
 };
-const job = (): WorkbookJob => ({ kind: 'tables', file: file(), asCsv: false });
-const DONE: WorkbookOutcome = { kind: 'tables', tables: [] };
+const job = (): WorkbookJob => ({ kind: 'merge', file: file(), asCsv: false });
+const DONE: WorkbookOutcome = { kind: 'merge', merged: { headers: [], rows: [], abnormal: 0, refused: [] }, headerRows: [] };
 
 /** A stand-in worker: answers each posted job with the given replies, or fails as it starts. */
 function fakeWorker(replies: WorkerReply[], failAtStart = false) {
@@ -71,11 +71,11 @@ describe('runWorkbookTask', () => {
   it('reads on the page when the worker fails before it has answered, or cannot be made', async () => {
     setWorkbookWorker(() => fakeWorker([], true) as unknown as Worker);
     const read = await runWorkbookTask(job());
-    expect(read.kind === 'tables' && read.tables[0].rows).toEqual([['张三', '110101199003074514']]);
+    expect(read.kind === 'merge' && read.merged.rows.map((row) => row.values)).toEqual([['张三', '110101199003074514']]);
     setWorkbookWorker(() => {
       throw new Error('no workers here');
     });
     const again = await runWorkbookTask(job());
-    expect(again.kind === 'tables' && again.tables[0].header).toEqual(['姓名', '身份证号']);
+    expect(again.kind === 'merge' && again.merged.headers).toEqual(['姓名', '身份证号']);
   });
 });
