@@ -168,7 +168,7 @@ function refusedClauses(refused: readonly RefusedRow[], limits: ReadLimits): str
 }
 
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
-function refusalClauses(c: ImportCounts, refused: readonly RefusedRow[], limits: ReadLimits): string {
+function leftOutText(c: ImportCounts, refused: readonly RefusedRow[], limits: ReadLimits): string {
   let text = '';
   if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
   for (const clause of refusedClauses(refused, limits)) text += `，${clause}`;
@@ -176,21 +176,21 @@ function refusalClauses(c: ImportCounts, refused: readonly RefusedRow[], limits:
 }
 
 /** The operation-log target of an import. */
-function logTarget(c: ImportCounts, refusals: string): string {
+function logTarget(c: ImportCounts, leftOut: string): string {
   let text = `新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
   if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
   if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
-  return `${text}${refusals}，含照片 ${c.photos} 条`;
+  return `${text}${leftOut}，含照片 ${c.photos} 条`;
 }
 
 /** The summary message of an import. */
-function summary(c: ImportCounts, refusals: string, headerRows: readonly string[], snapshotSaved: boolean): string {
+function summary(c: ImportCounts, leftOut: string, headerRows: readonly string[], snapshotSaved: boolean): string {
   let text = `📥 导入完成：新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
   if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
   if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
-  text += refusals;
+  text += leftOut;
   if (c.corrected > 0) text += `，纠正无效字段 ${c.corrected} 项`;
   text += `，其中 ${c.photos} 条含照片`;
   if (headerRows.length) text += `；表头取自${headerRows.join('、')}`;
@@ -200,7 +200,7 @@ function summary(c: ImportCounts, refusals: string, headerRows: readonly string[
 /** An import under way: its counts, what the file refused, and the pending write of the snapshot. */
 interface StartedImport {
   counts: ImportCounts;
-  refusals: string;
+  leftOut: string;
   headerRows: string[];
   snapshotSaved: Promise<boolean>;
 }
@@ -221,7 +221,7 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
   } catch {
     // A failed redraw must not keep the imported rows from being saved.
   }
-  return { counts, refusals: refusalClauses(counts, merged.refused, limits), headerRows, snapshotSaved };
+  return { counts, leftOut: leftOutText(counts, merged.refused, limits), headerRows, snapshotSaved };
 }
 
 /**
@@ -240,11 +240,11 @@ export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise
       showToast(started, started.startsWith('⚠️') ? 'warning' : 'error');
       return;
     }
-    const { counts, refusals, headerRows } = started;
+    const { counts, leftOut, headerRows } = started;
     const [saved, snapshotSaved] = await Promise.all([saveData(), started.snapshotSaved]);
-    addOpLog('导入数据', logTarget(counts, refusals));
+    addOpLog('导入数据', logTarget(counts, leftOut));
     if (!saved) showToast(SAVE_FAILED, 'warning', SUMMARY_MS);
-    else showToast(summary(counts, refusals, headerRows, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);
+    else showToast(summary(counts, leftOut, headerRows, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);
   } catch {
     showToast(FORMAT_FAILED, 'error');
   }

@@ -89,6 +89,7 @@ function checkRowCount(wb: WorkBook, limits: ReadLimits): void {
   }
 }
 
+/** Rows of a sheet kept without dense storage: the last row number of its range. */
 function refRows(ws: WorkSheet): number {
   const m = /(\d+)$/.exec(String(ws['!ref']));
   return m ? Number(m[1]) : 0;
