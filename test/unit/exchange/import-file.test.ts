@@ -400,7 +400,7 @@ describe('workbooks written by LibreOffice', () => {
   it('takes the header row below a merged title and says so', async () => {
     await importFile(fixture('F11-merged-title.xlsx'));
     expect(contacts.map((c) => c['户号'])).toEqual(['030', '030', '030', '031', '031']);
-    expect(toast()).toBe('✅ 📥 导入完成：新增 5 条，其中 0 条含照片；表头取自「花名册」第 2 行；导入前数据已自动备份');
+    expect(toast()).toBe('📥 导入完成：新增 5 条，其中 0 条含照片；表头取自「花名册」第 2 行；导入前数据已自动备份');
   });
 
   it('reads header names with a blank after them', async () => {
