@@ -3,6 +3,7 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
 import { contacts, setContacts } from '../../../src/records/person-list';
+import { markRecordsChanged } from '../../../src/records/record-changes';
 import { setListEdition } from '../../../src/views/contact-list';
 import { bindContactsPage } from '../../../src/views/contacts-page';
 import { applyFilterBase } from '../../../src/views/filter-base';
@@ -190,6 +191,7 @@ describe('live search', () => {
     applyLiveFilter();
     expect(filteredContacts).toEqual([]);
     contacts[2]['现住地址'] = '山脚下';
+    markRecordsChanged();
     applyLiveFilter();
     expect(ids(filteredContacts)).toEqual([3]);
     contacts[4]['备注1'] = '山脚';
