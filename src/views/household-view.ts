@@ -295,9 +295,12 @@ function onListClick(ev: MouseEvent): void {
   else telHandler(householdEdition === 'phone' ? trimValue(raw) : raw);
 }
 
+/** Set while a draw must leave the statistics page alone. */
+let quietDraw = false;
+
 function finishDraw(): void {
   updateCounters();
-  app.refreshStats();
+  if (!quietDraw) app.refreshStats();
   void loadListAvatars(document.getElementById('contactList'));
 }
 
@@ -328,8 +331,8 @@ export function renderHouseholdPage(highlightName?: string): void {
   finishDraw();
 }
 
-/** Draws the view for a result list: builds the pages, limits the index, draws the page. */
-export function renderHouseholdView(list: Contact[], highlightName?: string): void {
+/** Draws the view for a result list: builds the pages, limits the index, draws the page (refreshing the statistics unless told not to). */
+export function renderHouseholdView(list: Contact[], highlightName?: string, refreshStats = true): void {
   if (householdEdition === 'desktop') {
     document.querySelectorAll<HTMLElement>('.list-header').forEach((el) => { el.style.display = 'none'; });
   }
@@ -339,7 +342,12 @@ export function renderHouseholdView(list: Contact[], highlightName?: string): vo
     const at = householdPageGroups.findIndex((g) => g.members.some((p) => textOf(p['姓名']) === highlightName));
     if (at >= 0) householdPageIndex = at;
   }
-  renderHouseholdPage(highlightName);
+  quietDraw = !refreshStats;
+  try {
+    renderHouseholdPage(highlightName);
+  } finally {
+    quietDraw = false;
+  }
   if (householdEdition === 'desktop' && householdPageGroups.length > 0) bindHouseholdPager();
 }
 

@@ -136,6 +136,22 @@ export function applyLiveFilter(): void {
   show(result, searchHint(lower));
 }
 
+/**
+ * Empties the search box and shows the persons of the combined filter again, without a
+ * refresh of the statistics page (the caller is drawing it).
+ */
+export function clearSearchQuietly(): void {
+  cancelLiveFilter();
+  const input = document.getElementById('searchInput') as HTMLInputElement | null;
+  if (input) input.value = '';
+  if (viewMode === 'house') resetHouseholdPage();
+  markFilterButton();
+  const base = applyFilterBase();
+  setFilteredContacts(base);
+  setHint(searchHint());
+  renderList(base, undefined, false);
+}
+
 /** Cancels a pending live search. */
 export function cancelLiveFilter(): void {
   clearTimer(liveTimer);

@@ -401,7 +401,7 @@ export function refreshStatsPage(): void {
   safely(renderStatAttrList);
   safely(renderGroupBarChart);
   safely(renderAgePieChart);
-  safely(renderDataCheck);
+  safely(() => renderDataCheck(true));
   safely(renderFocusList);
 }
 
