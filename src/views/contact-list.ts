@@ -18,8 +18,8 @@ export { formatPhoneDisplay } from './phone-display';
 /** Which edition the contacts page draws its rows for. */
 export type ListEdition = 'phone' | 'desktop';
 
-/** Rows drawn at once by a render; the rest follow in chunks. */
-export const FIRST_CHUNK_ROWS = 60;
+/** Rows drawn at once by a render (more than a tall screen shows); the rest follow in chunks. */
+export const FIRST_CHUNK_ROWS = 30;
 /** Rows drawn by each later chunk. */
 export const CHUNK_ROWS = 200;
 

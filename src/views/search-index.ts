@@ -89,10 +89,34 @@ function fresh(): boolean {
   return checkedVersion === recordsVersion() && alignedList === contacts && alignedLength === contacts.length;
 }
 
+/** Every aligned text, each followed by a NUL (which no keyword holds), and where each text starts. */
+let joined = '';
+let starts = new Int32Array(0);
+
 function markFresh(version: number): void {
   alignedList = contacts;
   alignedLength = contacts.length;
   checkedVersion = version;
+  starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[texts.length] = at;
+  joined = texts.length ? `${texts.join('\0')}\0` : '';
+}
+
+/** Index of the text that holds position `pos` of `joined`, at or after text `from`. */
+function textAt(pos: number, from: number): number {
+  let lo = from;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** Brings the texts up to date with the registry now (only records whose values changed are remade). */
@@ -152,7 +176,12 @@ export function fuzzyMatches(base: readonly Contact[], lower: string): Contact[]
   ensureFresh();
   const out: Contact[] = [];
   if (isWholeRegistry(base)) {
-    for (let i = 0; i < texts.length; i++) if (texts[i].includes(lower) && base[i]) out.push(base[i]);
+    let i = 0;
+    for (let pos = joined.indexOf(lower); pos >= 0 && lower !== ''; pos = joined.indexOf(lower, starts[i + 1]), i++) {
+      i = textAt(pos, i);
+      if (base[i]) out.push(base[i]);
+    }
+    if (lower === '') for (const c of base) if (c) out.push(c);
     return out;
   }
   for (const c of base) if (c && entryOf(c, false).text.includes(lower)) out.push(c);
