@@ -81,6 +81,25 @@ describe.each(PAGES)('the data check on %s', (path) => {
     await expect.poll(() => page.textContent('#dataCheckSummary')).toContain('身份证号格式错误：1');
   });
 
+  it('draws many findings in chunks as the page is scrolled to them', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, 姓名: `村民${i + 1}`, 户号: String(i + 1), 户主: `村民${i + 1}`, 关系: '户主' }));
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: many, nextId: 501 }) } });
+    const page = await openApp(ctx(), path);
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.click('#allCheckBtn');
+    await expect.poll(() => page.textContent('#toast')).toContain('全能体检完成');
+    const counts = await page.locator('#dataCheckSummary .dc-chip').allTextContents();
+    const all = counts.reduce((n, t) => n + Number(/：(\d+)/.exec(t)?.[1] ?? 0), 0);
+    const rows = () => page.locator('#dataCheckDetail .dc-row').count();
+    expect(all).toBeGreaterThan(1000);
+    expect(await rows()).toBeLessThan(all);
+    for (let i = 0; i < 60 && (await rows()) < all; i++) {
+      await page.locator('#dataCheckDetail .dc-row').last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(50);
+    }
+    expect(await rows()).toBe(all);
+  });
+
   it('runs a custom check over one chosen rule and lists only its findings', async () => {
     const page = await openStats(path);
     await page.click('#customCheckBtn');
