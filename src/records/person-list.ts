@@ -1,6 +1,7 @@
 import { now } from '../platform/clock';
 import { storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreText } from '../platform/store';
 import { notifyChange } from './change-hook';
+import { markRecordsChanged } from './record-changes';
 import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
@@ -16,6 +17,7 @@ export let nextId = 1;
 /** Replaces the in-memory person list. */
 export function setContacts(list: Contact[]): void {
   contacts = list;
+  markRecordsChanged();
 }
 
 /** Sets the id counter. */
@@ -64,6 +66,7 @@ export function serialisePersonList(): string {
  * one at a time in call order; each writes the list as it was when it was called.
  */
 export async function saveData(): Promise<boolean> {
+  markRecordsChanged();
   let text: StoreText;
   try {
     text = serialiseListParts(contacts, nextId);
@@ -79,6 +82,7 @@ export async function saveData(): Promise<boolean> {
  * slices, so that saving a large registry blocks the page for no long stretch.
  */
 export function saveDataInBackground(): Promise<boolean> {
+  markRecordsChanged();
   return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)), true);
 }
 
@@ -119,6 +123,7 @@ async function writePersonList(write: () => Promise<boolean>, background = false
  * background save's failure does not cover a message already on screen.
  */
 function reportSave(ok: boolean, background = false): boolean {
+  markRecordsChanged();
   if (ok) {
     storeWriteNow(DATA_MTIME_KEY, String(now()));
     notifyChange();
@@ -167,6 +172,7 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     return 'corrupt-unsaved';
   }
   contacts = parsed.contacts as Contact[];
+  markRecordsChanged();
   const migrated = migratePersonList(contacts, parsed.nextId);
   nextId = migrated.nextId;
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.
