@@ -3,7 +3,7 @@ import { readAsDataUrl } from '../platform/image-codec';
 import { getNativeBridge } from '../platform/native';
 import { showToast } from '../records/toast';
 import { closeCustomDlgLayer, showCustomDlg } from '../ui/dialogs';
-import { AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage, LOAD_FAILED } from '../ui/image-compress';
+import { AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage } from '../ui/image-compress';
 
 export {
   AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage, estimateDataUrlSize, fitSize, MIN_SHORT_SIDE,
