@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Account, ChangeRow, Repo, StoredPerson } from '../store/repo';
 import { newSid } from '../store/migrate';
-import { DUMMY_HASH, hashPassword, newToken, tokenHash, verifyPassword, type LoginThrottle } from './auth';
+import { DUMMY_HASH, hashPassword, newToken, tokenHash, verifyPassword, type LoginGuard } from './auth';
 import {
   BadRequest,
   PHONE,
@@ -41,7 +41,7 @@ export interface Ctx {
   ip: string;
   now: number;
   knobs: Knobs;
-  throttle: LoginThrottle;
+  throttle: LoginGuard;
   tokenTtlMs: number;
   /** The query of the address (data/get?since=N). */
   query: Record<string, unknown>;
@@ -350,8 +350,7 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   const phone = text(f, 'phone', 32).trim();
   const password = text(f, 'password', 256);
   if (!phone || !password) return refuse('请输入账号和密码');
-  const keys = [`p:${phone}`, `a:${ctx.ip}`];
-  const t = ctx.throttle.check(keys, ctx.now);
+  const t = ctx.throttle.check(phone, ctx.ip, ctx.now);
   if (t.lockedUntil > ctx.now) {
     const minutes = Math.ceil((t.lockedUntil - ctx.now) / 60000);
     return refuse(`登录失败次数过多，请 ${minutes} 分钟后再试`, 429);
@@ -360,10 +359,10 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   const acc = await ctx.repo.accountByPhone(phone);
   const good = await verifyPassword(password, acc?.pwHash ?? DUMMY_HASH);
   if (!acc || !good) {
-    ctx.throttle.fail(keys, Date.now());
+    ctx.throttle.fail(phone, ctx.ip, Date.now());
     return refuse('账号或密码错误');
   }
-  ctx.throttle.clear(`p:${phone}`);
+  ctx.throttle.clear(phone);
   const token = newToken();
   await ctx.repo.addToken(tokenHash(token), acc.id, ctx.now + ctx.tokenTtlMs, ctx.now);
   await ctx.repo.pruneTokens(ctx.now);
@@ -377,11 +376,10 @@ async function changePassword(ctx: Ctx, f: Fields): Promise<Reply> {
   const newPassword = text(f, 'newPassword', 256);
   if (!oldPassword || !newPassword) return refuse('请输入原密码和新密码');
   if (newPassword.length < 6) return refuse('新密码至少 6 位');
-  const keys = [`p:${a.phone}`];
-  if (ctx.throttle.check(keys, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
+  if (ctx.throttle.check(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
   const acc = await ctx.repo.accountById(a.id);
   if (!acc || !(await verifyPassword(oldPassword, acc.pwHash))) {
-    ctx.throttle.fail(keys, ctx.now);
+    ctx.throttle.fail(a.phone, null, ctx.now);
     return refuse('原密码错误');
   }
   await ctx.repo.updateAccount(a.id, { phone: acc.phone, name: acc.name, role: acc.role, grp: acc.grp, pwHash: await hashPassword(newPassword) });
@@ -515,11 +513,10 @@ async function clearCloud(ctx: Ctx, f: Fields): Promise<Reply> {
   const password = text(f, 'password', 256);
   if (phone !== a.phone) return refuse('只能用当前登录的账号确认', 403);
   if (text(f, 'confirm', 32) !== CLEAR_CONFIRM_PHRASE) return refuse('确认口令不正确');
-  const keys = [`p:${a.phone}`];
-  if (ctx.throttle.check(keys, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
+  if (ctx.throttle.check(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
   const acc = await ctx.repo.accountById(a.id);
   if (!acc || !(await verifyPassword(password, acc.pwHash))) {
-    ctx.throttle.fail(keys, ctx.now);
+    ctx.throttle.fail(a.phone, null, ctx.now);
     return refuse('密码错误');
   }
   const label = `backup-${dateTime(ctx.now).replace(/[-: ]/g, '')}-${randomBytes(2).toString('hex')}`;

@@ -63,8 +63,8 @@ export interface ThrottleLimits {
   maxDelayMs: number;
 }
 
-/** Defaults: slowed from the 4th failure, refused for 15 minutes after 8. */
-export const DEFAULT_THROTTLE: ThrottleLimits = {
+/** Defaults for one phone: slowed from the 4th failure, refused for 15 minutes after 8. */
+export const PHONE_THROTTLE: ThrottleLimits = {
   slowAfter: 3,
   lockAfter: 8,
   windowMs: 15 * 60 * 1000,
@@ -72,17 +72,20 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   maxDelayMs: 2000,
 };
 
+/** Defaults for one address, which a whole office may share: slowed from the 11th failure, refused after 30. */
+export const ADDRESS_THROTTLE: ThrottleLimits = { ...PHONE_THROTTLE, slowAfter: 10, lockAfter: 30 };
+
 interface Entry {
   failures: number;
   first: number;
   lockedUntil: number;
 }
 
-/** Counts failed logins by key (a phone, an address) and says how to treat the next attempt. */
+/** Counts failed logins by key (a phone, or an address) and says how to treat the next attempt. */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly limits: ThrottleLimits = DEFAULT_THROTTLE) {}
+  constructor(private readonly limits: ThrottleLimits = PHONE_THROTTLE) {}
 
   private entry(key: string, now: number): Entry | undefined {
     const e = this.entries.get(key);
@@ -126,5 +129,34 @@ export class LoginThrottle {
 
   private prune(now: number): void {
     for (const k of [...this.entries.keys()]) this.entry(k, now);
+  }
+}
+
+/** The login throttle: one count per phone and one per address, each with its limits. */
+export class LoginGuard {
+  private readonly phones: LoginThrottle;
+  private readonly addresses: LoginThrottle;
+
+  constructor(phone: ThrottleLimits = PHONE_THROTTLE, address: ThrottleLimits = ADDRESS_THROTTLE) {
+    this.phones = new LoginThrottle(phone);
+    this.addresses = new LoginThrottle(address);
+  }
+
+  /** For the next attempt of this phone from this address: refused until a time, or delayed by some ms. */
+  check(phone: string, address: string | null, now: number): { lockedUntil: number; delayMs: number } {
+    const p = this.phones.check([phone], now);
+    const a = address === null ? { lockedUntil: 0, delayMs: 0 } : this.addresses.check([address], now);
+    return { lockedUntil: Math.max(p.lockedUntil, a.lockedUntil), delayMs: Math.max(p.delayMs, a.delayMs) };
+  }
+
+  /** Records a failed attempt. */
+  fail(phone: string, address: string | null, now: number): void {
+    this.phones.fail([phone], now);
+    if (address !== null) this.addresses.fail([address], now);
+  }
+
+  /** Forgets the failures of a phone (after its successful login). */
+  clear(phone: string): void {
+    this.phones.clear(phone);
   }
 }

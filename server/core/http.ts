@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
-import { DEFAULT_THROTTLE, LoginThrottle, keyMatches, tokenHash, type ThrottleLimits } from './auth';
+import { LoginGuard, keyMatches, tokenHash } from './auth';
 import { BadRequest, toFields } from './fields';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
@@ -21,7 +21,6 @@ export interface HttpOptions {
   staticDir: string | null;
   releasesDir: string;
   tokenTtlMs: number;
-  throttle?: ThrottleLimits;
   https?: { key: Buffer; cert: Buffer };
 }
 
@@ -80,7 +79,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }) as unknown as FastifyInstance;
   await app.register(formbody);
   const knobs = defaultKnobs();
-  const throttle = new LoginThrottle(o.throttle ?? DEFAULT_THROTTLE);
+  const throttle = new LoginGuard();
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
