@@ -11,7 +11,7 @@ import { openRepo } from './store/open';
 const HELP = `用法 (usage):
   npm run server -- [--port 8787] [--host 127.0.0.1] [--data ./data] [--api-key KEY]...
                     [--tls-cert FILE --tls-key FILE] [--cors ORIGIN]... [--body-limit BYTES]
-                    [--static DIR] [--token-days 30] [--test-knobs]
+                    [--static DIR] [--token-days 30] [--login-delay-max MS] [--test-knobs]
   npm run server -- add-user --phone 13800000000 --name 管理员 --role admin [--group 一组] [--password PW] [--data DIR]
   npm run server -- set-password --phone 13800000000 [--password PW] [--data DIR]
   npm run server -- list-users [--data DIR]
@@ -33,6 +33,7 @@ const { values: v, positionals } = parseArgs({
     'body-limit': { type: 'string', default: String(1024 * 1024) },
     static: { type: 'string' },
     'token-days': { type: 'string', default: '30' },
+    'login-delay-max': { type: 'string', default: '2000' },
     'test-knobs': { type: 'boolean', default: false },
     phone: { type: 'string' },
     name: { type: 'string', default: '' },
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
     staticDir: resolve(v.static ?? new URL('../dist', import.meta.url).pathname),
     releasesDir: resolve(v.data, 'releases'),
     tokenTtlMs: whole('token-days', v['token-days'], 1, 3650) * 86400_000,
+    loginDelayMaxMs: whole('login-delay-max', v['login-delay-max'], 0, 60_000),
     https: v['tls-cert'] ? { cert: readFileSync(v['tls-cert']), key: readFileSync(v['tls-key']!) } : undefined,
   });
   const address = await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
-import { LoginGuard, keyMatches, tokenHash } from './auth';
+import { ADDRESS_THROTTLE, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
 import { BadRequest, toFields } from './fields';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
@@ -21,6 +21,8 @@ export interface HttpOptions {
   staticDir: string | null;
   releasesDir: string;
   tokenTtlMs: number;
+  /** Upper bound of the delay of one slowed login, in ms. */
+  loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
 }
 
@@ -79,7 +81,8 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }) as unknown as FastifyInstance;
   await app.register(formbody);
   const knobs = defaultKnobs();
-  const throttle = new LoginGuard();
+  const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
+  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
