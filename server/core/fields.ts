@@ -11,6 +11,30 @@ export class BadRequest extends Error {
   }
 }
 
+/**
+ * Parses an application/x-www-form-urlencoded body; a repeated name gives a list, as the
+ * form parser's default does. Malformed percent-encoding is refused.
+ */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  if (body === '') return out;
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let k: string;
+    let v: string;
+    try {
+      k = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      v = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      throw new BadRequest('请求编码错误');
+    }
+    const had = out[k];
+    out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+  }
+  return out;
+}
+
 /** Turns a parsed form body into texts; a repeated or non-text field is refused. */
 export function toFields(body: unknown): Fields {
   const out: Fields = {};

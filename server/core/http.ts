@@ -6,7 +6,7 @@ import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
 import { ADDRESS_THROTTLE, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
-import { BadRequest, toFields } from './fields';
+import { BadRequest, parseForm, toFields } from './fields';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
@@ -79,7 +79,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
     logger: false,
     ...(o.https ? { https: o.https } : {}),
   }) as unknown as FastifyInstance;
-  await app.register(formbody);
+  await app.register(formbody, { parser: parseForm });
   const knobs = defaultKnobs();
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
   const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
