@@ -11,7 +11,8 @@ import { openRepo } from './store/open';
 const HELP = `用法 (usage):
   npm run server -- [--port 8787] [--host 127.0.0.1] [--data ./data] [--api-key KEY]...
                     [--tls-cert FILE --tls-key FILE] [--cors ORIGIN]... [--body-limit BYTES]
-                    [--static DIR] [--token-days 30] [--login-delay-max MS] [--test-knobs]
+                    [--static DIR] [--token-days 30] [--login-delay-max MS]
+                    [--log-keep REVISIONS] [--test-knobs]
   npm run server -- add-user --phone 13800000000 --name 管理员 --role admin [--group 一组] [--password PW] [--data DIR]
   npm run server -- set-password --phone 13800000000 [--password PW] [--data DIR]
   npm run server -- list-users [--data DIR]
@@ -34,6 +35,7 @@ const { values: v, positionals } = parseArgs({
     static: { type: 'string' },
     'token-days': { type: 'string', default: '30' },
     'login-delay-max': { type: 'string', default: '2000' },
+    'log-keep': { type: 'string', default: '500000' },
     'test-knobs': { type: 'boolean', default: false },
     phone: { type: 'string' },
     name: { type: 'string', default: '' },
@@ -139,6 +141,7 @@ async function main(): Promise<void> {
     releasesDir: resolve(v.data, 'releases'),
     tokenTtlMs: whole('token-days', v['token-days'], 1, 3650) * 86400_000,
     loginDelayMaxMs: whole('login-delay-max', v['login-delay-max'], 0, 60_000),
+    logKeep: whole('log-keep', v['log-keep'], 1, 1e12),
     https: v['tls-cert'] ? { cert: readFileSync(v['tls-cert']), key: readFileSync(v['tls-key']!) } : undefined,
   });
   const address = await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });

@@ -21,6 +21,8 @@ export interface HttpOptions {
   staticDir: string | null;
   releasesDir: string;
   tokenTtlMs: number;
+  /** Revisions of change log kept behind the newest (older pulls get the full state). */
+  logKeep?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
   loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
@@ -208,11 +210,14 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
     return sendJson(reply, { status: 404, body: { ok: false, msg: '未知操作' } });
   });
 
-  await o.repo.pruneLog(KEEP_LOG);
-  const timer = setInterval(() => {
-    o.repo.pruneLog(KEEP_LOG).catch(() => {});
-    o.repo.pruneTokens(Date.now()).catch(() => {});
-  }, 3600_000);
+  const logKeep = o.logKeep ?? 500_000;
+  const tidy = async () => {
+    await o.repo.pruneLog(KEEP_LOG);
+    await o.repo.pruneTokens(Date.now());
+    await o.repo.compactLog(logKeep);
+  };
+  await tidy();
+  const timer = setInterval(() => tidy().catch((e: Error) => console.error(`housekeeping failed: ${e.message}`)), 3600_000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   return { app, knobs };

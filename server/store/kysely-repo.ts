@@ -299,6 +299,19 @@ export class KyselyRepo implements Repo {
     if (edge) await this.db.deleteFrom('server_log').where('id', '<=', edge.id).execute();
   }
 
+  async compactLog(keep: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const tx = new Tx(trx, this.engine === 'pg');
+      const m = await tx.meta();
+      const floor = m.rev - keep;
+      if (floor <= m.logFloor) return m.logFloor;
+      await trx.deleteFrom('changes').where('rev', '<=', floor).execute();
+      await trx.deleteFrom('cids').where('rev', '<=', floor).execute();
+      await tx.updateMeta({ logFloor: floor });
+      return floor;
+    });
+  }
+
   async clearData(label: string, sid: string, now: number, keepBackups: number): Promise<ClearResult> {
     return this.db.transaction().execute(async (trx) => {
       const tx = new Tx(trx, this.engine === 'pg');

@@ -150,6 +150,11 @@ export interface Repo {
   /** Deletes all but the newest `keep` log entries. */
   pruneLog(keep: number): Promise<void>;
 
+  /**
+   * Drops the change log and applied change ids up to `keep` revisions behind the newest;
+   * pulls from before that get the full state. Resolves with the new floor.
+   */
+  compactLog(keep: number): Promise<number>;
   /** Backs up and erases persons, photos and the change log; starts a new data set. */
   clearData(label: string, sid: string, now: number, keepBackups: number): Promise<ClearResult>;
   /** Closes the connections. */

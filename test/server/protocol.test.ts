@@ -207,6 +207,23 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
       expect((r.applied as { doc: { 积分: number } }[])[0].doc.积分).toBe(15);
     });
 
+    it('concurrent commits each get their own revisions, and a pull after them sees every change in order', async () => {
+      const start = (await pull(s, admin, 0)).body.rev as number;
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, c) => commit(s, admin, Array.from({ length: 5 }, (_, j) => upsert(person(5000 + c * 10 + j, { 轮次: c })))).then((r) => r.body)),
+      );
+      const revs = replies.map((r) => r.rev as number).sort((a, b) => a - b);
+      expect(revs).toEqual(Array.from({ length: 10 }, (_, i) => start + 5 * (i + 1)));
+      const changes = (await pull(s, admin, start)).body.changes as { id: number; doc: { 轮次: number } }[];
+      expect(changes).toHaveLength(50);
+      for (const r of replies) {
+        const ids = (r.applied as { id: number }[]).map((a) => a.id);
+        const at = changes.findIndex((ch) => ch.id === ids[0]);
+        expect(changes.slice(at, at + 5).map((ch) => ch.id)).toEqual(ids);
+        expect(at).toBe(((r.rev as number) - start) - 5);
+      }
+    });
+
     it('a remove of an unknown person changes nothing and still answers it as applied', async () => {
       const rev = (await pull(s, admin, 0)).body.rev;
       const r = (await commit(s, admin, [remove(987654)])).body;
@@ -257,6 +274,19 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
 
     it.each(['abc', '-5'])('clientResetAt=%s is refused', async (v) => {
       expect((await commit(s, admin, [], { clientResetAt: v })).body.ok).toBe(false);
+    });
+
+    it.each([
+      ['a broken percent escape', 'changes=%E4%B8'],
+      ['a lone percent sign', 'changes=100%'],
+    ])('a body with %s is refused with ok:false', async (_, tail) => {
+      const r = await fetch(`${s.url}/api/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `token=${admin}&${tail}`,
+      });
+      expect(r.status).toBe(400);
+      expect((await r.json()).ok).toBe(false);
     });
 
     it('a repeated form field is refused', async () => {

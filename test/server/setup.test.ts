@@ -5,7 +5,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, bootServer, call, cli, login, newStore, startServer, type Store } from './harness';
+import { ADMIN, BACKENDS, bootServer, call, cli, commit, login, newStore, person, pull, startServer, upsert, type Store } from './harness';
 
 describe.each(BACKENDS)('accounts from the command line on %s', (backend) => {
   let store: Store;
@@ -176,6 +176,26 @@ describe('HTTPS', () => {
       await s.stop();
       await b.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(BACKENDS)('change log compaction on %s', (backend) => {
+  it('keeps the newest revisions of the change log; a pull from before them gets the full state', async () => {
+    const b = await bootServer(backend);
+    await commit(b.server, b.adminToken, Array.from({ length: 10 }, (_, i) => upsert(person(i + 1))));
+    await b.server.stop();
+    const s = await startServer(b.store, ['--log-keep', '3']);
+    try {
+      const token = await login(s, ADMIN.phone, ADMIN.password);
+      const rev = (await pull(s, token, 0)).body.rev as number;
+      expect((await pull(s, token, rev - 3)).body).toMatchObject({ full: false, changes: [expect.objectContaining({ id: 8 }), expect.objectContaining({ id: 9 }), expect.objectContaining({ id: 10 })] });
+      const old = (await pull(s, token, rev - 4)).body;
+      expect(old.full).toBe(true);
+      expect((old.data as { contacts: unknown[] }).contacts).toHaveLength(10);
+    } finally {
+      await s.stop();
+      await b.store.drop();
     }
   });
 });
