@@ -144,13 +144,19 @@ class Tx implements WriteTx {
 
 /** The repository over Kysely; the same queries serve SQLite and PostgreSQL. */
 export class KyselyRepo implements Repo {
+  private readonly reader: Kysely<Database>;
+
+  /** `reader`, when given, is a second connection for reads that need not wait for a write. */
   constructor(
     private readonly db: Kysely<Database>,
     readonly engine: Engine,
-  ) {}
+    reader?: Kysely<Database>,
+  ) {
+    this.reader = reader ?? db;
+  }
 
   async read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
-    let t = this.db.transaction();
+    let t = this.reader.transaction();
     if (this.engine === 'pg') t = t.setIsolationLevel('repeatable read');
     return t.execute((trx) => fn(new Tx(trx, false)));
   }
@@ -164,7 +170,7 @@ export class KyselyRepo implements Repo {
   }
 
   async meta(): Promise<Meta> {
-    return new Tx(this.db, false).meta();
+    return new Tx(this.reader, false).meta();
   }
 
   async setSid(sid: string): Promise<void> {
@@ -181,12 +187,12 @@ export class KyselyRepo implements Repo {
   }
 
   async photoIds(): Promise<string[]> {
-    const rows = await this.db.selectFrom('photos').select('id').orderBy('id').execute();
+    const rows = await this.reader.selectFrom('photos').select('id').orderBy('id').execute();
     return rows.map((r) => r.id);
   }
 
   async photo(id: string): Promise<Photo | null> {
-    const r = await this.db.selectFrom('photos').select(['type', 'bytes']).where('id', '=', id).executeTakeFirst();
+    const r = await this.reader.selectFrom('photos').select(['type', 'bytes']).where('id', '=', id).executeTakeFirst();
     return r ? { type: r.type, bytes: Buffer.from(r.bytes) } : null;
   }
 
@@ -205,16 +211,16 @@ export class KyselyRepo implements Repo {
   }
 
   async accounts(): Promise<Account[]> {
-    return this.db.selectFrom('accounts').select(ACCOUNT_COLS).orderBy('id').execute();
+    return this.reader.selectFrom('accounts').select(ACCOUNT_COLS).orderBy('id').execute();
   }
 
   async accountById(id: number): Promise<AccountWithHash | null> {
-    const r = await this.db.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('id', '=', id).executeTakeFirst();
+    const r = await this.reader.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('id', '=', id).executeTakeFirst();
     return r ? { id: r.id, phone: r.phone, name: r.name, role: r.role, grp: r.grp, pwHash: r.pw_hash } : null;
   }
 
   async accountByPhone(phone: string): Promise<AccountWithHash | null> {
-    const r = await this.db.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('phone', '=', phone).executeTakeFirst();
+    const r = await this.reader.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('phone', '=', phone).executeTakeFirst();
     return r ? { id: r.id, phone: r.phone, name: r.name, role: r.role, grp: r.grp, pwHash: r.pw_hash } : null;
   }
 
@@ -256,7 +262,7 @@ export class KyselyRepo implements Repo {
   }
 
   async tokenAccount(hash: string, now: number): Promise<Account | null> {
-    const r = await this.db
+    const r = await this.reader
       .selectFrom('tokens')
       .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
       .select(['accounts.id', 'accounts.phone', 'accounts.name', 'accounts.role', 'accounts.grp'])
@@ -285,7 +291,7 @@ export class KyselyRepo implements Repo {
   }
 
   async log(limit: number): Promise<LogEntry[]> {
-    const rows = await this.db
+    const rows = await this.reader
       .selectFrom('server_log')
       .select(['t', 'type', 'target', 'name', 'grp'])
       .orderBy('id', 'desc')
@@ -358,6 +364,7 @@ export class KyselyRepo implements Repo {
   }
 
   async close(): Promise<void> {
+    if (this.reader !== this.db) await this.reader.destroy();
     await this.db.destroy();
   }
 }

@@ -38,5 +38,8 @@ export async function openRepo(target: StoreTarget): Promise<Repo> {
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
-  return new KyselyRepo(db, 'sqlite');
+  const readFile = new SQLite(join(target.dataDir, 'registry.sqlite'), { readonly: true });
+  readFile.pragma('busy_timeout = 5000');
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: readFile }) });
+  return new KyselyRepo(db, 'sqlite', reader);
 }
