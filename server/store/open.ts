@@ -45,7 +45,7 @@ export interface StoreTarget {
 /** Opens the store, running the schema migrations first. */
 export async function openRepo(target: StoreTarget): Promise<Repo> {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db, 'pg');
