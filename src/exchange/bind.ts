@@ -2,6 +2,7 @@ import { exportXLSX } from './export-registry';
 import { bindFileInput, wireImportButton } from './import-buttons';
 import { downloadImportTemplate } from './import-template';
 import { importFile } from './import-file';
+import { bindHouseholdPhotoControls } from './photo-page';
 import { preCheckImportFile } from './precheck';
 
 let bound = false;
@@ -16,4 +17,5 @@ export function bindExchangeControls(): void {
   wireImportButton('preCheckBtn', 'preCheckFileInput');
   bindFileInput('fileInput', (files) => void importFile(files[0]));
   bindFileInput('preCheckFileInput', (files) => void preCheckImportFile(files[0]));
+  bindHouseholdPhotoControls();
 }
