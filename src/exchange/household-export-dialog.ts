@@ -158,6 +158,8 @@ export function customExportSelectHouses(): void {
   if (hint) hint.textContent = `${customExportRoot()}按户导出的全部照片_${ymdStr()}/；包名：户主姓名+户号_日期.zip`;
   byId('houseExportOverlay')?.classList.add('active');
   applySearch();
+  // Bound at once as well, so that a keystroke within the first 60 ms is not lost.
+  bindHhExportEvents();
   setTimer(bindHhExportEvents, 60);
 }
 
