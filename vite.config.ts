@@ -1,10 +1,20 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlinePlugin } from './scripts/offline-plugin.mjs';
 
 // Two editions from one code base: the phone page and the desktop page.
+/** A build setting from the environment as a literal for the bundle ("" when unset). */
+const setting = (name: string): string => JSON.stringify(process.env[name] ?? '');
+
 export default defineConfig({
   base: './',
+  // Build settings: the update server and the publisher key of update packages.
+  define: {
+    'import.meta.env.QH_UPDATE_BASE': setting('QH_UPDATE_BASE'),
+    'import.meta.env.QH_UPDATE_PUBKEY': setting('QH_UPDATE_PUBKEY'),
+  },
   appType: 'mpa',
+  plugins: [offlinePlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -8,6 +8,9 @@ import { setContacts, setNextId } from '../src/records/person-list';
 import { appendGeneratedCheckOptions, CHECK_OPTIONS } from '../src/views/check-options';
 import { runDataCheck } from '../src/views/data-check';
 import { renderFocusList } from '../src/views/focus-list';
+import { setDataCheckExpanded } from '../src/ui/check-return';
+import { markRecordsChanged } from '../src/records/record-changes';
+import { renderDataCheck } from '../src/views/data-check-view';
 import { mountStatsPage, refreshStatsPage, renderAgePieChart, renderGroupBarChart, renderStatAttrList } from '../src/views/stats';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -48,7 +51,21 @@ async function runCheckBench(count: number, runs: number): Promise<Record<string
     renderFocusList();
   });
   const pageMs = timeRuns(runs, () => refreshStatsPage());
-  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs, generateMs };
+  // The full check with its findings open, drawn after a change of the records, as the
+  // "✅ 全能体检" button draws it; then the statistics page shown again with nothing changed.
+  setDataCheckExpanded(true);
+  const drawnMs = timeRuns(runs, () => {
+    markRecordsChanged();
+    renderDataCheck();
+    void document.body.offsetHeight;
+  });
+  const drawnRows = document.querySelectorAll('#dataCheckDetail .dc-row').length;
+  const reopenMs = timeRuns(runs, () => {
+    refreshStatsPage();
+    void document.body.offsetHeight;
+  });
+  setDataCheckExpanded(false);
+  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs, generateMs, drawnMs, drawnRows, reopenMs };
 }
 
 (window as unknown as { runCheckBench: typeof runCheckBench }).runCheckBench = runCheckBench;

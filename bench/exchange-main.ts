@@ -11,6 +11,7 @@ import { buildRegistryRows } from '../src/exchange/export-registry';
 import { importFile } from '../src/exchange/import-file';
 import { buildPreCheckContext, runPreCheck } from '../src/exchange/precheck';
 import { readWorkbookFile } from '../src/exchange/workbook-read';
+import { setWorkbookWorker } from '../src/exchange/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
 import { openBrowserStore } from '../src/platform/store-browser';
@@ -35,6 +36,23 @@ async function time(act: () => unknown): Promise<number> {
   const ms = performance.now() - t0;
   sampleHeap();
   return ms;
+}
+
+/** The longest stretch during `act` in which the page ran nothing else (a zero-delay timer ticks between tasks). */
+async function longestStall(act: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const tick = (): void => {
+    const t = performance.now();
+    worst = Math.max(worst, t - last);
+    last = t;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  await act();
+  running = false;
+  return Math.max(worst, performance.now() - last);
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -95,6 +113,10 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   );
   out.importEmptyToast = toast();
   out.afterEmpty = contacts.length;
+  out.importStallMs = await longestStall(() => importFile(file));
+  // The same import read on the page, as where no worker can run.
+  setWorkbookWorker(null);
+  out.importStallPageMs = await longestStall(() => importFile(file));
   setContacts(full);
   setNextId(count + 1);
   await saveData();

@@ -23,6 +23,8 @@ export async function benchCheck(browser, port, sizes, runs, targets) {
     console.log(`  full check with every rule: ${f(r.checkMs)}${verdict(r.checkMs, target.check)}`);
     console.log(`  statistics refresh without the check: ${f(r.statsMs)}${verdict(r.statsMs, target.stats)}`);
     console.log(`  whole page refresh (statistics, check drawn, focus list): ${f(r.pageMs)}`);
+    console.log(`  full check run and drawn with its findings open (layout included; ${r.drawnRows} rows drawn at once): ${f(r.drawnMs)}${verdict(r.drawnMs, target.drawn)}`);
+    console.log(`  statistics page shown again with the findings open, nothing changed: ${f(r.reopenMs)}`);
     await context.close();
   }
   return ok;

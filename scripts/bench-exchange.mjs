@@ -25,6 +25,7 @@ export async function benchExchange(launch, port, sizes) {
     console.log(`    ${r.importFullToast}`);
     console.log(`  import into an empty registry: ${f(r.importEmptyMs)}: ${ratio(r.importEmptyMs, r.bareReadMs, 1.5)}; ${r.afterEmpty} persons after`);
     console.log(`    ${r.importEmptyToast}`);
+    console.log(`  longest page stall during an import: ${f(r.importStallMs)} read in the worker, ${f(r.importStallPageMs)} read on the page`);
     console.log(`  pre-import check with its workbook: ${f(r.checkMs)}; bare read + write ${f(r.bareReadWriteMs)}: ${ratio(r.checkMs, r.bareReadWriteMs)}`);
     console.log(`  full backup to Base64: ${f(r.backupMs)} (${r.backupMb.toFixed(1)} MB of Base64)`);
     console.log(`  restore of the nine keys: ${f(r.restoreMs)}, restored: ${r.restored}`);

@@ -66,9 +66,9 @@ try {
     if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
   }
   if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
-  if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50 } }))) failed = true;
+  if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50, drawn: 150 } }))) failed = true;
   if ((!ONLY || ONLY_ARCHIVES) && !(await benchArchives(launchWith, port))) failed = true;
-  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
+  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

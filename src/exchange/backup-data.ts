@@ -13,6 +13,7 @@ import {
   STORAGE_KEY,
 } from '../records/keys';
 import { contacts } from '../records/person-list';
+import { isRestorablePersonList } from './backup-check';
 
 /** The stored keys a full backup and the pre-import snapshot carry, in file order. */
 export const BACKUP_KEYS: readonly string[] = [
@@ -134,13 +135,18 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** An object's own value of a key (never one reached through its prototype), else undefined. */
 const own = (obj: Record<string, unknown>, key: string): unknown => (Object.hasOwn(obj, key) ? obj[key] : undefined);
 
-/** True for a value a restore accepts (a backup file or a snapshot, whatever its app, type or version). */
+/**
+ * True for a value a restore accepts (a backup file or a snapshot, whatever its app, type or
+ * version): its person list is an object whose `contacts` list holds only restorable records.
+ */
 export function isRestorePayload(value: unknown): value is RestorePayload {
   if (!isObject(value)) return false;
   const data = own(value, 'data');
   if (!isObject(data)) return false;
   const list = own(data, STORAGE_KEY);
-  return isObject(list) && Array.isArray(own(list, 'contacts'));
+  if (!isObject(list)) return false;
+  const persons = own(list, 'contacts');
+  return Array.isArray(persons) && isRestorablePersonList(persons);
 }
 
 /** The payload's own `data` entry for a key; null when absent or when `data` is no object. */

@@ -10,7 +10,7 @@ import {
   storeWriteNow,
   type KvRead,
 } from '../platform/store';
-import { DATA_MTIME_KEY, STORAGE_KEY } from '../records/keys';
+import { DATA_MTIME_KEY } from '../records/keys';
 import { addOpLog } from '../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../records/person-list';
 import { showToast } from '../records/toast';
@@ -24,7 +24,8 @@ import {
   isRestorePayload,
   saveAutoSnapshot,
 } from './backup-data';
-import { ymdStr } from '../records/file-names';
+import { decodeBackupText, notUtf8Toast } from './backup-text';
+import { sanitizeFileName, ymdStr } from '../records/file-names';
 import { FILE_READ_FAILED } from './workbook-read';
 import { saveDelivered, saveFile } from '../ui/save-file';
 
@@ -42,7 +43,7 @@ const partialToast = (failed: number): string =>
 
 /** File name of a backup made today. */
 export function backupFileName(): string {
-  return `青禾簿记_完整备份_${ymdStr()}.json`;
+  return sanitizeFileName('青禾簿记_完整备份', '青禾簿记', `_${ymdStr()}.json`);
 }
 
 /** The Base64 form of the text's UTF-8 bytes; "" when the conversion fails. */
@@ -70,17 +71,23 @@ export async function exportFullBackup(): Promise<void> {
 }
 
 /**
- * Reads a chosen backup file, refuses anything but a valid backup, takes the snapshot of the
+ * Reads a chosen backup file, refuses anything but a valid backup in UTF-8, takes the snapshot of the
  * current data and asks before restoring. Resolves once the question is shown (or refused).
  */
 export async function importFullBackup(file: Blob): Promise<void> {
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     showToast(FILE_READ_FAILED);
     return;
   }
+  const decoded = decodeBackupText(bytes);
+  if (!decoded.ok) {
+    showToast(notUtf8Toast(decoded.encoding), 'error', 5000);
+    return;
+  }
+  const text = decoded.text;
   let payload: unknown = null;
   try {
     payload = JSON.parse(text);
@@ -143,11 +150,10 @@ function putBack(key: string, old: KvRead): Promise<boolean> {
  * cannot be written every key already written is put back and the failure reported. On
  * success the data time is stamped, the restore logged and the page reloaded 900 ms later;
  * until then no save of the old in-memory person list reaches the store. Resolves whether
- * the data was restored. A payload without a person-list object changes nothing.
+ * the data was restored. A payload whose person list is not a list of records changes nothing.
  */
 export async function doRestoreBackup(payload: unknown): Promise<boolean> {
-  const list = backupEntry(payload, STORAGE_KEY);
-  if (list === null || typeof list !== 'object' || Array.isArray(list)) {
+  if (!isRestorePayload(payload)) {
     showToast(BAD_BACKUP_TOAST);
     return false;
   }

@@ -1,6 +1,9 @@
 import { exportXLSX } from './export-registry';
 import { bindFileInput, wireImportButton } from './import-buttons';
 import { downloadImportTemplate } from './import-template';
+import { exportCertPhotosZip, exportPhotosZip } from './photo-archive-export';
+import { importCertPhotosZip, importPhotosZip } from './photo-archive-import';
+import { confirmAction } from '../ui/dialogs';
 import { importFile } from './import-file';
 import { bindHouseholdPhotoControls } from './photo-page';
 import { preCheckImportFile } from './precheck';
@@ -17,5 +20,15 @@ export function bindExchangeControls(): void {
   wireImportButton('preCheckBtn', 'preCheckFileInput');
   bindFileInput('fileInput', (files) => void importFile(files[0]));
   bindFileInput('preCheckFileInput', (files) => void preCheckImportFile(files[0]));
+  document.getElementById('exportPhotosBtn')?.addEventListener('click', () => {
+    confirmAction('导出人员照片', '确定导出全部人员照片（zip 压缩包）吗？', () => void exportPhotosZip());
+  });
+  document.getElementById('exportCertPhotosBtn')?.addEventListener('click', () => {
+    confirmAction('导出证件照片', '确定导出全部证件照片（zip 压缩包）吗？', () => void exportCertPhotosZip());
+  });
+  wireImportButton('importPhotosBtn', 'photoZipInput');
+  wireImportButton('importCertsBtn', 'certZipInput');
+  bindFileInput('photoZipInput', (files) => void importPhotosZip(files[0]));
+  bindFileInput('certZipInput', (files) => void importCertPhotosZip(files[0]));
   bindHouseholdPhotoControls();
 }

@@ -11,7 +11,7 @@ import {
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
-import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { failureText, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now } from '../platform/clock';
@@ -62,7 +62,7 @@ export async function exportStatPersonsToXlsx(personList: readonly Contact[], st
     }
     const sheet = buildListRows(Array.isArray(personList) ? personList : []);
     const base64 = workbookBase64(lib, sheet);
-    await saveFile(base64, XLSX_MIME, `${cleanListName(statName)}_${ymdStr()}.xlsx`);
+    await saveFile(base64, XLSX_MIME, sanitizeFileName(cleanListName(statName), FALLBACK_NAME, `_${ymdStr()}.xlsx`));
   } catch (error) {
     showToast(`导出失败: ${failureText(error)}`);
   }

@@ -12,7 +12,7 @@ import {
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
-import { XLSX_MIME, ymdStr } from '../records/file-names';
+import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { now, setTimer } from '../platform/clock';
@@ -41,8 +41,11 @@ export interface HouseholdMember {
   record: Contact | null;
 }
 
-/** Fixed columns that carry the household's value on every member row. */
-const HOUSEHOLD_FIELDS = ['家庭备注', '农户属性', '农户属性备注', '银行卡号', '住房解决途径', '住房地址门牌号', '住房解决年份'];
+/**
+ * Fixed columns that carry the household's value on every member row. 银行卡号 is not one of
+ * them: a card belongs to one person, and a re-import would write the head's card onto every member.
+ */
+const HOUSEHOLD_FIELDS = ['家庭备注', '农户属性', '农户属性备注', '住房解决途径', '住房地址门牌号', '住房解决年份'];
 
 /** Fixed columns filled from the household or the member list rather than from the member's record. */
 const NOT_OWN_FIELDS: ReadonlySet<string> = new Set([...HOUSEHOLD_FIELDS, '户号', '户主', '关系', '家庭人口', '姓名', '性别', '年龄', '身份证号']);
@@ -233,7 +236,7 @@ async function buildAndSave(): Promise<void> {
     }
     const sheet = buildRegistryRows(contacts);
     const base64 = workbookBase64(lib, sheet);
-    const filename = `青禾簿记_${ymdStr()}.xlsx`;
+    const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;
     addOpLog('导出数据', `村民数据 Excel（${filename}）`);

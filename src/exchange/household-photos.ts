@@ -1,6 +1,6 @@
 import { cleanBase64 } from '../records/base64';
 import { isContact, type Contact } from '../records/contact';
-import { safeFileName } from '../records/file-names';
+import { sanitizeFileName } from '../records/file-names';
 import { contacts } from '../records/person-list';
 import { photoIsId, photoResolveAll } from '../records/photo-store';
 import { textOf, trimValue } from '../records/text';
@@ -34,7 +34,7 @@ export function customPhotoStem(person: Contact, prefix = '', part = ''): string
   const fallback = `未命名_${textOf(person.id)}`;
   const base = `${trimValue(person['姓名'])}${trimValue(person['身份证号'])}`.replace(STEM_UNSAFE, '_') || fallback;
   const stem = prefix ? `${prefix}${base}${part}` : base;
-  return safeFileName(stem, safeFileName(fallback, '未命名'));
+  return sanitizeFileName(stem, sanitizeFileName(fallback, '未命名'));
 }
 
 /** The extension of an image data URL (its subtype lower-cased, "jpeg" as "jpg"), else "jpg". */
@@ -42,7 +42,7 @@ export const customPhotoExt = imageExtOf;
 
 /** A text safe as a folder or archive name: reserved characters and blanks removed, 80 UTF-16 units at most. */
 export function safeFolderName(text: unknown, fallback = '未命名'): string {
-  return safeFileName(textOf(text).replace(FOLDER_UNSAFE, '').slice(0, 80), fallback);
+  return sanitizeFileName(textOf(text).replace(FOLDER_UNSAFE, '').slice(0, 80), fallback);
 }
 
 /** A person's photos: the portrait, then each certificate slot and list element, with their stems. */

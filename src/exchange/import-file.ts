@@ -1,27 +1,30 @@
-import type { WorkBook } from '@e965/xlsx';
 import type { Contact } from '../records/contact';
 import { addOpLog } from '../records/op-log';
 import { contacts, nextId, saveData, setContacts, setNextId } from '../records/person-list';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
-import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto } from './import-match';
+import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto, numberHeldByOther } from './import-match';
+import { CONFLICT_MESSAGE, namedList, NUMBER_CELL_MESSAGE, rowLabel } from './import-messages';
 import {
   convertMergedRow,
   importPlan,
-  mergeSheetRows,
   recountHouseholds,
   rowReader,
   type MergedRow,
   type MergeResult,
+  type RefusedRow,
   type RowReader,
-  type SheetTable,
 } from './import-rows';
-import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
-import { loadXlsx, type XlsxLib } from './xlsx-lib';
+import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
+import { progressToast } from './read-progress';
+import { XlsxMissingError } from './workbook-jobs';
+import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
+import { runWorkbookTask } from './workbook-worker';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
+const NOTHING_IMPORTED = '⚠️ 文件中没有可导入的行，未做任何改动：';
 const SAVE_FAILED = '⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份';
 const SUMMARY_MS = 5000;
 
@@ -33,6 +36,8 @@ interface ImportCounts {
   abnormal: number;
   corrected: number;
   photos: number;
+  /** Rows skipped because a stored person carries their number under another name: "name（number）". */
+  conflicts: string[];
 }
 
 /** True when the file is read as CSV: by its name or its MIME type. */
@@ -40,32 +45,31 @@ function isCsvFile(file: ChosenFile): boolean {
   return hasCsvName(file) || (file.type ?? '').includes('text/csv');
 }
 
-/** The used sheets of a workbook in workbook order, each from the first row of its range. */
-function workbookTables(lib: XlsxLib, wb: WorkBook): SheetTable[] {
-  const tables: SheetTable[] = [];
-  for (const name of wb.SheetNames) {
-    const ws = Object.hasOwn(wb.Sheets, name) ? wb.Sheets[name] : undefined;
-    if (!hasUsedRange(ws)) continue;
-    const rows = sheetRows(lib, ws);
-    const first = lib.utils.decode_range(ws['!ref'] as string).s.r;
-    tables.push({ header: rows[first] ?? [], rows: rows.slice(first + 1) });
-  }
-  return tables;
+/** What the file gave: the merged rows and the sheets whose header row is not their first row. */
+interface FileRows {
+  merged: MergeResult;
+  /** Header rows taken below a sheet's first row, as "「sheet」第 n 行". */
+  headerRows: string[];
 }
 
 /** The sheets of the chosen file merged by identity number, or the message telling why there are none. */
-async function readMergedRows(file: ChosenFile): Promise<MergeResult | string> {
-  const lib = await loadXlsx();
-  if (!lib) return FORMAT_FAILED;
-  let tables: SheetTable[];
+async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined): Promise<FileRows | string> {
+  const shown = progressToast();
+  let read: FileRows;
   try {
-    const asCsv = isCsvFile(file);
-    tables = workbookTables(lib, await readWorkbookFile(lib, file, asCsv));
+    const outcome = await runWorkbookTask({ kind: 'merge', file, asCsv: isCsvFile(file), limits }, shown.progress);
+    if (outcome.kind !== 'merge') return FORMAT_FAILED;
+    read = outcome;
   } catch (error) {
-    return workbookFailureText(error, FORMAT_FAILED);
+    return error instanceof XlsxMissingError ? FORMAT_FAILED : workbookFailureText(error, FORMAT_FAILED);
+  } finally {
+    shown.done();
   }
-  const merged = mergeSheetRows(tables);
-  return merged.rows.length ? merged : FILE_EMPTY;
+  const { merged } = read;
+  if (!merged.rows.length && merged.refused.length) {
+    return `${NOTHING_IMPORTED}${refusedClauses(merged.refused, limits ?? READ_LIMITS).join('，')}`;
+  }
+  return merged.rows.length ? read : FILE_EMPTY;
 }
 
 /**
@@ -110,7 +114,10 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
         continue;
       }
       const match = matchContactByBoth(index, number, name);
-      if (match && 'ambiguous' in match) {
+      const holder = match ? null : numberHeldByOther(index, number, name);
+      if (holder) {
+        counts.conflicts.push(`${name}（${number}）`);
+      } else if (match && 'ambiguous' in match) {
         counts.skipped++;
       } else if (match) {
         const at = position.get(match.rec);
@@ -149,29 +156,52 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
   setNextId(id);
 }
 
+/** The rows the file refused, per reason counted and named: "未导入 n 条（why：「sheet」第 r 行、…）". */
+function refusedClauses(refused: readonly RefusedRow[], limits: ReadLimits): string[] {
+  const clauses: string[] = [];
+  const reasons: Array<[RefusedRow['reason'], string]> = [['number-cell', NUMBER_CELL_MESSAGE], ['long-cell', longCellText(limits)]];
+  for (const [reason, what] of reasons) {
+    const rows = refused.filter((r) => r.reason === reason);
+    if (rows.length) clauses.push(`未导入 ${rows.length} 条（${what}：${namedList(rows.map((r) => rowLabel(r.sheet, r.row)))}）`);
+  }
+  return clauses;
+}
+
+/** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
+function leftOutText(c: ImportCounts, refused: readonly RefusedRow[], limits: ReadLimits): string {
+  let text = '';
+  if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
+  for (const clause of refusedClauses(refused, limits)) text += `，${clause}`;
+  return text;
+}
+
 /** The operation-log target of an import. */
-function logTarget(c: ImportCounts): string {
+function logTarget(c: ImportCounts, leftOut: string): string {
   let text = `新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
   if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
   if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
-  return `${text}，含照片 ${c.photos} 条`;
+  return `${text}${leftOut}，含照片 ${c.photos} 条`;
 }
 
 /** The summary message of an import. */
-function summary(c: ImportCounts, snapshotSaved: boolean): string {
+function summary(c: ImportCounts, leftOut: string, headerRows: readonly string[], snapshotSaved: boolean): string {
   let text = `📥 导入完成：新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
   if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
   if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
+  text += leftOut;
   if (c.corrected > 0) text += `，纠正无效字段 ${c.corrected} 项`;
   text += `，其中 ${c.photos} 条含照片`;
+  if (headerRows.length) text += `；表头取自${headerRows.join('、')}`;
   return text + (snapshotSaved ? '；导入前数据已自动备份' : '；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）');
 }
 
-/** An import under way: its counts and the pending write of the snapshot. */
+/** An import under way: its counts, what the file refused, and the pending write of the snapshot. */
 interface StartedImport {
   counts: ImportCounts;
+  leftOut: string;
+  headerRows: string[];
   snapshotSaved: Promise<boolean>;
 }
 
@@ -179,38 +209,42 @@ interface StartedImport {
  * Takes the snapshot of the stored data, brings the rows into the registry and redraws it,
  * all in one go; a message instead when the file gave no rows. The rows are not kept.
  */
-function startImport(merged: MergeResult | string): StartedImport | string {
-  if (typeof merged === 'string') return merged;
+function startImport(read: FileRows | string, limits: ReadLimits): StartedImport | string {
+  if (typeof read === 'string') return read;
+  const { merged, headerRows } = read;
   // The snapshot is made of the stored data at once; its write runs on beside the import.
   const snapshotSaved = saveAutoSnapshot();
-  const counts: ImportCounts = { added: 0, updated: 0, skipped: 0, abnormal: merged.abnormal, corrected: 0, photos: 0 };
+  const counts: ImportCounts = { added: 0, updated: 0, skipped: 0, abnormal: merged.abnormal, corrected: 0, photos: 0, conflicts: [] };
   applyRows(merged.rows, rowReader(merged.headers, importPlan()), counts);
   try {
     app.refreshList();
   } catch {
     // A failed redraw must not keep the imported rows from being saved.
   }
-  return { counts, snapshotSaved };
+  return { counts, leftOut: leftOutText(counts, merged.refused, limits), headerRows, snapshotSaved };
 }
 
 /**
  * Imports one spreadsheet file (xlsx, xls, or csv read as UTF-8 text) into the registry:
- * rows merged by identity number across sheets, a snapshot of the stored data taken first,
- * matched persons filled in, others added, household sizes recounted, the list redrawn and
- * saved, one log entry and one summary message. Every outcome is reported by a message.
+ * the file read off the page's thread where a worker can run, under the read limits
+ * (`limits`, lowered by tests; a file above them changes nothing), rows merged by identity
+ * number across sheets, a snapshot of the stored data taken first, matched persons filled in,
+ * others added, rows whose number a stored person carries under another name listed as
+ * conflicts and left out, household sizes recounted, the list redrawn and saved, one log
+ * entry and one summary message. Every outcome is reported by a message.
  */
-export async function importFile(file: ChosenFile): Promise<void> {
+export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
   try {
-    const started = startImport(await readMergedRows(file));
+    const started = startImport(await readMergedRows(file, limits), limits ?? READ_LIMITS);
     if (typeof started === 'string') {
       showToast(started, started.startsWith('⚠️') ? 'warning' : 'error');
       return;
     }
-    const { counts } = started;
+    const { counts, leftOut, headerRows } = started;
     const [saved, snapshotSaved] = await Promise.all([saveData(), started.snapshotSaved]);
-    addOpLog('导入数据', logTarget(counts));
+    addOpLog('导入数据', logTarget(counts, leftOut));
     if (!saved) showToast(SAVE_FAILED, 'warning', SUMMARY_MS);
-    else showToast(summary(counts, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);
+    else showToast(summary(counts, leftOut, headerRows, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);
   } catch {
     showToast(FORMAT_FAILED, 'error');
   }

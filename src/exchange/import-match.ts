@@ -1,12 +1,16 @@
 import type { Contact } from '../records/contact';
 import { isContact } from '../records/contact';
+import { idCardKey } from '../records/idcard';
 import { normalizeLabels } from '../records/labels';
 import { trimValue } from '../records/text';
 
 /** A match of an identity against the registry: none (null), one person, or two or more. */
 export type ContactMatch = null | { rec: Contact } | { ambiguous: true };
 
-/** Stored persons by trimmed identity number, and 18-character numbers also by their first 12. */
+/**
+ * Stored persons by identity number (trimmed, a final x read as X), and 18-character numbers
+ * also by their first 12.
+ */
 export interface ContactIndex {
   byNumber: Map<string, Contact[]>;
   byPrefix: Map<string, Contact[]>;
@@ -36,7 +40,7 @@ function drop(map: Map<string, Contact[]>, key: string, rec: Contact): void {
 
 /** Adds one stored person to the index (persons without a number or a name are never matched). */
 export function indexAdd(index: ContactIndex, rec: Contact): void {
-  const number = trimValue(rec['身份证号']);
+  const number = idCardKey(rec['身份证号']);
   if (number === '') return;
   push(index.byNumber, number, rec);
   if (number.length === 18) push(index.byPrefix, number.slice(0, 12), rec);
@@ -44,7 +48,7 @@ export function indexAdd(index: ContactIndex, rec: Contact): void {
 
 /** Removes one person from the index. */
 export function indexRemove(index: ContactIndex, rec: Contact): void {
-  const number = trimValue(rec['身份证号']);
+  const number = idCardKey(rec['身份证号']);
   if (number === '') return;
   drop(index.byNumber, number, rec);
   if (number.length === 18) drop(index.byPrefix, number.slice(0, 12), rec);
@@ -71,9 +75,12 @@ function pick(found: Contact[]): ContactMatch {
   return { rec: found[0] };
 }
 
-/** Matches a number and a name: stored persons with both, the same trimmed name and a matching number. */
+/**
+ * Matches a number and a name: stored persons with both, the same trimmed name and a
+ * matching number (a final x and X are the same).
+ */
 export function matchContactByBoth(index: ContactIndex, idNo: string, name: string): ContactMatch {
-  const number = trimValue(idNo);
+  const number = idCardKey(idNo);
   const wanted = trimValue(name);
   if (number === '' || wanted === '') return null;
   const found: Contact[] = [];
@@ -87,9 +94,25 @@ export function matchContactByBoth(index: ContactIndex, idNo: string, name: stri
 
 /** Matches a number alone (stored persons without a number are passed over). */
 export function matchContactById(index: ContactIndex, idNo: string): ContactMatch {
-  const number = trimValue(idNo);
+  const number = idCardKey(idNo);
   if (number === '') return null;
   return pick(candidates(index, number).filter((rec) => trimValue(rec['姓名']) !== '').slice(0, 2));
+}
+
+/**
+ * The first stored person, with a name, who carries exactly this identity number (a final x
+ * and X are the same) under another name than `name`; null when there is none. Such a row is
+ * a conflict: the number belongs to someone else.
+ */
+export function numberHeldByOther(index: ContactIndex, idNo: string, name: string): Contact | null {
+  const number = idCardKey(idNo);
+  const wanted = trimValue(name);
+  if (number === '') return null;
+  for (const rec of index.byNumber.get(number) ?? []) {
+    const held = trimValue(rec['姓名']);
+    if (held !== '' && held !== wanted) return rec;
+  }
+  return null;
 }
 
 /**

@@ -13,110 +13,16 @@ import { leadingInt, trimValue } from '../records/text';
 import { isValidImageBase64, validateEmail, validatePhoneOrLandline } from '../records/validators';
 import { NO_HOUSEHOLD_NUMBER } from './export-columns';
 import { isSafeKey } from './import-match';
+import type { MergedRow } from './import-merge';
 
-/** One sheet as rows of cell texts: the header row and the data rows below it. */
-export interface SheetTable {
-  header: readonly string[];
-  rows: readonly (readonly string[])[];
-}
-
-/** A row merged from every sheet for one identity-number text. */
-export interface MergedRow {
-  /** Trimmed cell text by header index; undefined where the row has no value under that header. */
-  values: Array<string | undefined>;
-  /** Header indexes in the order in which they first got a value in this row. */
-  order: number[];
-}
-
-/**
- * The merge pass's result: every header text of the file (as written, in order of first
- * appearance; a row refers to them by index), the merged rows in order of first appearance,
- * and the number of rows with only a name or only a number.
- */
-export interface MergeResult {
-  headers: string[];
-  rows: MergedRow[];
-  abnormal: number;
-}
-
-const NAME_HEADER = '姓名';
-const ID_HEADERS = ['身份证号', '身份证号码'] as const;
-
-/** Column of each distinct non-empty header text of a sheet; a repeated header keeps its first column. */
-function headerColumns(header: readonly string[]): Array<[string, number]> {
-  const seen = new Set<string>();
-  const columns: Array<[string, number]> = [];
-  for (let c = 0; c < header.length; c++) {
-    const text = header[c] ?? '';
-    if (text === '' || seen.has(text)) continue;
-    seen.add(text);
-    columns.push([text, c]);
-  }
-  return columns;
-}
-
-function columnOf(columns: Array<[string, number]>, text: string): number {
-  for (const [header, c] of columns) if (header === text) return c;
-  return -1;
-}
-
-const cellAt = (row: readonly string[], c: number): string => (c >= 0 ? trimValue(row[c]) : '');
-
-/**
- * Merges the rows of all sheets (in order, rows in sheet order) by the trimmed identity
- * number found under the header 身份证号 (else 身份证号码); the name is read under 姓名, both
- * headers spelled exactly. For every header the first non-empty value wins. A row with a
- * name or a number but not both counts as abnormal; a row with neither is ignored.
- */
-export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
-  const headers: string[] = [];
-  const headerIndex = new Map<string, number>();
-  const byNumber = new Map<string, MergedRow>();
-  let abnormal = 0;
-  for (const sheet of sheets) {
-    const columns = headerColumns(sheet.header);
-    const ids = columns.map(([text]) => {
-      let h = headerIndex.get(text);
-      if (h === undefined) {
-        h = headers.push(text) - 1;
-        headerIndex.set(text, h);
-      }
-      return h;
-    });
-    const nameCol = columnOf(columns, NAME_HEADER);
-    const idCols = ID_HEADERS.map((h) => columnOf(columns, h));
-    for (const row of sheet.rows) {
-      const name = cellAt(row, nameCol);
-      let number = '';
-      for (const c of idCols) {
-        number = cellAt(row, c);
-        if (number !== '') break;
-      }
-      if (name === '' || number === '') {
-        if (name !== '' || number !== '') abnormal++;
-        continue;
-      }
-      let merged = byNumber.get(number);
-      if (!merged) {
-        merged = { values: [], order: [] };
-        byNumber.set(number, merged);
-      }
-      for (let k = 0; k < columns.length; k++) {
-        const cell = row[columns[k][1]];
-        if (cell === undefined || cell === '') continue;
-        const h = ids[k];
-        const held = merged.values[h];
-        if (held === undefined) {
-          merged.values[h] = cell.trim();
-          merged.order.push(h);
-        } else if (held === '') {
-          merged.values[h] = cell.trim();
-        }
-      }
-    }
-  }
-  return { headers, rows: [...byNumber.values()], abnormal };
-}
+export {
+  mergeSheetRows,
+  type MergedRow,
+  type MergeResult,
+  type RefusalReason,
+  type RefusedRow,
+  type SheetTable,
+} from './import-merge';
 
 const isNotImported = (key: string): boolean => key.startsWith('证件_') || key === '编辑时间' || key === 'id' || !isSafeKey(key);
 
@@ -224,8 +130,9 @@ function isValidNumber(number: string): boolean {
 /**
  * Converts one merged row into a person's fields: values found through `matchNames`, age
  * without its trailing 岁 (or derived from the number), gender derived, the automatic age
- * label, 住址 for an empty 户籍所在地, the photo columns joined and checked, invalid mobile
- * numbers, identity numbers and e-mail addresses emptied and counted. A row exported for a
+ * label, 住址 for an empty 户籍所在地, the photo columns joined and checked, the identity
+ * number with a final x written as X, invalid mobile numbers, identity numbers and e-mail
+ * addresses emptied and counted. A row exported for a
  * person without a household (户号 未入户) loses that placeholder and the own-name 户主 and
  * self relation written with it.
  */
@@ -264,7 +171,7 @@ export function convertMergedRow(row: MergedRow, reader: RowReader): ConvertedRo
     corrected++;
   }
 
-  let number = get('身份证号');
+  let number = idCardKey(get('身份证号'));
   if (number.length === 15) number = upgradeIdCard15(number);
   if (number !== '' && !isValidNumber(number)) {
     put('身份证号', '');

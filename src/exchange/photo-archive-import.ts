@@ -9,7 +9,9 @@ import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { CERT_LIMITS, compressDataURL } from '../ui/image-compress';
 import { ARCHIVE_TOO_LARGE } from './archive-limits';
-import { newInflateBudget, readArchive, type ArchiveReadOutcome, type InflateBudget } from './archive-read';
+import {
+  newInflateBudget, readArchive, type ArchiveReadOutcome, type EntryHandler, type InflateBudget,
+} from './archive-read';
 import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
 import { loadZipLib } from './zip-lib';
 
@@ -50,6 +52,18 @@ async function saveOrRollBack(changes: Array<{ c: Contact; key: string; old: unk
   app.refreshList();
 }
 
+/** Reads one archive with the importer's entry handler; false (after its message) when it was not read. */
+async function runArchive(file: Blob, budget: InflateBudget, what: string, onEntry: EntryHandler): Promise<boolean> {
+  const lib = await loadZipLib();
+  if (!lib) {
+    showToast('压缩库未加载');
+    return false;
+  }
+  const failure = readFailure(await readArchive(lib, file, budget, onEntry), what);
+  if (failure) showToast(failure);
+  return failure === null;
+}
+
 const tail = (unmatched: number, bad: number): string =>
   `${unmatched > 0 ? `，未匹配 ${unmatched}` : ''}${bad > 0 ? `，格式不符 ${bad}` : ''}`;
 
@@ -58,17 +72,12 @@ const tail = (unmatched: number, bad: number): string =>
  * identity number at the end of the entry's name. Resolves true when the archive was read.
  */
 export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
-  const lib = await loadZipLib();
-  if (!lib) {
-    showToast('压缩库未加载');
-    return false;
-  }
   const index = personsByNumber();
   const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
   let matched = 0;
   let unmatched = 0;
   let bad = 0;
-  const outcome = await readArchive(lib, file, budget, async (path, bytes) => {
+  const read = await runArchive(file, budget, '照片', async (path, bytes) => {
     const { stem } = splitEntryPath(path);
     if (startsWithCertWord(stem)) return;
     const number = trailingIdNumber(stem);
@@ -96,11 +105,7 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
       // a refused store is passed over
     }
   });
-  const failure = readFailure(outcome, '照片');
-  if (failure) {
-    showToast(failure);
-    return false;
-  }
+  if (!read) return false;
   await saveOrRollBack(changes);
   addOpLog('导入照片', `人员照片 ${matched} 张${tail(unmatched, bad)}`);
   showToast(`📷 照片导入完成：匹配 ${matched} 张，未匹配 ${unmatched} 人，格式不符 ${bad}`);
@@ -112,18 +117,13 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
  * part in each entry's name), re-encoding each image as the form does. Resolves true when read.
  */
 export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
-  const lib = await loadZipLib();
-  if (!lib) {
-    showToast('压缩库未加载');
-    return false;
-  }
   const index = personsByNumber();
   const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
   let jobs = 0;
   let failed = 0;
   let unmatched = 0;
   let bad = 0;
-  const outcome = await readArchive(lib, file, budget, async (path, bytes) => {
+  const read = await runArchive(file, budget, '证件照片', async (path, bytes) => {
     const entry = parseCertEntry(splitEntryPath(path).stem);
     if (!entry) {
       bad++;
@@ -150,11 +150,7 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
     changes.push({ c: person, key: entry.field, old: person[entry.field] });
     setContactCertData(person, entry.field, entry.slot, value);
   });
-  const failure = readFailure(outcome, '证件照片');
-  if (failure) {
-    showToast(failure);
-    return false;
-  }
+  if (!read) return false;
   if (jobs === 0) {
     showToast(`📋 证件照片导入：未找到可导入的证件照片（未匹配 ${unmatched} 人，格式不符 ${bad} 个）`);
     return true;

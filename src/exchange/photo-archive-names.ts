@@ -1,6 +1,7 @@
 import { parseDocArr, parseDocObj } from '../records/cert-data';
 import type { Contact } from '../records/contact';
 import { photoIsBase64, photoIsId } from '../records/photo-store';
+import { sanitizeFileName } from '../records/file-names';
 import { textOf, trimValue } from '../records/text';
 
 /** One certificate photo of a person, with the words its entry name carries. */
@@ -60,23 +61,22 @@ export function imageExtOf(dataUrl: unknown): string {
   return sub === 'jpeg' ? 'jpg' : sub;
 }
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f]/g;
+// What entry names write as "_": the separators, the reserved characters and blanks.
+const ENTRY_UNSAFE = /[\\/:*?"<>|\s]/g;
 
-/** A name part safe in an archive entry: separators, reserved and control characters as "_", no leading dots. */
-export function entryPart(text: unknown): string {
-  return textOf(text).replace(UNSAFE, '_').replace(/^\.+/, '');
+/** A name part of an archive entry: the "_" replacements, then the shared file-name sanitiser. */
+export function entryStem(text: unknown, fallback: string): string {
+  return sanitizeFileName(textOf(text).replace(ENTRY_UNSAFE, '_'), fallback);
 }
 
 /** The stem of a person photo: name and identity number, or "未命名_" and the id when both are empty. */
 export function personPhotoStem(c: Contact): string {
-  const stem = entryPart(`${trimValue(c['姓名'])}${trimValue(c['身份证号'])}`);
-  return stem || `未命名_${entryPart(c.id)}`;
+  return entryStem(`${trimValue(c['姓名'])}${trimValue(c['身份证号'])}`, `未命名_${textOf(c.id)}`);
 }
 
 /** The stem of a certificate photo: prefix, name, identity number and part. */
 export function certPhotoStem(c: Contact, cand: CertCandidate): string {
-  return entryPart(`${cand.prefix}${trimValue(c['姓名'])}${trimValue(c['身份证号'])}${cand.part}`);
+  return entryStem(`${cand.prefix}${trimValue(c['姓名'])}${trimValue(c['身份证号'])}${cand.part}`, `${cand.prefix}${cand.part}`);
 }
 
 /**
@@ -87,7 +87,7 @@ export function certPhotoStem(c: Contact, cand: CertCandidate): string {
 export function uniqueEntryName(used: Set<string>, stem: string, ext: string, id: unknown): string {
   let name = `${stem}.${ext}`;
   if (used.has(name)) {
-    const base = `${stem}_${entryPart(id)}`;
+    const base = `${stem}_${entryStem(id, '')}`;
     name = `${base}.${ext}`;
     for (let n = 2; used.has(name); n++) name = `${base}_${n}.${ext}`;
   }

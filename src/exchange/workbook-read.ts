@@ -1,15 +1,10 @@
 import type { CellObject, WorkBook, WorkSheet } from '@e965/xlsx';
+import { WorkbookReadError } from './read-error';
+import { READ_LIMITS, tooLargeMessage, tooManyRowsMessage, type ReadLimits } from './read-limits';
 import type { XlsxLib } from './xlsx-lib';
+import { checkZipSize } from './zip-size';
 
-/** Why a chosen file gave no workbook: unreadable file, CSV not in UTF-8, or not a workbook. */
-export type WorkbookFailure = 'read' | 'encoding' | 'parse';
-
-/** A failed read of a chosen spreadsheet file. */
-export class WorkbookReadError extends Error {
-  constructor(readonly failure: WorkbookFailure, message: string) {
-    super(message);
-  }
-}
+export { WorkbookReadError, type WorkbookFailure } from './read-error';
 
 /** A file as the importers get it from a file chooser. */
 export interface ChosenFile extends Blob {
@@ -26,7 +21,7 @@ export const FILE_READ_FAILED = '❌ 文件读取失败';
 export function workbookFailureText(error: unknown, formatMessage: string): string {
   if (error instanceof WorkbookReadError) {
     if (error.failure === 'read') return FILE_READ_FAILED;
-    if (error.failure === 'encoding') return error.message;
+    if (error.failure === 'encoding' || error.failure === 'limit') return error.message;
   }
   return formatMessage;
 }
@@ -70,12 +65,43 @@ export function looksLikeWorkbook(head: Uint8Array): boolean {
 export interface WorkbookReadOptions {
   /** Also read the column widths (`!cols`) of xlsx and xls sheets. */
   columnWidths?: boolean;
+  /** The caps to read under (tests lower them); `READ_LIMITS` when not given. */
+  limits?: ReadLimits;
+  /** Told how far the read has come: a step name and its share done from 0 to 1. */
+  progress?: (step: ReadStep, share: number) => void;
+}
+
+/** The steps of a read, as `progress` names them. */
+export type ReadStep = 'check' | 'parse' | 'rows' | 'write';
+
+const isZip = (bytes: Uint8Array): boolean =>
+  bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+/** Throws when the workbook holds more rows than the cap (all sheets together). */
+function checkRowCount(wb: WorkBook, limits: ReadLimits): void {
+  let rows = 0;
+  for (const name of wb.SheetNames) {
+    const ws = Object.hasOwn(wb.Sheets, name) ? wb.Sheets[name] : undefined;
+    if (!hasUsedRange(ws)) continue;
+    const dense = ws['!data'];
+    rows += dense ? dense.length : refRows(ws);
+    if (rows > limits.rows) throw new WorkbookReadError('limit', tooManyRowsMessage(limits));
+  }
+}
+
+/** Rows of a sheet kept without dense storage: the last row number of its range. */
+function refRows(ws: WorkSheet): number {
+  const m = /(\d+)$/.exec(String(ws['!ref']));
+  return m ? Number(m[1]) : 0;
 }
 
 /**
  * Reads a chosen file into a workbook: CSV as UTF-8 text with every cell kept as raw text
  * (18-digit numbers stay exact), anything else as an xlsx or xls workbook (refused when its
- * first bytes are not those of a workbook). Throws a `WorkbookReadError` telling why it could not.
+ * first bytes are not those of a workbook). Before parsing, the file's size and an xlsx's
+ * declared and unpacked sizes are held against the caps; the parser reads no more rows than
+ * the cap allows, and a workbook with more is refused. Throws a `WorkbookReadError` telling
+ * why it could not.
  */
 export async function readWorkbookFile(
   lib: XlsxLib,
@@ -83,7 +109,14 @@ export async function readWorkbookFile(
   asCsv: boolean,
   options: WorkbookReadOptions = {},
 ): Promise<WorkBook> {
+  const limits = options.limits ?? READ_LIMITS;
+  if (file.size > limits.packedBytes) throw new WorkbookReadError('limit', tooLargeMessage(limits));
   const bytes = await fileBytes(file);
+  if (bytes.length > limits.packedBytes) throw new WorkbookReadError('limit', tooLargeMessage(limits));
+  const progress = options.progress;
+  // The parser stops after this many rows of a sheet; a sheet that reaches it has too many.
+  const sheetRows = limits.rows + 1;
+  let wb: WorkBook;
   if (asCsv) {
     let text: string;
     try {
@@ -92,30 +125,42 @@ export async function readWorkbookFile(
       throw new WorkbookReadError('encoding', CSV_ENCODING_MESSAGE);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    progress?.('parse', 0);
     try {
-      return lib.read(text, { type: 'string', raw: true, dense: true });
+      wb = lib.read(text, { type: 'string', raw: true, dense: true, sheetRows });
+    } catch (error) {
+      throw new WorkbookReadError('parse', String(error));
+    }
+  } else {
+    if (!looksLikeWorkbook(bytes)) throw new WorkbookReadError('parse', 'not a workbook');
+    if (isZip(bytes)) checkZipSize(bytes, limits, (share) => progress?.('check', share));
+    progress?.('parse', 0);
+    try {
+      wb = lib.read(bytes, { type: 'array', dense: true, cellNF: true, cellStyles: options.columnWidths === true, sheetRows });
     } catch (error) {
       throw new WorkbookReadError('parse', String(error));
     }
   }
-  if (!looksLikeWorkbook(bytes)) throw new WorkbookReadError('parse', 'not a workbook');
-  try {
-    return lib.read(bytes, { type: 'array', dense: true, cellStyles: options.columnWidths === true });
-  } catch (error) {
-    throw new WorkbookReadError('parse', String(error));
-  }
+  checkRowCount(wb, limits);
+  return wb;
 }
 
-/** A cell's value as text: text as it is, numbers in plain decimal form, dates as formatted. */
-export function cellText(lib: XlsxLib, cell: CellObject | undefined): string {
+const isGeneral = (format: CellObject['z']): boolean => format === undefined || format === 'General' || format === 0;
+
+/**
+ * A cell's text as the sheet shows it: text as it is, numbers with their number format
+ * applied (户号 "001" under the format 000, dates as written, 0.3 under General); a number
+ * that General would show in exponent form ("3.30106E+17") in plain decimal form instead.
+ */
+export function cellText(cell: CellObject | undefined): string {
   if (!cell) return '';
   switch (cell.t) {
     case 's':
       return typeof cell.v === 'string' ? cell.v : String(cell.v ?? '');
     case 'n':
       if (typeof cell.v !== 'number') return '';
-      if (cell.w && cell.z !== undefined && lib.SSF.is_date(cell.z)) return cell.w;
-      return String(cell.v);
+      if (typeof cell.w !== 'string') return String(cell.v);
+      return isGeneral(cell.z) && /e/i.test(cell.w) ? String(cell.v) : cell.w;
     case 'b':
       return cell.v ? 'TRUE' : 'FALSE';
     case 'd':
@@ -125,37 +170,137 @@ export function cellText(lib: XlsxLib, cell: CellObject | undefined): string {
   }
 }
 
+/** Smallest number with 16 digits: from here on a number cell has lost digits of an identity number. */
+const SIXTEEN_DIGITS = 1e15;
+
+/** True for a number cell whose integer part has 16 or more digits. */
+export function isLongNumberCell(cell: CellObject | undefined): boolean {
+  return !!cell && cell.t === 'n' && typeof cell.v === 'number' && Math.abs(cell.v) >= SIXTEEN_DIGITS;
+}
+
 /** True when the sheet has a used range. */
 export function hasUsedRange(ws: WorkSheet | undefined): ws is WorkSheet {
   return !!ws && typeof ws['!ref'] === 'string' && ws['!ref'] !== '';
 }
 
-/**
- * The sheet as rows of cell texts, the header row first; each row as long as its last
- * filled cell (a row without cells is empty).
- */
-export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
-  const rows: string[][] = [];
-  if (!hasUsedRange(ws)) return rows;
+function sheetCells(lib: XlsxLib, ws: WorkSheet): Array<Array<CellObject | undefined> | undefined> {
   const dense = ws['!data'];
-  if (dense) {
-    for (let r = 0; r < dense.length; r++) {
-      const cells = dense[r];
-      const row: string[] = [];
-      if (cells) {
-        for (let c = 0; c < cells.length; c++) row[c] = cellText(lib, cells[c]);
-      }
-      rows.push(trimRowEnd(fillHoles(row)));
-    }
-    return rows;
-  }
+  if (dense) return dense as Array<Array<CellObject | undefined> | undefined>;
   const range = lib.utils.decode_range(ws['!ref'] as string);
+  const rows: Array<Array<CellObject | undefined>> = [];
   for (let r = 0; r <= range.e.r; r++) {
-    const row: string[] = [];
-    for (let c = 0; c <= range.e.c; c++) row[c] = cellText(lib, ws[lib.utils.encode_cell({ r, c })] as CellObject | undefined);
-    rows.push(trimRowEnd(row));
+    const row: Array<CellObject | undefined> = [];
+    for (let c = 0; c <= range.e.c; c++) row[c] = ws[lib.utils.encode_cell({ r, c })] as CellObject | undefined;
+    rows.push(row);
   }
   return rows;
+}
+
+/**
+ * The sheet as rows of cell texts (`cellText`), the header row first; each row as long as its
+ * last filled cell (a row without cells is empty).
+ */
+export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
+  if (!hasUsedRange(ws)) return [];
+  return sheetCells(lib, ws).map((cells) => {
+    const row: string[] = [];
+    if (cells) for (let c = 0; c < cells.length; c++) row[c] = cellText(cells[c]);
+    return trimRowEnd(fillHoles(row));
+  });
+}
+
+/** One sheet as the importers read it. */
+export interface SheetContent {
+  name: string;
+  /** Cell texts by sheet row from the first row (index 0 is the sheet's row 1), merged ranges below the header filled down. */
+  rows: string[][];
+  /** Index of the header row in `rows` (`findHeaderRow`). */
+  head: number;
+  /** Columns holding a number cell of 16 or more digits, by row index. */
+  longNumbers: Map<number, Set<number>>;
+  /** Rows with a cell whose text is longer than the cap (that text left out), by row index. */
+  longCells: Set<number>;
+}
+
+/**
+ * Fills the value of every merged range that starts below the header row into each row it
+ * covers, in the range's first column; a range that starts in or above the header row (a
+ * title, a header cell over two rows) gives no data rows its text.
+ */
+function fillMerges(ws: WorkSheet, rows: string[][], head: number): void {
+  const merges = ws['!merges'];
+  if (!Array.isArray(merges)) return;
+  for (const { s, e } of merges) {
+    if (s.r <= head) continue;
+    const value = rows[s.r]?.[s.c] ?? '';
+    if (value === '') continue;
+    for (let r = s.r + 1; r <= e.r && r < rows.length; r++) {
+      const row = rows[r];
+      if ((row[s.c] ?? '') !== '') continue;
+      while (row.length < s.c) row.push('');
+      row[s.c] = value;
+    }
+  }
+}
+
+/**
+ * Reads one sheet for an import or a check: cell texts as shown, the header row found,
+ * merged ranges below it filled into every row they cover, number cells of 16 or more digits
+ * noted, and a text longer than the cap left out and its row noted.
+ */
+export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
+  const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set() };
+  if (!hasUsedRange(ws)) return content;
+  const cells = sheetCells(lib, ws);
+  for (let r = 0; r < cells.length; r++) {
+    const source = cells[r];
+    const row: string[] = [];
+    if (source) {
+      for (let c = 0; c < source.length; c++) {
+        const cell = source[c];
+        let text = cellText(cell);
+        if (text.length > limits.cellChars) {
+          content.longCells.add(r);
+          text = '';
+        }
+        row[c] = text;
+        if (isLongNumberCell(cell)) {
+          let cols = content.longNumbers.get(r);
+          if (!cols) content.longNumbers.set(r, (cols = new Set()));
+          cols.add(c);
+        }
+      }
+    }
+    content.rows.push(fillHoles(row));
+  }
+  content.head = findHeaderRow(content.rows, firstRowOf(lib, ws));
+  fillMerges(ws, content.rows, content.head);
+  content.rows.forEach(trimRowEnd);
+  return content;
+}
+
+/** How many of a sheet's first rows are searched for the header row. */
+export const HEADER_SEARCH_ROWS = 20;
+
+const NAME_HEADER = '姓名';
+const NUMBER_HEADERS = ['身份证号', '身份证号码'];
+
+/**
+ * The index of a sheet's header row: the first of its first rows that holds 姓名 and
+ * 身份证号 (or 身份证号码) after trimming, else the sheet's first row (`first`).
+ */
+export function findHeaderRow(rows: readonly (readonly string[])[], first = 0): number {
+  const end = Math.min(rows.length, first + HEADER_SEARCH_ROWS);
+  for (let r = first; r < end; r++) {
+    const texts = new Set(rows[r].map((cell) => cell.trim()));
+    if (texts.has(NAME_HEADER) && NUMBER_HEADERS.some((h) => texts.has(h))) return r;
+  }
+  return first;
+}
+
+/** The index of the first row of a sheet's used range. */
+export function firstRowOf(lib: XlsxLib, ws: WorkSheet): number {
+  return hasUsedRange(ws) ? lib.utils.decode_range(ws['!ref'] as string).s.r : 0;
 }
 
 function fillHoles(row: string[]): string[] {

@@ -9,6 +9,7 @@ import '../views/household-view.css';
 import '../ui/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
+import { registerOfflineCache } from '../platform/offline-cache';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startDesktopLayout } from '../shell/layout-desktop';
@@ -16,4 +17,8 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startDesktopLayout);
+void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(() => {
+  startDesktopLayout();
+  // The offline cache fills only once the start is over.
+  registerOfflineCache();
+});

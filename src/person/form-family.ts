@@ -47,6 +47,20 @@ export function clearFamilyHandOver(): void {
   faReturnTo = null;
 }
 
+/** Takes the handed-over household number, leaving none pending. */
+export function takeFamilyPrefill(): string | null {
+  const hh = faPrefillHh;
+  faPrefillHh = null;
+  return hh;
+}
+
+/** Takes the person to return to, leaving none pending. */
+export function takeFamilyReturn(): ContactId | null {
+  const id = faReturnTo;
+  faReturnTo = null;
+  return id;
+}
+
 // ---- helpers ----
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

@@ -134,7 +134,7 @@ function setTitle(mode: FormMode): void {
   hooks.applyIconStyle(title);
 }
 
-/** Shows the header buttons of a mode for the current edition. */
+/** Shows the header buttons of a mode for the current edition and re-pins the name bar below the header. */
 export function applyHeader(mode: FormMode): void {
   const view = mode === 'view';
   const phone = isPhoneEdition();
@@ -145,6 +145,8 @@ export function applyHeader(mode: FormMode): void {
   setBtn('modalConfirm', !view);
   setBtn('modalBackBtn', view || !phone);
   setBtn('modalCertsBtn', view && !phone);
+  // The header's height follows its buttons: the name bar is pinned below it anew.
+  syncModalNameSticky();
 }
 
 // ---- rendering ----

@@ -3,13 +3,14 @@ import { readAsDataUrl } from '../platform/image-codec';
 import { getNativeBridge } from '../platform/native';
 import { showToast } from '../records/toast';
 import { closeCustomDlgLayer, showCustomDlg } from '../ui/dialogs';
-import { AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage, LOAD_FAILED } from '../ui/image-compress';
+import { AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage } from '../ui/image-compress';
 
 export {
   AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage, estimateDataUrlSize, fitSize, MIN_SHORT_SIDE,
   planCompression, SIZE_CAP, type CompressionLimits, type EncodeAttempt,
 } from '../ui/image-compress';
 
+/** A capped pick: the image, null when cancelled, "" when it failed (after its own toast). */
 async function pickCapped(source: ImageSource): Promise<string | null> {
   // The chooser opens before the first await, inside the user's gesture.
   const picked: PickedImage | null = await getGallery().pick(source);
@@ -19,19 +20,21 @@ async function pickCapped(source: ImageSource): Promise<string | null> {
     dataUrl = typeof picked === 'string' ? picked : await readAsDataUrl(picked);
   } catch {
     showToast('⚠️ 读取文件失败', 'warning');
-    return null;
+    return '';
   }
-  return compressDataURL(dataUrl, CERT_LIMITS.maxWidth, CERT_LIMITS.maxHeight, CERT_LIMITS.quality);
+  return (await compressDataURL(dataUrl, CERT_LIMITS.maxWidth, CERT_LIMITS.maxHeight, CERT_LIMITS.quality)) ?? '';
 }
+
+const orNull = (image: string | null): string | null => image || null;
 
 /** Opens the file chooser; the image comes capped within 2000 x 3000 px, or null when cancelled or failed. */
 export function triggerFilePick(): Promise<string | null> {
-  return pickCapped('gallery');
+  return pickCapped('gallery').then(orNull);
 }
 
 /** Opens the camera; the image comes capped within 2000 x 3000 px, or null when cancelled or failed. */
 export function triggerCapturePick(): Promise<string | null> {
-  return pickCapped('camera');
+  return pickCapped('camera').then(orNull);
 }
 
 const SOURCE_BUTTON_STYLE = { minWidth: '220px', padding: '12px' };
@@ -41,6 +44,12 @@ const SOURCE_BUTTON_STYLE = { minWidth: '220px', padding: '12px' };
  * and gives the capped image of camera or gallery, or null when cancelled or failed.
  */
 export function pickImageNative(): Promise<string | null> | false {
+  const dialog = sourceDialog();
+  return dialog && dialog.then(orNull);
+}
+
+/** The source dialog of `pickImageNative`, keeping a failed pick apart ("") from a cancelled one (null). */
+function sourceDialog(): Promise<string | null> | false {
   if (!hasNativeGallery()) return false;
   return new Promise((resolve) => {
     const choose = (pick: () => Promise<string | null>) => () => {
@@ -48,8 +57,8 @@ export function pickImageNative(): Promise<string | null> | false {
       resolve(pick());
     };
     showCustomDlg('📷', '选择照片来源', '<div style="font-size:13px;color:#999;text-align:center">请选择照片来源</div>', [
-      { text: '📷 拍照', cls: 'btn-primary', style: SOURCE_BUTTON_STYLE, onClick: choose(triggerCapturePick) },
-      { text: '🖼️ 从相册选择', cls: 'btn-outline', style: SOURCE_BUTTON_STYLE, onClick: choose(triggerFilePick) },
+      { text: '📷 拍照', cls: 'btn-primary', style: SOURCE_BUTTON_STYLE, onClick: choose(() => pickCapped('camera')) },
+      { text: '🖼️ 从相册选择', cls: 'btn-outline', style: SOURCE_BUTTON_STYLE, onClick: choose(() => pickCapped('gallery')) },
       {
         text: '取消',
         cls: 'btn-outline',
@@ -87,19 +96,18 @@ export function readNativeFileToDataURL(path: string): Promise<string | null> {
 }
 
 /**
- * Picks an avatar or certificate image as a JPEG data URL, or null when cancelled or failed.
- * With the phone's gallery and no source given, the source dialog opens and the image is
- * capped like a certificate; a browser's avatar is fitted into 400 x 400 px without a cap.
+ * Picks an avatar or certificate image as a JPEG data URL; null when cancelled, "" when the
+ * image could not be read or converted (the caller reports it; a capped pick has shown its
+ * own toast first). With the phone's gallery and no source given, the source dialog opens
+ * and the image is capped like a certificate; a browser's avatar is fitted into 400 x 400 px
+ * without a cap.
  */
 export async function pickImage(kind: 'avatar' | 'cert', source?: ImageSource): Promise<string | null> {
   const native = hasNativeGallery();
-  const dialog = native && !source && pickImageNative();
+  const dialog = native && !source && sourceDialog();
   if (dialog) return dialog;
-  if (kind === 'cert' || native) return source === 'camera' ? triggerCapturePick() : triggerFilePick();
+  if (kind === 'cert' || native) return pickCapped(source === 'camera' ? 'camera' : 'gallery');
   const picked = await getGallery().pick(source ?? 'gallery');
   if (!picked) return null;
-  const url = await compressImage(picked, AVATAR_LIMITS.maxWidth, AVATAR_LIMITS.maxHeight, AVATAR_LIMITS.quality);
-  if (url) return url;
-  showToast(LOAD_FAILED, 'warning');
-  return null;
+  return compressImage(picked, AVATAR_LIMITS.maxWidth, AVATAR_LIMITS.maxHeight, AVATAR_LIMITS.quality);
 }

@@ -4,39 +4,53 @@ import { formatLocalDate8 } from './time';
 /** MIME type of xlsx workbooks. */
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** Longest generated file name, in UTF-8 bytes. */
+export const FILE_NAME_MAX_BYTES = 200;
+
 /** Today's local date as YYYYMMDD, carried by every generated file name. */
 export function ymdStr(): string {
   return formatLocalDate8(now());
 }
 
-/** Bytes a generated name may take in UTF-8. */
-export const FILE_NAME_MAX_BYTES = 200;
-
+// Characters no file system takes in a name, and the control characters.
 // eslint-disable-next-line no-control-regex
-const NAME_UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+// Dots and white space at either end.
+const EDGES = /^[.\s]+|[.\s]+$/g;
 
-/** The longest start of `text` whose UTF-8 form fits `max` bytes, never splitting a character. */
-function cutUtf8(text: string, max: number): string {
-  let bytes = 0;
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** The longest start of `text` (whole code points) within `maxBytes` UTF-8 bytes. */
+function cutToBytes(text: string, maxBytes: number): string {
   let out = '';
+  let used = 0;
   for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-    if (bytes + size > max) break;
-    bytes += size;
+    const size = utf8Length(ch);
+    if (used + size > maxBytes) break;
     out += ch;
+    used += size;
   }
   return out;
 }
 
+const clean = (text: string): string => text.replace(FORBIDDEN, '');
+const trimEdges = (text: string): string => text.replace(EDGES, '');
+const isEmptyName = (text: string): boolean => text === '' || text === '.' || text === '..';
+
 /**
- * A text made safe as a file, folder or archive entry name: \ / : * ? " < > | and control
- * characters removed, leading and trailing dots and blanks dropped, cut to 200 UTF-8 bytes;
- * an empty result, "." and ".." give `fallback`.
+ * The one sanitiser of generated file names. The name part `stem` loses \ / : * ? " < > |
+ * and the control characters (U+0000-U+001F, U+007F) and its leading and trailing dots and
+ * blanks; an empty result, "." or ".." becomes `fallback`. The fixed `ending` (such as
+ * "_20260101.xlsx") loses the same characters and its trailing dots and blanks. The name
+ * part is shortened (whole characters) so that the whole name stays within 200 UTF-8 bytes.
  */
-export function safeFileName(text: unknown, fallback: string): string {
-  const raw = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
-  const trim = (s: string): string => s.replace(/^[.\s]+|[.\s]+$/g, '');
-  const name = trim(cutUtf8(trim(raw.replace(NAME_UNSAFE, '')), FILE_NAME_MAX_BYTES));
-  return name === '' || name === '.' || name === '..' ? fallback : name;
+export function sanitizeFileName(stem: unknown, fallback: string, ending = ''): string {
+  const tail = clean(ending).replace(/[.\s]+$/, '');
+  let head = trimEdges(clean(typeof stem === 'string' ? stem : String(stem ?? '')));
+  if (isEmptyName(head)) head = trimEdges(clean(fallback));
+  const room = Math.max(0, FILE_NAME_MAX_BYTES - utf8Length(tail));
+  if (utf8Length(head) > room) head = trimEdges(cutToBytes(head, room));
+  const name = head + tail;
+  if (isEmptyName(trimEdges(name))) return cutToBytes(trimEdges(clean(fallback)), FILE_NAME_MAX_BYTES);
+  return utf8Length(name) > FILE_NAME_MAX_BYTES ? trimEdges(cutToBytes(name, FILE_NAME_MAX_BYTES)) : name;
 }

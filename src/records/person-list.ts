@@ -1,12 +1,13 @@
 import { now } from '../platform/clock';
 import { storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreText } from '../platform/store';
 import { notifyChange } from './change-hook';
+import { markRecordsChanged } from './record-changes';
 import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { textOf } from './text';
-import { showToast } from './toast';
+import { showBackgroundToast, showToast } from './toast';
 
 /** The registry in registry order. Reassigned only through `setContacts`. */
 export let contacts: Contact[] = [];
@@ -16,6 +17,7 @@ export let nextId = 1;
 /** Replaces the in-memory person list. */
 export function setContacts(list: Contact[]): void {
   contacts = list;
+  markRecordsChanged();
 }
 
 /** Sets the id counter. */
@@ -64,6 +66,7 @@ export function serialisePersonList(): string {
  * one at a time in call order; each writes the list as it was when it was called.
  */
 export async function saveData(): Promise<boolean> {
+  markRecordsChanged();
   let text: StoreText;
   try {
     text = serialiseListParts(contacts, nextId);
@@ -79,7 +82,8 @@ export async function saveData(): Promise<boolean> {
  * slices, so that saving a large registry blocks the page for no long stretch.
  */
 export function saveDataInBackground(): Promise<boolean> {
-  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)));
+  markRecordsChanged();
+  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)), true);
 }
 
 /** Set while a restore owns the stored list: saves write nothing and report nothing. */
@@ -100,7 +104,7 @@ export function personListSavesSuspended(): boolean {
   return savesSuspended;
 }
 
-async function writePersonList(write: () => Promise<boolean>): Promise<boolean> {
+async function writePersonList(write: () => Promise<boolean>, background = false): Promise<boolean> {
   if (savesSuspended) return false;
   let ok = false;
   try {
@@ -111,11 +115,15 @@ async function writePersonList(write: () => Promise<boolean>): Promise<boolean> 
   } catch {
     ok = false;
   }
-  return reportSave(ok);
+  return reportSave(ok, background);
 }
 
-/** Stamps the data time and notifies the sync after a write, or reports its failure. */
-function reportSave(ok: boolean): boolean {
+/**
+ * Stamps the data time and notifies the sync after a write, or reports its failure; a
+ * background save's failure does not cover a message already on screen.
+ */
+function reportSave(ok: boolean, background = false): boolean {
+  markRecordsChanged();
   if (ok) {
     storeWriteNow(DATA_MTIME_KEY, String(now()));
     notifyChange();
@@ -124,7 +132,7 @@ function reportSave(ok: boolean): boolean {
   const t = now();
   if (t - lastSaveFailToast > SAVE_FAIL_TOAST_GAP_MS) {
     lastSaveFailToast = t;
-    showToast(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
+    (background ? showBackgroundToast : showToast)(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
   }
   return false;
 }
@@ -164,6 +172,7 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     return 'corrupt-unsaved';
   }
   contacts = parsed.contacts as Contact[];
+  markRecordsChanged();
   const migrated = migratePersonList(contacts, parsed.nextId);
   nextId = migrated.nextId;
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.

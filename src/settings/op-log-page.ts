@@ -197,6 +197,6 @@ export function clearOpLog(): void {
 
 /** Binds the export button (behind a confirmation) and the clear button, once per element. */
 export function bindOpLogPage(): void {
-  bindOnce('opLogExportBtn', () => confirmAction('导出操作日志', '确定导出操作日志（CSV 文件）吗？', exportOpLog));
+  bindOnce('opLogExportBtn', () => confirmAction('导出操作日志', '确定导出操作日志（文本文件）吗？', exportOpLog));
   bindOnce('opLogClearBtn', clearOpLog);
 }

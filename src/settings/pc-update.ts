@@ -85,8 +85,9 @@ function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   button.style.opacity = busy ? '0.65' : '1';
 }
 
-/** Reads the reply body as JSON whatever the status, within the time-out. */
+/** Reads the reply body as JSON whatever the status, within the time-out; fails without a server. */
 async function fetchVersion(): Promise<unknown> {
+  if (updateBaseUrl() === '') throw new Error('no update server');
   const reply = await getText(`${pcUpdateApi()}&t=${now()}`, PC_UPDATE_TIMEOUT_MS);
   return JSON.parse(reply.text) as unknown;
 }

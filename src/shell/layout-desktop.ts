@@ -1,4 +1,5 @@
 import { now, setTimer } from '../platform/clock';
+import { PC_APP_VERSION } from '../settings/pc-update';
 import { contentArea, whenDocumentComplete } from './layout-dom';
 
 /** Width from which the desktop page uses its wide layout. */
@@ -41,8 +42,8 @@ function every(ms: number, callback: () => void): void {
 }
 
 const byClass = (cls: string): HTMLElement | null => document.querySelector<HTMLElement>(cls);
-const sysBar = (): HTMLElement | null => byClass('.sysbar, .system-bar');
-const navColumn = (): HTMLElement | null => byClass('.side-nav, .bottom-nav');
+const sysBar = (): HTMLElement | null => byClass('.sysbar');
+const navColumn = (): HTMLElement | null => byClass('.bottom-nav');
 const appFrame = (): HTMLElement | null => byClass('.app');
 
 /** The title bar of a page: a direct child `.app-header` (else its settings head or title). */
@@ -54,9 +55,9 @@ function titleBar(page: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The contacts page's head (its sticky head, else its search row). */
+/** The contacts page's head: the toolbar and the list's column head. */
 function contactsHead(page: HTMLElement): HTMLElement | null {
-  return page.querySelector<HTMLElement>('.contacts-head-sticky') ?? page.querySelector<HTMLElement>(':scope > .search-row');
+  return page.querySelector<HTMLElement>('.contacts-head-sticky');
 }
 
 /** Fixes an element 51 px from the top over the content box of the content area. */
@@ -192,7 +193,7 @@ function queueFallbackPin(area: HTMLElement): void {
 
 /** Writes the time into the system bar's clock now and every 1000 ms; no element, no clock. */
 function startClock(): void {
-  const clock = document.getElementById('sysTime') ?? document.getElementById('sysClock');
+  const clock = document.getElementById('sysTime');
   if (!clock) return;
   const write = (): void => {
     clock.textContent = formatSysClock(new Date(now()));
@@ -202,7 +203,7 @@ function startClock(): void {
 }
 
 /**
- * Installs the desktop's layout behaviour once: the clock, the navigation column and divider
+ * Installs the desktop's layout behaviour once: the system bar's version badge and clock, the navigation column and divider
  * aligned to the system bar, the contacts head pinned below the bar while scrolled (re-checked
  * every 1000 ms), the fallback pin of the data-management and settings title bars, and at
  * document complete the bottom padding (24 px from 700 px wide, else 140 px) and the scroll
@@ -211,6 +212,8 @@ function startClock(): void {
 export function startDesktopLayout(): void {
   if (installed) return;
   installed = true;
+  const badge = byClass('.sysbar-ver');
+  if (badge) badge.textContent = PC_APP_VERSION;
   startClock();
   alignNav();
   window.addEventListener('resize', () => {

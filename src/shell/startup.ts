@@ -4,6 +4,7 @@ import { registerCloudHooks } from '../cloud/notify';
 import { sync2PersistLocal } from '../cloud/persist';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { getNativeBridge } from '../platform/native';
+import { openCertView } from '../person/cert-view';
 import { dedupeLocalContacts } from '../records/dedupe';
 import { contacts, loadPersonList, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
 import { photoMigrateContacts } from '../records/photo-store';
@@ -81,6 +82,7 @@ function publishGlobals(edition: Edition): void {
   if (edition === 'phone') {
     w.qhShowToast = showToast;
     w.qhShowConfirm = showConfirmDialog;
+    w.openCertView = openCertView;
   }
   mark('publish');
 }

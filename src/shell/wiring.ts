@@ -2,7 +2,9 @@ import { bindExchangeControls } from '../exchange/bind';
 import { bindOpLogPage } from '../settings/op-log-page';
 import { clearModuleDirty, moduleDirtyCount } from '../settings/module-editor';
 import { doSettingsBack, openSettingsFromMy, openSettingsFromMySub, showSettingsSub } from '../settings/sub-pages';
-import { bindPersonForm, openEditModal, switchToEditMode } from '../person/form';
+import { closeCertViewer, uploadFromCertView } from '../person/cert-view';
+import { openFamilyAdjustFromManage } from '../person/family-wizard';
+import { bindPersonForm, openEditModal } from '../person/form';
 import { bindFormSections } from '../person/form-sections';
 import { refreshContactsView } from '../views/contact-list';
 import { bindContactsPage } from '../views/contacts-page';
@@ -69,24 +71,16 @@ function pressSettingsBack(): void {
   });
 }
 
-function closeCertView(): void {
-  document.getElementById('certViewOverlayDlg')?.classList.remove('active');
-}
-
 /** The certificate viewer's buttons and backdrop, where the page has them. */
 function wireCertView(): void {
-  on('certViewBackBtn', 'click', closeCertView);
-  onBackdrop('certViewOverlayDlg', closeCertView);
-  on('certViewUploadBtn', 'click', () => {
-    closeCertView();
-    switchToEditMode();
-    document.querySelector('#modalOverlay .cert-section')?.scrollIntoView?.({ block: 'start' });
-  });
+  on('certViewBackBtn', 'click', closeCertViewer);
+  onBackdrop('certViewOverlayDlg', closeCertViewer);
+  on('certViewUploadBtn', 'click', uploadFromCertView);
 }
 
 /**
  * Wires the static controls of the page once: the contacts page (with the phone's header
- * refresh), the person form, the data-management and settings menu cards, their back
+ * refresh), the person form with its certificate viewer, the family wizard's button, the data-management and settings menu cards, their back
  * buttons (the settings one asks about unsaved field-group edits), the data page, the log
  * page, the batch dialog, the preset editors and the page-wide call-link interception.
  */
@@ -103,6 +97,7 @@ export function wireStaticControls(edition: Edition): void {
   bindPersonForm();
   bindFormSections();
   on('addBtn', 'click', () => openEditModal(null));
+  on('familyAdjustBtn', 'click', openFamilyAdjustFromManage);
   wireCertView();
   document.querySelectorAll<HTMLElement>('.settings-main-item[data-submenu]').forEach((card) => {
     const key = card.dataset.submenu ?? '';

@@ -10,8 +10,7 @@ export const AVATAR_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.85 } as
 /** Shorter side below which the shrinking attempts do not go. */
 export const MIN_SHORT_SIDE = 320;
 
-/** Shown when a picked image cannot be decoded. */
-export const LOAD_FAILED = '⚠️ 图片加载失败，请更换图片';
+const LOAD_FAILED = '⚠️ 图片加载失败，请更换图片';
 const ENCODE_FAILED = '⚠️ 图片压缩失败，请更换图片';
 const FURTHER_ATTEMPTS = 7;
 const DEFAULT_QUALITY = 0.85;

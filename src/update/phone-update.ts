@@ -2,7 +2,7 @@ import { now, setTimer } from '../platform/clock';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { getText, type RequestFailure } from './http';
 import { absUrl, readUpdateKey, removeUpdateKey, updateBaseUrl, updatePublicKey, writeUpdateKey } from './settings';
-import { integrityFault, verifyPackage } from './verify';
+import { integrityFault, verifyPackage, type PackageTrust } from './verify';
 
 /** Code of the last resource package confirmed as loaded. */
 export const K_CODE = 'qh_wgt_code';
@@ -15,6 +15,9 @@ const VERSION_TIMEOUT_MS = 15_000;
 const AUTO_CHECK_DELAY_MS = 2500;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const MB = 1_048_576;
+
+/** Reason of a failed check when no update server is set. */
+export const NO_SERVER_REASON = '未设置更新服务器';
 
 /** Toast shown when a package does not match its version record. */
 export const VERIFY_FAILED_TOAST = '⚠️ 更新包校验失败，已取消安装';
@@ -159,12 +162,15 @@ export function autoCheckUpdate(): void {
 
 /**
  * Asks the update server for its `VersionInfo` (time-out 15 s); rejects with {msg}:
- * "版本信息格式异常", "HTTP <status>", "网络异常" or "请求超时".
+ * "版本信息格式异常", "HTTP <status>", "网络异常", "请求超时", or "未设置更新服务器" when
+ * neither the build nor the device names a server.
  */
 export async function getVersion(): Promise<unknown> {
+  const base = updateBaseUrl();
+  if (base === '') throw { msg: NO_SERVER_REASON };
   let reply;
   try {
-    reply = await getText(`${updateBaseUrl()}/api/app/version?t=${now()}`, VERSION_TIMEOUT_MS);
+    reply = await getText(`${base}/api/app/version?t=${now()}`, VERSION_TIMEOUT_MS);
   } catch (error) {
     throw { msg: (error as RequestFailure).fault === 'timeout' ? '请求超时' : '网络异常' };
   }
@@ -281,12 +287,17 @@ async function download(bridge: NativeBridge, url: string, file: string): Promis
   }
 }
 
+/** What a package of the record is judged against: the publisher key, the server and its code. */
+function trustOf(pkg: Fields, record: Fields): PackageTrust {
+  return { publicKey: updatePublicKey(), base: updateBaseUrl(), code: packageCode(pkg, record) };
+}
+
 /** True when the downloaded file matches its package entry; otherwise it is deleted and the user told. */
-async function verified(bridge: NativeBridge, file: string, pkg: Fields): Promise<boolean> {
+async function verified(bridge: NativeBridge, file: string, pkg: Fields, trust: PackageTrust): Promise<boolean> {
   let ok: boolean;
   try {
     const bytes = await bridge.readFileBytes!(file);
-    ok = (await verifyPackage(bytes, pkg, updatePublicKey())) === null;
+    ok = (await verifyPackage(bytes, pkg, trust)) === null;
   } catch {
     ok = false;
   }
@@ -308,19 +319,20 @@ function wgtFailedReason(message: string): string {
 async function downloadWgt(record: Fields, wgt: Fields): Promise<void> {
   const bridge = getNativeBridge();
   if (!bridge?.download) return;
-  if (integrityFault(wgt, updatePublicKey())) {
+  const trust = trustOf(wgt, record);
+  if (integrityFault(wgt, trust)) {
     toast(VERIFY_FAILED_TOAST, 3000);
     askFallbackApk(record, wgtFailedReason('更新包校验失败'));
     return;
   }
-  const code = packageCode(wgt, record);
+  const code = trust.code;
   toast('开始下载热更新包…', 2000);
-  const result = await download(bridge, absUrl(updateBaseUrl(), text(wgt.url)), `_doc/qinghe_${code}.wgt`);
+  const result = await download(bridge, absUrl(trust.base, text(wgt.url)), `_doc/qinghe_${code}.wgt`);
   if (result.status !== 200 || !result.file) {
     askFallbackApk(record, `热更新包下载失败（状态 ${result.status}）`);
     return;
   }
-  if (!(await verified(bridge, result.file, wgt))) {
+  if (!(await verified(bridge, result.file, wgt, trust))) {
     askFallbackApk(record, wgtFailedReason('更新包校验失败'));
     return;
   }
@@ -349,18 +361,19 @@ async function downloadApk(record: Fields): Promise<void> {
   const bridge = getNativeBridge();
   const installer = installerOf(record);
   if (!bridge?.download || !hasUrl(installer)) return;
-  if (integrityFault(installer, updatePublicKey())) {
+  const trust = trustOf(installer, record);
+  if (integrityFault(installer, trust)) {
     toast(VERIFY_FAILED_TOAST, 3000);
     return;
   }
-  const file = `_doc/qinghe_${packageCode(installer, record)}.apk`;
+  const file = `_doc/qinghe_${trust.code}.apk`;
   toast('开始下载完整安装包…', 2000);
-  const result = await download(bridge, absUrl(updateBaseUrl(), text(installer.url)), file);
+  const result = await download(bridge, absUrl(trust.base, text(installer.url)), file);
   if (result.status !== 200 || !result.file) {
     tell('❌', '下载失败', `网络异常（状态 ${result.status}），请稍后重试。`);
     return;
   }
-  if (!(await verified(bridge, result.file, installer))) return;
+  if (!(await verified(bridge, result.file, installer, trust))) return;
   toast('下载完成，正在打开安装界面…', 2500);
   try {
     if (!bridge.openInstaller) throw new Error('');

@@ -1,12 +1,19 @@
 import { storeReadText, storeRemoveNow, storeWriteNow } from '../platform/store';
 
-/** The built-in update server; reached over HTTPS. */
-export const UPDATE_BASE = 'https://update.qinghe.example:3001';
+/** The update server this build was made for (`QH_UPDATE_BASE` at build time); "" when none was given. */
+export function builtUpdateBase(): string {
+  return (import.meta.env.QH_UPDATE_BASE ?? '').trim().replace(/\/+$/, '');
+}
 
-/** Stored replacement of the server address; the only way to use a plain-HTTP server. */
+/** The publisher key this build carries (`QH_UPDATE_PUBKEY` at build time, Base64 SPKI); "" when none. */
+export function builtUpdatePublicKey(): string {
+  return (import.meta.env.QH_UPDATE_PUBKEY ?? '').replace(/\s+/g, '');
+}
+
+/** Stored replacement of the server address on one device; the only way to use a plain-HTTP server. */
 export const UPDATE_BASE_KEY = 'qh_update_base';
 
-/** Stored publisher key (ECDSA P-256 SPKI, Base64); empty: packages are checked by size and hash only. */
+/** Stored publisher key of one device, used only when the build carries none. */
 export const UPDATE_PUBKEY_KEY = 'qh_update_pubkey';
 
 /** Reads a stored text; "" when it is absent or the store cannot be read. */
@@ -36,15 +43,22 @@ export function removeUpdateKey(key: string): void {
   }
 }
 
-/** The update server's address: `qh_update_base` when set, else `UPDATE_BASE`, without trailing "/". */
+/**
+ * The update server's address: `qh_update_base` when set, else the build's, without trailing
+ * "/"; "" when neither gives one.
+ */
 export function updateBaseUrl(): string {
   const stored = readUpdateKey(UPDATE_BASE_KEY).trim();
-  return (stored || UPDATE_BASE).replace(/\/+$/, '');
+  return (stored || builtUpdateBase()).replace(/\/+$/, '');
 }
 
-/** The publisher key packages must be signed with; "" when none is set. */
+/**
+ * The publisher key every package must be signed with: the build's, else the device's
+ * `qh_update_pubkey`; "" when there is none (packages then must come from the server's own
+ * HTTPS origin).
+ */
 export function updatePublicKey(): string {
-  return readUpdateKey(UPDATE_PUBKEY_KEY).trim();
+  return builtUpdatePublicKey() || readUpdateKey(UPDATE_PUBKEY_KEY).replace(/\s+/g, '');
 }
 
 /** A package address: absolute http(s) addresses unchanged, anything else appended to the server address. */

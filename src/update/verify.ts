@@ -1,10 +1,22 @@
 /**
  * Proof that a downloaded update package is the one the version record describes: its size,
- * its SHA-256 and, when a publisher key is set, an ECDSA P-256 signature over the hash text.
+ * its SHA-256 and either an ECDSA P-256 signature over "<sha256>:<code>" under the publisher
+ * key or, without a key, an address on the update server's own HTTPS origin.
  */
+import { absUrl } from './settings';
 
 /** Why a package was refused. */
-export type VerifyFault = 'missing-hash' | 'missing-signature' | 'size' | 'hash' | 'signature';
+export type VerifyFault = 'missing-hash' | 'missing-signature' | 'untrusted-source' | 'size' | 'hash' | 'signature';
+
+/** What a package is judged against. */
+export interface PackageTrust {
+  /** The publisher key (Base64 SPKI); "" when there is none. */
+  publicKey: string;
+  /** The update server's address. */
+  base: string;
+  /** The version code the package is installed as; part of the signed text. */
+  code: number;
+}
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
 
@@ -20,14 +32,32 @@ function statedSignature(pkg: PackageFields): string {
   return typeof pkg.sig === 'string' ? pkg.sig.trim() : '';
 }
 
+/** The text a publisher signs for a package: its SHA-256 hex, a colon and its decimal version code. */
+export function signedText(hashHex: string, code: number): string {
+  return `${hashHex}:${code}`;
+}
+
+/** True when the package address is HTTPS on the same origin as an HTTPS update server. */
+export function isOwnHttpsSource(base: string, url: unknown): boolean {
+  if (typeof url !== 'string' || url.trim() === '') return false;
+  try {
+    const server = new URL(base);
+    const pkg = new URL(absUrl(base, url.trim()));
+    return server.protocol === 'https:' && pkg.protocol === 'https:' && pkg.origin === server.origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What the record alone already refuses, before anything is downloaded: a package without a
- * 64-digit lower-case hex `sha256`, or, when a publisher key is set, one without `sig`.
+ * 64-digit lower-case hex `sha256`; with a publisher key, one without `sig`; without a key,
+ * one not served from the update server's own HTTPS origin.
  */
-export function integrityFault(pkg: PackageFields, publicKey: string): VerifyFault | null {
+export function integrityFault(pkg: PackageFields, trust: PackageTrust): VerifyFault | null {
   if (statedHash(pkg) === null) return 'missing-hash';
-  if (publicKey.trim() !== '' && statedSignature(pkg) === '') return 'missing-signature';
-  return null;
+  if (trust.publicKey.trim() !== '') return statedSignature(pkg) === '' ? 'missing-signature' : null;
+  return isOwnHttpsSource(trust.base, pkg.url) ? null : 'untrusted-source';
 }
 
 /** The SHA-256 of the bytes as lower-case hex. */
@@ -73,10 +103,10 @@ function rawSignature(sig: Uint8Array): Uint8Array | null {
 }
 
 /**
- * Whether `sigBase64` is a valid ECDSA P-256 / SHA-256 signature of the hash text (its ASCII
+ * Whether `sigBase64` is a valid ECDSA P-256 / SHA-256 signature of the text (its UTF-8
  * bytes) under the SPKI public key `publicKeyBase64`; any unreadable input gives false.
  */
-export async function verifyHashSignature(hashHex: string, sigBase64: string, publicKeyBase64: string): Promise<boolean> {
+export async function verifySignature(signed: string, sigBase64: string, publicKeyBase64: string): Promise<boolean> {
   const spki = base64Bytes(publicKeyBase64);
   const sigBytes = base64Bytes(sigBase64);
   const sig = sigBytes && rawSignature(sigBytes);
@@ -87,7 +117,7 @@ export async function verifyHashSignature(hashHex: string, sigBase64: string, pu
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
       sig as Uint8Array<ArrayBuffer>,
-      new TextEncoder().encode(hashHex),
+      new TextEncoder().encode(signed),
     );
   } catch {
     return false;
@@ -95,17 +125,18 @@ export async function verifyHashSignature(hashHex: string, sigBase64: string, pu
 }
 
 /**
- * Checks downloaded bytes against their package entry: `size` (when stated) must equal the
- * byte count, `sha256` must be stated and equal, and with a publisher key `sig` must verify.
- * Resolves with the first fault, or null when the package passed.
+ * Checks downloaded bytes against their package entry: the record's own faults first, then
+ * `size` (when stated) must equal the byte count, `sha256` must equal, and with a publisher
+ * key `sig` must verify over "<sha256>:<code>". Resolves with the first fault, or null.
  */
-export async function verifyPackage(bytes: Uint8Array, pkg: PackageFields, publicKey: string): Promise<VerifyFault | null> {
-  const early = integrityFault(pkg, publicKey);
+export async function verifyPackage(bytes: Uint8Array, pkg: PackageFields, trust: PackageTrust): Promise<VerifyFault | null> {
+  const early = integrityFault(pkg, trust);
   if (early) return early;
   const size = pkg.size;
   if (size !== undefined && size !== null && size !== '' && Number(size) !== bytes.byteLength) return 'size';
   const hash = statedHash(pkg) as string;
   if ((await sha256Hex(bytes)) !== hash) return 'hash';
-  if (publicKey.trim() === '') return null;
-  return (await verifyHashSignature(hash, statedSignature(pkg), publicKey.trim())) ? null : 'signature';
+  const publicKey = trust.publicKey.trim();
+  if (publicKey === '') return null;
+  return (await verifySignature(signedText(hash, trust.code), statedSignature(pkg), publicKey)) ? null : 'signature';
 }

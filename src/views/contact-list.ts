@@ -18,8 +18,8 @@ export { formatPhoneDisplay } from './phone-display';
 /** Which edition the contacts page draws its rows for. */
 export type ListEdition = 'phone' | 'desktop';
 
-/** Rows drawn at once by a render; the rest follow in chunks. */
-export const FIRST_CHUNK_ROWS = 60;
+/** Rows drawn at once by a render (more than a tall screen shows); the rest follow in chunks. */
+export const FIRST_CHUNK_ROWS = 30;
 /** Rows drawn by each later chunk. */
 export const CHUNK_ROWS = 200;
 
@@ -171,12 +171,14 @@ function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number,
 /**
  * Draws `contactList` from the given list (the shown one by default): in the household view
  * hands over to it; else the first rows at once and the rest in chunks, or the empty state.
- * Keeps the counters on the whole registry and refreshes the statistics page.
+ * Keeps the counters on the whole registry and refreshes the statistics page (unless
+ * `refreshStats` is false).
  */
-export function renderList(list: Contact[] = filteredContacts, highlightName?: string): void {
+export function renderList(list: Contact[] = filteredContacts, highlightName?: string, refreshStats = true): void {
   cancelChunks();
   if (viewMode === 'house') {
-    renderHouseholdView(list, highlightName);
+    if (refreshStats) renderHouseholdView(list, highlightName);
+    else renderHouseholdView(list, highlightName, false);
     return;
   }
   const box = document.getElementById('contactList');
@@ -193,7 +195,7 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
     }
   }
   updateCounters();
-  app.refreshStats();
+  if (refreshStats) app.refreshStats();
 }
 
 function styleViewButtons(mode: 'list' | 'house'): void {

@@ -1,13 +1,16 @@
 import './data-check-view.css';
 import { dataCheckExpanded, setDataCheckExpanded, setDetailReturn } from '../ui/check-return';
 import { app } from '../ui/hooks';
+import { now, setTimer } from '../platform/clock';
 import { contacts } from '../records/person-list';
+import { recordsVersion } from '../records/record-changes';
 import { escapeHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
+import { createNearEndWatch } from '../ui/chunk-watch';
 import { switchTab } from '../ui/tabs';
 import { appendGeneratedCheckOptions, CHECK_OPTIONS, getDynamicColor } from './check-options';
 import { runDataCheck, type CheckIssue } from './data-check';
-import { applyFilter, applyPickedName } from './search';
+import { applyFilter, applyPickedName, clearSearchQuietly } from './search';
 
 /** Colours of the fixed rules; generated rules take `getDynamicColor`. */
 export const typeColors: Readonly<Record<string, string>> = {
@@ -57,7 +60,23 @@ export let dataCheckFilter: string | null = null;
 /** Rule keys of the result on show; a jump copies them for the re-run on return. */
 export let currentCheckTypes: string[] = ['idcard', 'phone', 'attr', 'group'];
 
+/** Findings drawn at once; the rest follow in chunks as they come near the view. */
+export const FIRST_FINDINGS = 100;
+/** Findings drawn by each later chunk. */
+export const FINDING_CHUNK = 300;
+/** Wait after showing the busy label, so that it is painted before the check runs. */
+export const BUSY_PAINT_MS = 20;
+/** The busy label of a running check. */
+export const BUSY_TEXT = '⏳ 体检中…';
+
 const bound = new WeakSet<Element>();
+const chunks = createNearEndWatch();
+/** Set when a jump put a person's name into the search box; the return empties it. */
+let searchSetByJump = false;
+/** The last full check's findings and what they were made from. */
+let lastCheck: { key: string; list: readonly unknown[]; issues: CheckIssue[] } | null = null;
+/** What the findings area shows now, so that an unchanged redraw keeps the drawn chunks. */
+let drawn: { issues: readonly CheckIssue[]; filter: string | null } | null = null;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // ---- colours ----
@@ -130,14 +149,71 @@ function rowsHtml(issues: readonly CheckIssue[]): string {
   return parts.join('');
 }
 
-function showDetail(detail: HTMLElement, html: string): void {
-  detail.innerHTML = html;
+/** The nearest scrolling ancestor of an element, or null for the view. */
+function scrollRootOf(el: HTMLElement): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
+function drawChunk(detail: HTMLElement, issues: readonly CheckIssue[], from: number): void {
+  const to = Math.min(issues.length, from + FINDING_CHUNK);
+  detail.insertAdjacentHTML('beforeend', rowsHtml(issues.slice(from, to)));
+  watchRest(detail, issues, to);
+}
+
+function watchRest(detail: HTMLElement, issues: readonly CheckIssue[], from: number): void {
+  if (from >= issues.length) {
+    chunks.cancel();
+    return;
+  }
+  chunks.watch(detail, () => drawChunk(detail, issues, from), { sentinelClass: 'dc-sentinel', root: scrollRootOf(detail), rootMargin: '1200px 0px' });
+}
+
+/** Shows the findings area: the head line, the first findings at once and the rest in chunks. */
+function showDetail(detail: HTMLElement, head: string, issues: readonly CheckIssue[], filter: string | null = null): void {
+  chunks.cancel();
+  const first = Math.min(issues.length, FIRST_FINDINGS);
+  detail.innerHTML = head + rowsHtml(issues.slice(0, first));
   detail.style.display = 'block';
+  drawn = { issues, filter };
+  watchRest(detail, issues, first);
 }
 
 function hideDetail(detail: HTMLElement): void {
+  chunks.cancel();
+  drawn = null;
   if (detail.firstChild) detail.textContent = '';
   detail.style.display = 'none';
+}
+
+/** What a full check's findings depend on besides the records: the rules and the day. */
+function checkKey(): string {
+  const day = new Date(now());
+  return `${day.getFullYear()}-${day.getMonth()}-${day.getDate()}|${recordsVersion()}|${contacts.length}|${JSON.stringify(CHECK_OPTIONS)}`;
+}
+
+/** The full check's findings; the last ones again when neither the records nor the rules changed. */
+function fullCheck(reuse: boolean): CheckIssue[] {
+  const key = checkKey();
+  if (reuse && lastCheck && lastCheck.key === key && lastCheck.list === contacts) return lastCheck.issues;
+  const issues = runDataCheck();
+  lastCheck = { key, list: contacts, issues };
+  return issues;
+}
+
+/** Shows the busy label, then runs `work` once the label has been painted. */
+function whileBusy(work: () => void): void {
+  const summary = byId('dataCheckSummary');
+  if (summary) summary.innerHTML = `<div class="dc-busy">${BUSY_TEXT}</div>`;
+  const buttons = ['allCheckBtn', 'customCheckBtn'].map((id) => byId(id) as HTMLButtonElement | null);
+  for (const b of buttons) if (b) b.disabled = true;
+  setTimer(() => {
+    for (const b of buttons) if (b) b.disabled = false;
+    work();
+  }, BUSY_PAINT_MS);
 }
 
 function setArrow(open: boolean): void {
@@ -154,7 +230,7 @@ function bindView(summary: HTMLElement, detail: HTMLElement): void {
       if (!chip || !summary.contains(chip)) return;
       const key = chip.dataset.filter ?? '';
       dataCheckFilter = dataCheckFilter === key ? null : key;
-      renderDataCheck();
+      renderDataCheck(true);
     });
   }
   if (!bound.has(detail)) {
@@ -168,13 +244,15 @@ function bindView(summary: HTMLElement, detail: HTMLElement): void {
   bindOnce('allCheckBtn', () => {
     setDataCheckExpanded(true);
     setArrow(true);
-    renderDataCheck();
-    showToast('✅ 全能体检完成');
+    whileBusy(() => {
+      renderDataCheck();
+      showToast('✅ 全能体检完成');
+    });
   });
   bindOnce('dataCheckTitle', () => {
     setDataCheckExpanded(!dataCheckExpanded);
     setArrow(dataCheckExpanded);
-    renderDataCheck();
+    renderDataCheck(true);
   });
 }
 
@@ -187,15 +265,18 @@ function bindOnce(id: string, onClick: () => void): void {
 
 /**
  * Runs the full check and draws it: chips per rule (a tap filters by that rule, a second
- * tap shows all again) and, while the check is open, the findings. Missing elements: nothing.
+ * tap shows all again) and, while the check is open, the findings (the first ones at once,
+ * the rest in chunks as they are scrolled to). With `reuse` (a refresh of the statistics
+ * page) the last findings are taken again when neither the records nor the rules changed,
+ * and findings already drawn stay as they are. Missing elements: nothing.
  */
-export function renderDataCheck(): void {
+export function renderDataCheck(reuse = false): void {
   const summary = byId('dataCheckSummary');
   const detail = byId('dataCheckDetail');
   if (!summary || !detail) return;
   bindView(summary, detail);
   currentCheckTypes = CHECK_OPTIONS.map((o) => o.key);
-  const issues = runDataCheck();
+  const issues = fullCheck(reuse);
   const rules = countByRule(issues);
   summary.innerHTML = summaryHtml(rules, true);
   setArrow(dataCheckExpanded);
@@ -204,14 +285,16 @@ export function renderDataCheck(): void {
     return;
   }
   const filter = dataCheckFilter;
+  if (reuse && drawn && drawn.issues === issues && drawn.filter === filter && detail.style.display !== 'none') return;
   if (filter === null) {
-    showDetail(detail, rowsHtml(issues));
+    showDetail(detail, '', issues);
     return;
   }
   const listed = issues.filter((i) => i.type === filter);
   const name = rules.find((r) => r.key === filter)?.name ?? filter;
-  showDetail(detail, `<div class="dc-filter-line">当前筛选：${escapeHtml(name)}（共${listed.length}项），点击摘要标签可取消筛选</div>`
-    + rowsHtml(listed));
+  showDetail(detail, `<div class="dc-filter-line">当前筛选：${escapeHtml(name)}（共${listed.length}项），点击摘要标签可取消筛选</div>`,
+    listed, filter);
+  drawn = { issues, filter };
 }
 
 /** Draws a given list of findings (result view): chips that do not filter and every finding. */
@@ -219,12 +302,22 @@ export function renderDataCheckWithIssues(issues: readonly CheckIssue[]): void {
   const summary = byId('dataCheckSummary');
   const detail = byId('dataCheckDetail');
   if (!summary || !detail) return;
+  endJumpSearch();
   bindView(summary, detail);
   const rules = countByRule(issues);
   currentCheckTypes = rules.length ? rules.map((r) => r.key) : CHECK_OPTIONS.map((o) => o.key);
   summary.innerHTML = summaryHtml(rules, false);
-  if (issues.length) showDetail(detail, rowsHtml(issues));
+  if (issues.length) showDetail(detail, '', issues);
   else hideDetail(detail);
+  // A result view is never the full check's drawing, so the next refresh draws that afresh.
+  drawn = null;
+}
+
+/** After a jump's return: empties the search box the jump filled, so later visits of the list do not search that name again. */
+function endJumpSearch(): void {
+  if (!searchSetByJump) return;
+  searchSetByJump = false;
+  clearSearchQuietly();
 }
 
 // ---- custom check ----
@@ -245,11 +338,13 @@ function startCustomCheck(): void {
     return;
   }
   hideCustomCheck();
-  const issues = runDataCheck(keys);
   setDataCheckExpanded(true);
   setArrow(true);
-  renderDataCheckWithIssues(issues);
-  showToast(`✅ 自定义体检完成，共 ${issues.length} 个问题`);
+  whileBusy(() => {
+    const issues = runDataCheck(keys);
+    renderDataCheckWithIssues(issues);
+    showToast(`✅ 自定义体检完成，共 ${issues.length} 个问题`);
+  });
 }
 
 /** Opens the custom-check dialog with every rule unticked. */
@@ -285,6 +380,7 @@ export function jumpToContact(cid: number | string): void {
   switchTab('contacts');
   const box = byId('searchInput') as HTMLInputElement | null;
   if (box) box.value = textOf(person['姓名']);
+  searchSetByJump = !!box;
   applyFilter();
   // Several persons of that name: the chooser is not needed, the person is known.
   const chooser = byId('namePickOverlay');
@@ -294,4 +390,5 @@ export function jumpToContact(cid: number | string): void {
   }
   app.openPerson(person);
   if (byId('modalOverlay')?.classList.contains('active')) setDetailReturn('stats', returnTypes);
+  else searchSetByJump = false;
 }

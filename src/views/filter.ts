@@ -106,6 +106,26 @@ export function buildFilterHint(keyword?: string): string {
   return keyword ? `${conditions} · "${keyword}"` : conditions;
 }
 
+/** Number of set conditions: group, attribute, housing and age count one each, every chosen label one. */
+export function filterConditionCount(cond: FilterCond = filterCond): number {
+  return [cond.group, cond.attr, cond.solve, cond.ageRange].filter((v) => !!v).length + (cond.labels?.length ?? 0);
+}
+
+/** Marks the 筛选 button while conditions are set: class `is-active` and their number in `data-count` (shown as a badge). */
+export function markFilterButton(): void {
+  const btn = document.getElementById('filterToggleBtn');
+  if (!btn) return;
+  const count = filterConditionCount();
+  btn.classList.toggle('is-active', count > 0);
+  if (count > 0) {
+    btn.dataset.count = String(count);
+    btn.title = `已设置${count}个筛选条件`;
+  } else {
+    delete btn.dataset.count;
+    btn.removeAttribute('title');
+  }
+}
+
 // ---- the panel ----
 
 const FUNNEL_ICON = '<svg class="filter-title-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">'

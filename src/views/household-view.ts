@@ -30,14 +30,15 @@ export interface HouseholdGroup {
   fam: number;
 }
 
-/** Rank of each listed relation; other relations rank 0 for the own head, else 9. */
+/** Rank of each listed relation, the form's names and their short forms alike; other relations rank 0 for the own head, else 9. */
 export const HH_REL_RANK: Readonly<Record<string, number>> = {
-  户主: 0,
-  妻: 1, 夫: 1, 配偶: 1,
-  子: 2, 女: 2, 长子: 2, 次子: 2, 三子: 2,
+  户主: 0, 本人: 0,
+  妻: 1, 夫: 1, 配偶: 1, 妻子: 1, 丈夫: 1,
+  子: 2, 女: 2, 长子: 2, 次子: 2, 三子: 2, 长女: 2, 次女: 2,
   儿媳: 3, 女婿: 3,
   孙: 4, 孙女: 4, 外孙: 4, 外孙女: 4, 孙子: 4,
   父: 5, 母: 5, 父亲: 5, 母亲: 5, 公公: 5, 婆婆: 5, 岳父: 5, 岳母: 5,
+  祖父: 5, 祖母: 5, 外祖父: 5, 外祖母: 5,
   兄: 6, 弟: 6, 姐: 6, 妹: 6,
   其他: 9,
 };
@@ -294,9 +295,12 @@ function onListClick(ev: MouseEvent): void {
   else telHandler(householdEdition === 'phone' ? trimValue(raw) : raw);
 }
 
+/** Set while a draw must leave the statistics page alone. */
+let quietDraw = false;
+
 function finishDraw(): void {
   updateCounters();
-  app.refreshStats();
+  if (!quietDraw) app.refreshStats();
   void loadListAvatars(document.getElementById('contactList'));
 }
 
@@ -327,10 +331,10 @@ export function renderHouseholdPage(highlightName?: string): void {
   finishDraw();
 }
 
-/** Draws the view for a result list: builds the pages, limits the index, draws the page. */
-export function renderHouseholdView(list: Contact[], highlightName?: string): void {
+/** Draws the view for a result list: builds the pages, limits the index, draws the page (refreshing the statistics unless told not to). */
+export function renderHouseholdView(list: Contact[], highlightName?: string, refreshStats = true): void {
   if (householdEdition === 'desktop') {
-    document.querySelectorAll<HTMLElement>('.list-header').forEach((el) => { el.style.display = 'none'; });
+    document.querySelectorAll<HTMLElement>('.list-header').forEach((el) => el.classList.add('hidden'));
   }
   householdPageGroups = list.length === 0 ? [] : buildHouseholdGroups(list);
   limitIndex();
@@ -338,7 +342,12 @@ export function renderHouseholdView(list: Contact[], highlightName?: string): vo
     const at = householdPageGroups.findIndex((g) => g.members.some((p) => textOf(p['姓名']) === highlightName));
     if (at >= 0) householdPageIndex = at;
   }
-  renderHouseholdPage(highlightName);
+  quietDraw = !refreshStats;
+  try {
+    renderHouseholdPage(highlightName);
+  } finally {
+    quietDraw = false;
+  }
   if (householdEdition === 'desktop' && householdPageGroups.length > 0) bindHouseholdPager();
 }
 

@@ -3,70 +3,23 @@ import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { listEdition, renderList } from './contact-list';
-import { buildFilterHint } from './filter';
+import { buildFilterHint, markFilterButton } from './filter';
 import { applyFilterBase } from './filter-base';
 import { resetHouseholdPage } from './household-view';
 import { setFilteredContacts, viewMode } from './list-state';
+import { fuzzyMatches, nameMatches, refreshSearchIndexSoon } from './search-index';
+
+export { invalidateSearchText, searchTextOf } from './search-index';
+
+/** Builds the search texts of the registry in short slices between other work. */
+export function prewarmSearchText(): void {
+  refreshSearchIndexSoon();
+}
 
 /** Delay of the phone's live search after the last change of the search box. */
 export const LIVE_SEARCH_DELAY_MS = 180;
 
-/** Fields compared on every use of a cached search text; other in-place edits need `invalidateSearchText`. */
-const CHECK_FIELDS = ['姓名', '手机号码', '身份证号', '户号', '户主', '现住地址', '人员标签', '户籍村小组'] as const;
-
-interface SearchEntry {
-  checked: unknown[];
-  text: string;
-}
-
-let searchCache = new WeakMap<Contact, SearchEntry>();
 let liveTimer: TimerHandle | null = null;
-
-/** Forgets the cached search text of one person, or of everyone when none is given. */
-export function invalidateSearchText(person?: Contact): void {
-  if (person) searchCache.delete(person);
-  else searchCache = new WeakMap();
-}
-
-/**
- * Lower-case search text of a person: the values of all its fields but 照片 and id, in field
- * order, joined with blanks. Cached per record; rebuilt when one of the checked fields changed.
- */
-export function searchTextOf(c: Contact): string {
-  const kept = searchCache.get(c);
-  if (kept) {
-    let same = true;
-    for (let i = 0; i < CHECK_FIELDS.length; i++) {
-      if (c[CHECK_FIELDS[i]] !== kept.checked[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return kept.text;
-  }
-  const parts: string[] = [];
-  for (const k in c) {
-    if (k !== '照片' && k !== 'id') parts.push(textOf(c[k]));
-  }
-  const text = parts.join(' ').toLowerCase();
-  searchCache.set(c, { checked: CHECK_FIELDS.map((f) => c[f]), text });
-  return text;
-}
-
-/** Builds the search texts of the registry in slices of 2000 persons between other work. */
-export function prewarmSearchText(list: readonly Contact[] = contacts): void {
-  let i = 0;
-  const step = (): void => {
-    const end = Math.min(list.length, i + 2000);
-    for (; i < end; i++) if (list[i]) searchTextOf(list[i]);
-    if (i < list.length) setTimer(step, 0);
-  };
-  step();
-}
-
-function fuzzyMatches(list: readonly Contact[], lower: string): Contact[] {
-  return list.filter((c) => searchTextOf(c).includes(lower));
-}
 
 function digitsOf(value: unknown): string {
   return textOf(value).replace(/[^0-9]/g, '');
@@ -101,9 +54,11 @@ function keywordOfBox(): string {
 /** The search box's keyword with its lower-cased copy and the filtered persons; null (after showing them all) when empty. */
 function searchStart(): { keyword: string; lower: string; base: Contact[] } | null {
   const keyword = keywordOfBox();
+  markFilterButton();
   const base = applyFilterBase();
   if (!keyword) {
     show(base, searchHint());
+    refreshSearchIndexSoon();
     return null;
   }
   return { keyword, lower: keyword.toLowerCase(), base };
@@ -134,7 +89,7 @@ export function applyFilter(): void {
       return;
     }
   }
-  const named = base.filter((c) => trimValue(c['姓名']).toLowerCase() === lower);
+  const named = nameMatches(base, lower);
   if (named.length > 1) {
     showNamePickOverlay(named);
     return;
@@ -152,6 +107,7 @@ export function applyPickedName(person: Contact): void {
   const name = textOf(person['姓名']);
   const hh = trimValue(person['户号']);
   const list = hh ? contacts.filter((c) => c && trimValue(c['户号']) === hh) : [person];
+  markFilterButton();
   setFilteredContacts(list);
   renderList(list, name);
   setHint(hh ? `"${name}"（全家${list.length}人）` : `"${name}"`);
@@ -178,6 +134,22 @@ export function applyLiveFilter(): void {
     });
   }
   show(result, searchHint(lower));
+}
+
+/**
+ * Empties the search box and shows the persons of the combined filter again, without a
+ * refresh of the statistics page (the caller is drawing it).
+ */
+export function clearSearchQuietly(): void {
+  cancelLiveFilter();
+  const input = document.getElementById('searchInput') as HTMLInputElement | null;
+  if (input) input.value = '';
+  if (viewMode === 'house') resetHouseholdPage();
+  markFilterButton();
+  const base = applyFilterBase();
+  setFilteredContacts(base);
+  setHint(searchHint());
+  renderList(base, undefined, false);
 }
 
 /** Cancels a pending live search. */

@@ -3,7 +3,7 @@ import { now } from '../platform/clock';
 import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { photoIsBase64, photoIsId } from '../records/photo-store';
-import { attrPresets } from '../records/presets';
+import { attrPresets, groupPresets } from '../records/presets';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
@@ -16,6 +16,7 @@ import { jumpToFilteredList } from './drill-down';
 import { AGE_BUCKETS, AGE_UNKNOWN, NO_GROUP, NOT_FILLED, ageBucketOf, filterLabelsOf } from './filter';
 import { appendGeneratedCheckOptions } from './check-options';
 import { renderFocusList } from './focus-list';
+import { orderGroupNames } from './group-order';
 
 /** Which section a statistic line belongs to. */
 export type StatType = 'group' | 'attr' | 'age';
@@ -103,10 +104,13 @@ function tally(list: readonly Contact[], categoryOf: (p: Contact) => string, unc
   return byName;
 }
 
-/** Persons and households per village group, names ascending by UTF-16 code units. */
-export function groupStats(list: readonly Contact[]): StatRow[] {
-  const rows = [...tally(list, groupNameOf)].map(([name, t]) => ({ name, persons: t.persons, households: t.households.size }));
-  return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+/** Persons and households per village group, in the group order of `orderGroupNames` (the group presets by default). */
+export function groupStats(list: readonly Contact[], presets: readonly string[] = groupPresets): StatRow[] {
+  const counts = tally(list, groupNameOf);
+  return orderGroupNames(counts.keys(), presets).map((name) => {
+    const t = counts.get(name) as Tally;
+    return { name, persons: t.persons, households: t.households.size };
+  });
 }
 
 /**
@@ -397,7 +401,7 @@ export function refreshStatsPage(): void {
   safely(renderStatAttrList);
   safely(renderGroupBarChart);
   safely(renderAgePieChart);
-  safely(renderDataCheck);
+  safely(() => renderDataCheck(true));
   safely(renderFocusList);
 }
 

@@ -76,6 +76,41 @@ describe.each(PAGES)('contacts page of %s', (path) => {
   });
 });
 
+describe.each(PAGES)('filter mark and household order on %s', (path) => {
+  it('marks the 筛选 button with the number of set conditions while a filter is set', async () => {
+    const page = await open(path);
+    const mark = () => page.evaluate(() => {
+      const btn = document.getElementById('filterToggleBtn')!;
+      return { active: btn.classList.contains('is-active'), badge: getComputedStyle(btn, '::after').content };
+    });
+    expect(await mark()).toEqual({ active: false, badge: 'none' });
+    await page.click('#filterToggleBtn');
+    await page.locator('#filterLabels .filter-chip').nth(0).click();
+    await page.locator('#filterLabels .filter-chip').nth(1).click();
+    await page.click('#filterApplyBtn');
+    await expect.poll(mark).toEqual({ active: true, badge: '"2"' });
+    expect(await page.textContent('#filterToggleBtn')).toBe('筛选');
+    await page.click('#filterToggleBtn');
+    await page.click('#filterResetBtn');
+    await expect.poll(mark).toEqual({ active: false, badge: 'none' });
+  });
+
+  it('lists a wife entered as 妻子 right after the head, before the children', async () => {
+    const page = await open(path, [
+      person(1, '张大山', '101', '户主', { 户主: '张大山' }),
+      person(2, '张小山', '101', '子', { 户主: '张大山' }),
+      person(3, '李秀英', '101', '妻子', { 户主: '张大山' }),
+      person(4, '张小花', '101', '长女', { 户主: '张大山' }),
+    ]);
+    await page.click('#viewHouseBtn');
+    const members = () => page.locator('.hh-members').innerText();
+    await expect.poll(members).toContain('张小花');
+    const text = await members();
+    const at = ['张大山', '李秀英', '张小山', '张小花'].map((n) => text.indexOf(n));
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+});
+
 describe('a long list', () => {
   it('draws the first rows at once and every further row as the list is scrolled', async () => {
     const many = Array.from({ length: 700 }, (_, i) => person(i + 1, `村民${i + 1}`, String(1000 + Math.floor(i / 4)), i % 4 ? '子' : '户主'));

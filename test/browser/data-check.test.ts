@@ -52,6 +52,54 @@ describe.each(PAGES)('the data check on %s', (path) => {
     await expect.poll(() => finding(page, '身份证号格式错误', '李四').count()).toBe(1);
   });
 
+  it('empties the search box when the jump returns, so the contacts tab shows the list and no chooser', async () => {
+    const namesake = { id: 4, 姓名: '李四', 关系: '户主', 户号: '9', 户主: '李四', 手机号码: '13700137000' };
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [...REGISTRY.contacts, namesake], nextId: 5 }) } });
+    const page = await openApp(ctx(), path);
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.click('#allCheckBtn');
+    await finding(page, '身份证号格式错误', '李四').locator('.dc-fix').click();
+    await expect.poll(() => page.isVisible('#modalOverlay')).toBe(true);
+    await page.click('#modalBackBtn');
+    await expect.poll(() => page.isVisible('#dataCheckDetail')).toBe(true);
+    expect(await page.inputValue('#searchInput')).toBe('');
+    await page.click('.nav-item[data-tab="contacts"]');
+    await expect.poll(() => page.locator('#contactList [data-id]').count()).toBe(4);
+    expect(await page.locator('#namePickOverlay').count()).toBe(0);
+  });
+
+  it('shows a busy label while the full check runs', async () => {
+    const page = await openStats(path);
+    const seen = page.evaluate(() => new Promise<string>((done) => {
+      const summary = document.getElementById('dataCheckSummary')!;
+      new MutationObserver(() => { if (summary.textContent?.includes('体检中')) done(summary.textContent); })
+        .observe(summary, { childList: true, subtree: true, characterData: true });
+      setTimeout(() => done(summary.textContent ?? ''), 5000);
+    }));
+    await page.click('#allCheckBtn');
+    expect(await seen).toBe('⏳ 体检中…');
+    await expect.poll(() => page.textContent('#dataCheckSummary')).toContain('身份证号格式错误：1');
+  });
+
+  it('draws many findings in chunks as the page is scrolled to them', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, 姓名: `村民${i + 1}`, 户号: String(i + 1), 户主: `村民${i + 1}`, 关系: '户主' }));
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: many, nextId: 501 }) } });
+    const page = await openApp(ctx(), path);
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.click('#allCheckBtn');
+    await expect.poll(() => page.textContent('#toast')).toContain('全能体检完成');
+    const counts = await page.locator('#dataCheckSummary .dc-chip').allTextContents();
+    const all = counts.reduce((n, t) => n + Number(/：(\d+)/.exec(t)?.[1] ?? 0), 0);
+    const rows = () => page.locator('#dataCheckDetail .dc-row').count();
+    expect(all).toBeGreaterThan(1000);
+    expect(await rows()).toBeLessThan(all);
+    for (let i = 0; i < 60 && (await rows()) < all; i++) {
+      await page.locator('#dataCheckDetail .dc-row').last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(50);
+    }
+    expect(await rows()).toBe(all);
+  });
+
   it('runs a custom check over one chosen rule and lists only its findings', async () => {
     const page = await openStats(path);
     await page.click('#customCheckBtn');

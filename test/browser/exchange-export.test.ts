@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
 import { openApp, PAGES, readStorage, seedStorage, useBrowserContext } from './harness';
@@ -48,5 +49,42 @@ describe.each(PAGES)('the full Excel export on %s', (path) => {
     const { local } = await readStorage(page);
     expect(Number(local.last_backup)).toBeGreaterThan(Date.now() - 600_000);
     expect(JSON.parse(local.village_operation_log)[0]).toMatchObject({ type: '导出数据', target: `村民数据 Excel（青禾簿记_${today}.xlsx）` });
+  });
+});
+
+describe.each(PAGES)('the pre-import check on %s', (path) => {
+  it('checks a workbook in a worker and downloads the copy with the result column', async () => {
+    await seedStorage(ctx(), {
+      large: { village_contacts_data: JSON.stringify({ contacts: [{ id: 1, 姓名: '李娜', 身份证号: '330106197708150023' }], nextId: 2 }) },
+    });
+    await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
+    const page = await openApp(ctx(), path);
+    // A worker that did the job is kept for the next one; one that failed is ended at once.
+    const workers: Array<{ url: string; closed: boolean }> = [];
+    page.on('worker', (worker) => {
+      const seen = { url: worker.url(), closed: false };
+      workers.push(seen);
+      worker.on('close', () => (seen.closed = true));
+    });
+    await page.click('.nav-item[data-tab="manage"]');
+    await page.click('#manageMain [data-submenu="manageData"]');
+    await page.click('#preCheckBtn');
+    await expect.poll(() => page.textContent('#customDlgTitle')).toContain('导入确认');
+    await Promise.all([page.waitForEvent('filechooser'), page.click('#customDlgBtns >> text=确认')]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.setInputFiles('#preCheckFileInput', {
+        name: '边界.xlsx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        buffer: readFileSync(resolve(__dirname, '../fixtures/spreadsheets/F15-edge-content.xlsx')),
+      }),
+    ]);
+    expect(workers.filter((w) => w.url.includes('workbook.worker')).map((w) => w.closed)).toEqual([false]);
+    const wb = XLSX.read(readFileSync(await download.path()), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<string[]>(wb.Sheets[wb.SheetNames[0]], { header: 1, defval: '' });
+    expect(rows[0].at(-1)).toBe('导入体检结果');
+    expect(rows[2][1]).toBe('330106197708150023');
+    expect(rows[2].at(-1)).toBe('身份证号已存在，姓名不一致（库中为「李娜」）；现住地址缺失');
+    await expect.poll(() => page.textContent('#customDlgTitle')).toContain('导入前体检完成');
   });
 });

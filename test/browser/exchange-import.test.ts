@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -65,5 +67,31 @@ describe.each(PAGES)('spreadsheet import on %s', (path) => {
     const stored = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, string>>;
     expect(stored.find((c) => c.姓名 === '钱多多')).toMatchObject({ 学历: '大学', 身份证号: '110101198001010037' });
     expect(stored.find((c) => c.姓名 === '赵老汉')!.家庭人口).toBe('2');
+  });
+
+  it('reads a workbook written by LibreOffice in a worker, filling merged 户号/户主 into every member', async () => {
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [STORED], nextId: 2 }) } });
+    const page = await openApp(ctx(), path);
+    // A worker that did the job is kept for the next one; one that failed is ended at once.
+    const workers: Array<{ url: string; closed: boolean }> = [];
+    page.on('worker', (worker) => {
+      const seen = { url: worker.url(), closed: false };
+      workers.push(seen);
+      worker.on('close', () => (seen.closed = true));
+    });
+    await page.click('.nav-item[data-tab="manage"]');
+    await page.click('#manageMain [data-submenu="manageData"]');
+    await importThrough(page, {
+      name: '花名册.xlsx',
+      mimeType: XLSX_MIME,
+      buffer: readFileSync(resolve(__dirname, '../fixtures/spreadsheets/F11b-merged-cells.xlsx')),
+    });
+    await expect.poll(() => page.textContent('#toast')).toContain('📥 导入完成：新增 5 条');
+    expect(workers.filter((w) => w.url.includes('workbook.worker')).map((w) => w.closed)).toEqual([false]);
+    const stored = async () =>
+      (JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<Record<string, string>>)
+        .filter((c) => c.户号 === '030')
+        .map((c) => [c.姓名, c.户主, c.家庭人口]);
+    await expect.poll(stored).toEqual([['合并甲', '合并甲', '3'], ['合并乙', '合并甲', '3'], ['合并丙', '合并甲', '3']]);
   });
 });

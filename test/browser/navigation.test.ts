@@ -85,11 +85,11 @@ describe('desktop edition', () => {
 
   it('switches between the narrow and the wide layout at 700 px', async () => {
     const page = await openApp(desktop(), 'index_pc.html');
-    const direction = () => page.evaluate(() => getComputedStyle(document.querySelector('.side-nav')!).flexDirection);
+    const direction = () => page.evaluate(() => getComputedStyle(document.querySelector('.bottom-nav')!).flexDirection);
     await page.setViewportSize({ width: 699, height: 800 });
     await expect.poll(direction).toBe('row');
     await page.setViewportSize({ width: 700, height: 800 });
     await expect.poll(direction).toBe('column');
-    expect(await page.textContent('#sysClock')).toMatch(/\d{2}:\d{2}:\d{2}/);
+    expect(await page.textContent('#sysTime')).toMatch(/\d{2}:\d{2}:\d{2}/);
   });
 });

@@ -73,6 +73,6 @@ describe.each(PAGES)('person form on %s', (path) => {
     }
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadPhotoBtn')]);
     await chooser.setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not an image at all') });
-    await expect.poll(() => page.textContent('#toast')).toContain('图片加载失败，请更换图片');
+    await expect.poll(() => page.textContent('#toast')).toContain('图片读取失败，请更换文件');
   });
 });

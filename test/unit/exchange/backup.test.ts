@@ -204,6 +204,60 @@ describe('importFullBackup: which files are accepted', () => {
     expect((snapshot.data as Record<string, unknown>)[LIST]).toEqual(JSON.parse(STORED[LIST]));
   });
 
+  const withPersons = (persons: string) => `{"data":{"village_contacts_data":{"contacts":[${persons}],"nextId":9}}}`;
+
+  it.each([
+    ['a number', '{"id":1,"姓名":"甲"},3'],
+    ['a text', '"张三"'],
+    ['null', 'null'],
+    ['a list', '[{"id":1}]'],
+    ['a record without an id', '{"姓名":"甲"}'],
+    ['a record whose id is an object', '{"id":{"n":1},"姓名":"甲"}'],
+    ['a record whose id is empty', '{"id":" ","姓名":"甲"}'],
+    ['a field holding an object', '{"id":1,"备注1":{"toString":"x"}}'],
+    ['a field holding a list', '{"id":1,"人员标签":["低保"]}'],
+    ['a field holding true', '{"id":1,"姓名":true}'],
+    ['a certificate field that is no JSON text', '{"id":1,"证件_身份证":"front.jpg"}'],
+    ['a certificate field holding an object', '{"id":1,"证件_户口簿":{"home":"a"}}'],
+    ['a record under "__proto__"', '{"id":1,"__proto__":{"姓名":"甲"}}'],
+  ])('refuses a person list holding %s before anything is written', async (_case, persons) => {
+    await importFullBackup(fileOf(withPersons(persons)));
+    expect(toast()).toBe('❌ 备份文件格式不正确');
+    expect(customDlgDepth()).toBe(0);
+    await storeFlush();
+    expect(store.large.text(SNAP)).toBeUndefined();
+    expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, STORED[k]])));
+  });
+
+  it('accepts records with text ids, numbers, null and empty or JSON certificate fields', async () => {
+    const persons =
+      '{"id":"a7","姓名":"甲","家庭人口":4,"备注2":null,"证件_身份证":"{\\"front\\":\\"p1\\"}","证件_其他证件":"[]","证件_银行卡":""}';
+    await importFullBackup(fileOf(withPersons(persons)));
+    expect($('customDlgTitle').textContent).toBe('⚠️ 恢复备份确认');
+  });
+
+  describe('a file that is not UTF-8', () => {
+    const gbkName = [0xd5, 0xc5, 0xc8, 0xfd]; // 张三 in GBK
+    const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
+    const gbkFile = new Blob([
+      new Uint8Array([...ascii('{"data":{"village_contacts_data":{"contacts":[{"id":1,"name":"'), ...gbkName, ...ascii('"}],"nextId":2}}}')]),
+    ]);
+    const utf16File = new Blob([new Uint8Array([0xff, 0xfe, ...[...'{"data":{}}'].flatMap((ch) => [ch.charCodeAt(0), 0])])]);
+
+    it.each([
+      ['GBK', gbkFile, '❌ 备份文件是 GBK 编码，不是 UTF-8 编码，无法恢复，请将文件另存为 UTF-8 编码后重试'],
+      ['UTF-16', utf16File, '❌ 备份文件是 UTF-16LE 编码，不是 UTF-8 编码，无法恢复，请将文件另存为 UTF-8 编码后重试'],
+      ['of no known encoding', new Blob([new Uint8Array([0x7b, 0xa1, 0x20, 0x7d])]), '❌ 备份文件不是 UTF-8 编码，无法恢复，请将文件另存为 UTF-8 编码后重试'],
+    ])('refuses a file in %s, naming the encoding, and changes nothing', async (_case, file, message) => {
+      await importFullBackup(file);
+      expect(toast()).toBe(message);
+      expect(customDlgDepth()).toBe(0);
+      await storeFlush();
+      expect(store.large.text(SNAP)).toBeUndefined();
+      expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, STORED[k]])));
+    });
+  });
+
   it('reports a file that cannot be read', async () => {
     const broken = { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob;
     await importFullBackup(broken);
@@ -315,6 +369,8 @@ describe('doRestoreBackup', () => {
   it('changes nothing for a payload without a person-list object', async () => {
     expect(await doRestoreBackup({ data: { [LIST]: null, village_attr_presets: ['x'] } })).toBe(false);
     expect(await doRestoreBackup({ nothing: true })).toBe(false);
+    expect(await doRestoreBackup({ data: { [LIST]: { contacts: [{ id: 1 }, 7] }, village_attr_presets: ['x'] } })).toBe(false);
+    expect(await doRestoreBackup({ data: { [LIST]: { contacts: [{ id: 1, 备注1: { toString: 'x' } }] } } })).toBe(false);
     expect(nineStored()).toEqual(Object.fromEntries(NINE.map((k) => [k, STORED[k]])));
     expect(await saveData()).toBe(true);
   });

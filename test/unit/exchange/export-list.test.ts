@@ -103,6 +103,8 @@ describe('file name', () => {
     ['   ', '统计_20260305.xlsx'],
     ['', '统计_20260305.xlsx'],
     ['/:*?', '统计_20260305.xlsx'],
+    ['..名单\u0007.', '名单_20260305.xlsx'],
+    ['户'.repeat(80), `${'户'.repeat(62)}_20260305.xlsx`],
   ])('saves the list %j as %s', async (name, file) => {
     await exportStatPersonsToXlsx([{ id: 1, 姓名: '甲' }], name);
     expect(saved()[0].slice(1)).toEqual(['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', file]);

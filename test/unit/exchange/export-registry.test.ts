@@ -167,6 +167,28 @@ describe('registry workbook', () => {
     expect(rows[6][col('编辑时间')]).toBe('2026-01-02 10:00');
   });
 
+  it("writes each member's own bank card, none for a member without one or known only from a slot", () => {
+    const list = REGISTRY.map((rec) => {
+      if (rec['姓名'] === '王大') return { ...rec, 银行卡号: '6222000000000000101' };
+      if (rec['姓名'] === '钱九') return { ...rec, 银行卡号: '6222000000000000109' };
+      return rec;
+    });
+    const { rows } = buildRegistryRows(list);
+    expect(rows.map((r) => [r[col('姓名')], r[col('银行卡号')]])).toEqual([
+      ['钱九', '6222000000000000109'],
+      ['赵五', null],
+      ['赵五', null],
+      [null, null],
+      ['张三', null],
+      ['张四', null],
+      ['王大', '6222000000000000101'],
+      ['李二', null],
+      ['王小', null],
+      [' 孙七 ', null],
+      [null, null],
+    ]);
+  });
+
   it('gives a person without a household its own values, 未入户 and 本人', () => {
     const { rows } = buildRegistryRows(REGISTRY);
     const lone = rows[9];

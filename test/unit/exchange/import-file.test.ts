@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../../../src/exchange/import-file';
@@ -30,6 +32,12 @@ const ID_A15 = '110101900307451';
 const ID_B = id18('11010119850612002');
 const ID_C = id18('11010119700101003');
 const ID_D = id18('11010119600101004');
+/** Valid numbers whose check character is X. */
+const [ID_X, ID_X2] = ((): string[] => {
+  const found: string[] = [];
+  for (let s = 100; s < 1000 && found.length < 2; s++) if (idCardCheckChar(`11010119800101${s}`) === 'X') found.push(`11010119800101${s}X`);
+  return found;
+})();
 const PNG = `data:image/png;base64,${'A'.repeat(200)}`;
 const H = ['姓名', '身份证号'];
 /** An image text of 500000 characters spread over photo columns (a cell holds at most 32767). */
@@ -114,11 +122,26 @@ const CASES: Record<string, Case> = {
     },
     summary: '新增 1 条，更新 1 条',
   },
-  'a known number under another name becomes a further person': {
-    stored: [{ 姓名: '张三', 身份证号: ID_A }],
-    sheets: [[H, ['张叁', ID_A]]],
-    check: () => expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['张三', ID_A], ['张叁', ID_A]]),
-    summary: '新增 1 条',
+  'a known number under another name is a conflict: left out and listed': {
+    stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
+    sheets: [[[...H, '学历'], ['张叁', ID_A, '大学'], ['李四', ID_B]]],
+    check: () => expect(contacts.map((c) => [c['姓名'], c['身份证号'], c['学历']])).toEqual([['张三', ID_A, '小学'], ['李四', ID_B, '']]),
+    summary: `新增 1 条，冲突 1 条（身份证号已存在，姓名不一致，未导入：张叁（${ID_A}））`,
+  },
+  'a lower-case final x is stored as X and matches the stored person': {
+    stored: [{ 姓名: '钱七', 身份证号: ID_X, 学历: '小学' }],
+    sheets: [[[...H, '学历'], ['钱七', ID_X.toLowerCase(), '初中'], ['孙八', ID_X2.toLowerCase()]]],
+    check: () => {
+      expect(one('钱七')).toMatchObject({ id: 1, 身份证号: ID_X, 学历: '初中' });
+      expect(one('孙八')['身份证号']).toBe(ID_X2);
+    },
+    summary: '新增 1 条，更新 1 条',
+  },
+  'a header row below a title row, header texts with blanks around them': {
+    stored: [],
+    sheets: [[['青禾村花名册'], [], ['姓名 ', ' 身份证号', '学历 '], ['张三', ID_A, '初中']]],
+    check: () => expect(one('张三')['学历']).toBe('初中'),
+    summary: '新增 1 条，其中 0 条含照片；表头取自「表1」第 3 行',
   },
   'namesakes that both match make the row ambiguous and it is skipped': {
     stored: [
@@ -191,7 +214,7 @@ describe('import cases', () => {
     await importFile(xlsxFile(sheets));
     check();
     const photos = /其中 \d+ 条含照片/.test(summary) ? '' : '，其中 0 条含照片';
-    expect(toast()).toBe(`✅ 📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
+    expect(toast()).toBe(`📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
     expect(storedList()).toEqual(contacts);
   });
 });
@@ -228,7 +251,7 @@ describe('import run', () => {
   });
 
   it.each([
-    [false, '✅ 📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
+    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
     [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
   ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
     snapshot.fail = failed;
@@ -306,7 +329,6 @@ describe('files that give nothing to import', () => {
     ['an unreadable CSV file', () => unreadable('gone.csv'), '❌ 文件读取失败'],
     ['an empty file', () => new File([], 'empty.xlsx'), '⚠️ 文件为空'],
     ['a workbook without a usable row', () => xlsxFile([[H], [['学历'], ['小学']]]), '⚠️ 文件为空'],
-    ['headers with blanks around 姓名', () => xlsxFile([[['姓名 ', '身份证号'], ['张三', ID_A]]]), '⚠️ 文件为空'],
   ])('%s: a message and nothing changed', async (_label, make, message) => {
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
     const before = structuredClone(contacts);
@@ -325,5 +347,76 @@ describe('files that give nothing to import', () => {
     expect(toast()).toBe('❌ 导入失败，请检查文件格式');
     expect(contacts).toEqual([]);
     expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+  });
+});
+
+describe('workbooks written by LibreOffice', () => {
+  const fixture = (name: string) =>
+    new File([readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name))], name, { type: XLSX_MIME });
+  const fields = (name: string, ...keys: string[]) => keys.map((key) => one(name)[key]);
+
+  it('refuses every row whose 身份证号 is a number cell, also where the rounded number passes the check', async () => {
+    await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
+    const storedBefore = store.large.text(STORAGE_KEY);
+    await importFile(fixture('F09-numeric-ids.xlsx'));
+    expect(contacts.map((c) => c['姓名'])).toEqual(['旧人']);
+    expect(toast()).toBe(
+      '⚠️ 文件中没有可导入的行，未做任何改动：未导入 200 条（身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写：' +
+        '「Sheet1」第 2 行、「Sheet1」第 3 行、「Sheet1」第 4 行、「Sheet1」第 5 行、「Sheet1」第 6 行等）',
+    );
+    expect(store.large.text(STORAGE_KEY)).toBe(storedBefore);
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+  });
+
+  it('keeps the text-typed rows of a sheet whose other number columns became number cells', async () => {
+    await importFile(fixture('F05-lo-auto.xlsx'));
+    expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['周九', '33010619700711058X']]);
+    expect(toast()).toContain('新增 1 条，未导入 4 条（身份证号为数字格式');
+    expect(loadOpLog()[0].target).toContain('未导入 4 条');
+  });
+
+  it('stores dates and formatted numbers as the sheet shows them', async () => {
+    await importFile(fixture('F10-dates.xlsx'));
+    expect(fields('日期甲', '户号', '备注1', '备注2', '住房解决年份', '年龄')).toEqual(['020', '2023-05-17', '2023年5月17日', '2015', '70']);
+    expect(fields('日期乙', '备注1', '住房解决年份')).toEqual(['1999-12-31', '2016']);
+  });
+
+  it('keeps 户号 001 under the format 000, so the household stays one', async () => {
+    await importFile(fixture('F21-hh-format-000.xlsx'));
+    expect(contacts.map((c) => [c['户号'], c['家庭人口']])).toEqual([['001', '2'], ['001', '2']]);
+  });
+
+  it.each(['F11b-merged-cells.xlsx', 'F11b-merged-cells.xls'])('gives every member of a merged 户号/户主 range the household (%s)', async (name) => {
+    await importFile(fixture(name));
+    expect(contacts.map((c) => [c['姓名'], c['户号'], c['户主'], c['家庭人口']])).toEqual([
+      ['合并甲', '030', '合并甲', '3'],
+      ['合并乙', '030', '合并甲', '3'],
+      ['合并丙', '030', '合并甲', '3'],
+      ['合并丁', '031', '合并丁', '2'],
+      ['合并戊', '031', '合并丁', '2'],
+    ]);
+  });
+
+  it('takes the header row below a merged title and says so', async () => {
+    await importFile(fixture('F11-merged-title.xlsx'));
+    expect(contacts.map((c) => c['户号'])).toEqual(['030', '030', '030', '031', '031']);
+    expect(toast()).toBe('📥 导入完成：新增 5 条，其中 0 条含照片；表头取自「花名册」第 2 行；导入前数据已自动备份');
+  });
+
+  it('reads header names with a blank after them', async () => {
+    await importFile(fixture('F20-header-trailing-blank.xlsx'));
+    expect(fields('空格头', '身份证号', '户号')).toEqual(['330106198606060013', '090']);
+  });
+
+  it('edge content: x raised, a number held by another name a conflict, formulas kept as text', async () => {
+    await seed([{ 姓名: '李娜', 身份证号: '330106197708150023' }, { 姓名: '张伟', 身份证号: '330106197503120015' }]);
+    await importFile(fixture('F15-edge-content.xlsx'));
+    expect(one('张小明')['身份证号']).toBe('33010620120601029X');
+    expect(one('李娜')['备注1']).toBeUndefined();
+    expect(byName('冯二')).toEqual([]);
+    expect(one('张伟')).toMatchObject({ id: 2, 身份证号: '330106197503120015', 备注1: '12位前缀' });
+    expect(one('十五位')['身份证号']).toBe('330106195505050315'.slice(0, 17) + idCardCheckChar('33010619550505031'));
+    expect(one('公式样')['备注1']).toBe('=HYPERLINK("http://example.com","点我")');
+    expect(toast()).toContain('冲突 1 条（身份证号已存在，姓名不一致，未导入：冯二（330106197708150023））');
   });
 });

@@ -64,11 +64,12 @@ describe('mergeSheetRows', () => {
     ]);
   });
 
-  it('keys rows by the number text as written: blanks trimmed, x and X apart', () => {
+  it('keys rows by the number: blanks trimmed, a final x and X the same person', () => {
     const { rows } = merge(
-      sheet(['姓名', '身份证号'], ['甲', ` ${ID_LOWER_X} `], ['甲', ID_LOWER_X], ['甲', ID_LOWER_X.toUpperCase()]),
+      sheet(['姓名', '身份证号', '学历'], ['甲', ` ${ID_LOWER_X} `], ['甲', ID_LOWER_X], ['甲', ID_LOWER_X.toUpperCase(), '初中']),
     );
-    expect(rows.map((r) => r.get('身份证号'))).toEqual([ID_LOWER_X, ID_LOWER_X.toUpperCase()]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].get('学历')).toBe('初中');
   });
 
   it('takes the number from 身份证号码 when 身份证号 is empty', () => {
@@ -85,10 +86,28 @@ describe('mergeSheetRows', () => {
     expect(rows).toHaveLength(1);
   });
 
-  it('finds 姓名 and 身份证号 only when spelled exactly', () => {
-    const { rows, abnormal } = merge(sheet(['姓名 ', '身份证号'], ['甲', ID], ['乙', ID_CHILD]));
-    expect(rows).toEqual([]);
-    expect(abnormal).toBe(2);
+  it('finds 姓名 and 身份证号 with blanks around the header texts', () => {
+    const { rows, abnormal } = merge(sheet(['姓名 ', ' 身份证号\u3000', '学历 '], ['甲', ID, '小学'], ['乙', ID_CHILD]));
+    expect(rows.map((r) => [r.get('姓名'), r.get('学历')])).toEqual([['甲', '小学'], ['乙', undefined]]);
+    expect(abnormal).toBe(0);
+  });
+
+  it('refuses and names a row whose number is a number cell of 16 or more digits, or that holds an over-long cell', () => {
+    const table: SheetTable = {
+      name: '花名册',
+      header: ['姓名', '身份证号', '身份证号码', '手机号码'],
+      headerRow: 2,
+      rows: [['甲', '330106198103131000'], ['乙', ID], ['丙', '', '330106198103131000'], ['丁', ID_CHILD, '', '13800000000'], ['戊', ID_LOWER_X]],
+      longNumbers: new Map([[0, new Set([1])], [2, new Set([2])], [3, new Set([3])]]),
+      longCells: new Set([4]),
+    };
+    const result = mergeSheetRows([table]);
+    expect(result.rows).toHaveLength(2);
+    expect(result.refused).toEqual([
+      { reason: 'number-cell', sheet: '花名册', row: 3 },
+      { reason: 'number-cell', sheet: '花名册', row: 5 },
+      { reason: 'long-cell', sheet: '花名册', row: 7 },
+    ]);
   });
 
   it('reads a repeated header from its first column', () => {
@@ -195,7 +214,7 @@ describe('convertMergedRow', () => {
     ['an invalid 15-digit number is emptied', '110101901307451', '', 1],
     ['12 digits stay', '110101199003', '110101199003', 0],
     ['12 characters that are not digits are emptied', '11010119900X', '', 1],
-    ['a lower-case final x stays as written', ID_LOWER_X, ID_LOWER_X, 0],
+    ['a lower-case final x is stored upper-cased', ID_LOWER_X, ID_LOWER_X.toUpperCase(), 0],
     ['a wrong check character is emptied', '110101199003074515', '', 1],
     ['other lengths are emptied', '1101011990030745', '', 1],
   ])('identity number: %s', (_label, input, stored, corrected) => {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
@@ -44,6 +46,14 @@ const E1 = id18('44030119880808111'); // 赵六
 const E2 = id18('44030119880808222'); // another 赵六 with the same first 12
 const N = id18('11010120100101002'); // nobody
 const BAD_CHECK = A.slice(0, 17) + (A[17] === '0' ? '1' : '0');
+/** A valid number whose check character is X, written with a lower-case x. */
+const X_LOWER = ((): string => {
+  for (let s = 100; s < 1000; s++) {
+    const body = `44010119900101${s}`;
+    if (idCardCheckChar(body) === 'X') return `${body}x`;
+  }
+  throw new Error('none');
+})();
 
 const REGISTRY: Contact[] = [
   { id: 1, 姓名: '张三', 身份证号: A },
@@ -52,6 +62,7 @@ const REGISTRY: Contact[] = [
   { id: 4, 姓名: '赵六', 身份证号: E1 },
   { id: 5, 姓名: '赵六', 身份证号: E2 },
   { id: 6, 姓名: '无号人', 身份证号: '' },
+  { id: 7, 姓名: '钱七', 身份证号: X_LOWER.toUpperCase() },
 ];
 
 const ctx = buildPreCheckContext(REGISTRY, ['低保户', '一般农户'], ['一组', '二组']);
@@ -66,7 +77,10 @@ describe('checkImportRow: identity and match', () => {
   it.each([
     ['a complete known row', {}, `PASS；${UPDATE_ZS}`, true, false],
     ['a complete new row', { 姓名: '新人', 身份证号: N }, `PASS；${NEW}`, true, true],
-    ['a known number under another name', { 姓名: '张三丰' }, `PASS；${NEW}`, true, true],
+    ['a known number under another name is a conflict', { 姓名: '张三丰' }, '身份证号已存在，姓名不一致（库中为「张三」）', false, false],
+    ['a 12-digit start of a number held under another name is new', { 姓名: '张三丰', 身份证号: A.slice(0, 12) }, `PASS；${NEW}`, true, true],
+    ['a lower-case final x matches the stored X', { 姓名: '钱七', 身份证号: X_LOWER }, 'PASS；库中已有此人「钱七」，导入将覆盖更新', true, false],
+    ['the same number under another name, written with a lower-case x', { 姓名: '孙八', 身份证号: X_LOWER }, '身份证号已存在，姓名不一致（库中为「钱七」）', false, false],
     ['neither name nor number', { 姓名: '', 身份证号: '' }, '无姓名且无身份证，无法识别人员', false, false],
     [
       'a known number without a name (matched by number alone)',
@@ -194,7 +208,7 @@ describe('buildRowMap', () => {
 
 // ---- the whole check ----
 
-type Cells = (string | null)[][];
+type Cells = (string | number | null)[][];
 
 function sheet(rows: Cells, widths?: number[]): XLSX.WorkSheet {
   const ws = XLSX.utils.aoa_to_sheet(rows);
@@ -308,6 +322,14 @@ describe('runPreCheck', () => {
     expect([result.passed, result.problems, result.added]).toEqual([1, 2, 1]);
   });
 
+  it('writes back a sheet that takes no part without a text over the cell cap', () => {
+    const huge = 'A'.repeat(70_000);
+    const wb = book([['S', sheet([HEAD1, ['张三', A, 'H1', '一组1号']])], ['说明', sheet([['填表说明', huge]])]]);
+    const { workbook } = runPreCheck(XLSX, wb, ctx);
+    expect(sheetRows(XLSX, workbook.Sheets['说明'])).toEqual([['填表说明']]);
+    expect(sheetRows(XLSX, wb.Sheets['说明'])[0][1]).toBe(huge);
+  });
+
   it('examines nothing in sheets with a header row only or blank data rows', () => {
     const wb = book([
       ['A', sheet([HEAD1])],
@@ -410,9 +432,9 @@ describe('preCheckImportFile', () => {
   );
 
   it('shows the file name in the dialog as text', async () => {
-    await preCheckImportFile(xlsxFile(fixtureBook(), '<i>名单</i>.xlsx'));
+    await preCheckImportFile(xlsxFile(fixtureBook(), '名单&amp;<i>.xlsx'));
     const name = $('customDlgMsg').querySelectorAll('b')[4];
-    expect(name.textContent).toBe('<i>名单</i>_导入体检_20260305.xlsx');
+    expect(name.textContent).toBe('名单&amp;i_导入体检_20260305.xlsx');
     expect($('customDlgMsg').querySelector('i')).toBeNull();
   });
 
@@ -480,5 +502,75 @@ describe('preCheckImportFile', () => {
     await preCheckImportFile(xlsxFile(fixtureBook(), '名单.xlsx'));
     expect(toast()).toBe('表格库未加载');
     expect(saveFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('pre-import check of workbooks written by LibreOffice', () => {
+  const fixture = (name: string): ChosenFile => new File([readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name))], name);
+  const savedRows = () => {
+    const [base64] = vi.mocked(saveFile).mock.calls[0];
+    const out = XLSX.read(base64ToBytes(base64), { type: 'array', dense: true });
+    return sheetRows(XLSX, out.Sheets[out.SheetNames[0]]);
+  };
+  const resultsOf = (rows: string[][]) => rows.map((row) => row.at(-1));
+
+  beforeEach(async () => {
+    vi.clearAllMocks();
+    vi.mocked(saveFile).mockResolvedValue('downloaded');
+    setClock(createManualClock(new Date(2026, 2, 5, 8, 0, 0).getTime()));
+    document.body.innerHTML = `${DIALOGS_MARKUP}<div id="toast"></div>`;
+    await openMemoryStore();
+    setContacts([{ id: 1, 姓名: '李娜', 身份证号: '330106197708150023' }]);
+  });
+
+  afterEach(() => hideCustomDlg());
+
+  it('refuses every number cell under 身份证号 with its own finding, also where the rounded number is valid', async () => {
+    await preCheckImportFile(fixture('F09-numeric-ids.xlsx'));
+    const results = resultsOf(savedRows()).slice(1);
+    expect(results).toHaveLength(200);
+    expect(new Set(results)).toEqual(new Set(['身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写']));
+    expect(document.getElementById('customDlgMsg')!.textContent).toContain('⚠️ 有异常：200 行');
+  });
+
+  it('takes the header row below a merged title, says so, and checks each member with the merged 户号', async () => {
+    await preCheckImportFile(fixture('F11-merged-title.xlsx'));
+    const rows = savedRows();
+    expect(rows[0]).toEqual(['青禾村2024年人口花名册']);
+    expect(rows[1].at(-1)).toBe(RES_COL);
+    expect(resultsOf(rows.slice(2))).toEqual(Array(5).fill(`PASS；${NEW}`));
+    expect(rows.slice(2).map((row) => row[0])).toEqual(['030', '030', '030', '031', '031']);
+    expect(document.getElementById('customDlgMsg')!.textContent).toContain('表头取自「花名册」第 2 行');
+  });
+
+  it('reads 户号 as shown, raises a lower-case x, and reports a number held under another name as a conflict', async () => {
+    setContacts([...contacts, { id: 2, 姓名: '张小明', 身份证号: '33010620120601029X' }]);
+    await preCheckImportFile(fixture('F15-edge-content.xlsx'));
+    const results = resultsOf(savedRows());
+    expect(results[1]).toBe('库中已有此人「张小明」，导入将覆盖更新；现住地址缺失');
+    expect(results[2]).toBe('身份证号已存在，姓名不一致（库中为「李娜」）；现住地址缺失');
+    await preCheckImportFile(fixture('F21-hh-format-000.xlsx'));
+    const [base64] = vi.mocked(saveFile).mock.calls[1];
+    const rows = sheetRows(XLSX, XLSX.read(base64ToBytes(base64), { type: 'array', dense: true }).Sheets.Sheet1);
+    expect(rows.slice(1).map((row) => row[2])).toEqual(['001', '001']);
+  });
+
+  it('counts a number written with x and with X as one number repeated', () => {
+    const lower = X_LOWER;
+    const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址'], ['钱七', lower, 'H1', '地址'], ['钱七', lower.toUpperCase(), 'H1', '地址']])]]);
+    const result = runPreCheck(XLSX, wb, ctx);
+    expect(sheetRows(XLSX, result.workbook.Sheets.S).slice(1).map((row) => row[4])).toEqual([
+      `${DUP2}；库中已有此人「钱七」，导入将覆盖更新`,
+      `${DUP2}；库中已有此人「钱七」，导入将覆盖更新`,
+    ]);
+  });
+
+  it('refuses a number cell of 16 or more digits also under 身份证号码, but not a shorter one', () => {
+    const wb = book([['S', sheet([['姓名', '身份证号码', '户号', '现住地址'], ['甲', 330106198103131000, 'H1', '地址'], ['乙', 110101199003, 'H1', '地址']])]]);
+    const rows = sheetRows(XLSX, runPreCheck(XLSX, wb, ctx).workbook.Sheets.S);
+    expect(rows.slice(1).map((row) => row[4])).toEqual([
+      '身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写',
+      `PASS；${NEW}`,
+    ]);
   });
 });

@@ -8,11 +8,8 @@ export type PageEdition = 'phone' | 'desktop';
 const FILES: Record<PageEdition, string> = { phone: 'index.html', desktop: 'index_pc.html' };
 const bodies = new Map<PageEdition, { cls: string; html: string }>();
 
-/**
- * Puts an edition's real page into the document, as the browser gets it (without its
- * scripts), then the markup both editions mount at load.
- */
-export function mountPage(edition: PageEdition): void {
+/** Body class and inner markup of an edition's page file, without its scripts. */
+export function pageBody(edition: PageEdition): { cls: string; html: string } {
   let body = bodies.get(edition);
   if (!body) {
     const text = readFileSync(resolve(__dirname, '../../..', FILES[edition]), 'utf8');
@@ -20,6 +17,15 @@ export function mountPage(edition: PageEdition): void {
     body = { cls: match[1], html: match[2].replace(/<script[\s\S]*?<\/script>/g, '') };
     bodies.set(edition, body);
   }
+  return body;
+}
+
+/**
+ * Puts an edition's real page into the document, as the browser gets it (without its
+ * scripts), then the markup both editions mount at load.
+ */
+export function mountPage(edition: PageEdition): void {
+  const body = pageBody(edition);
   document.documentElement.dataset.edition = edition;
   document.body.className = body.cls;
   document.body.innerHTML = body.html;

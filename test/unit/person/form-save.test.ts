@@ -22,7 +22,10 @@ const m = vi.hoisted(() => ({
 
 vi.mock('../../../src/records/toast', () => ({ showToast: m.toast }));
 vi.mock('../../../src/records/op-log', () => ({ addOpLog: m.addOpLog }));
-vi.mock('../../../src/ui/dialogs', () => ({ showConfirmDialog: m.confirm }));
+vi.mock('../../../src/ui/dialogs', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/dialogs')>()),
+  showConfirmDialog: m.confirm,
+}));
 vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
 
 const { collectAndValidate, saveFromModal, formatEditTime } = await import('../../../src/person/form-save');

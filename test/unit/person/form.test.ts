@@ -263,6 +263,22 @@ describe('avatar', () => {
     expect(visible('removePhotoBtn')).toBe(false);
   });
 
+  it('a pick that could not be read or converted says so and keeps the avatar; a cancelled one says nothing', async () => {
+    openIn('edit', person({ 照片: PNG }));
+    await vi.waitFor(() => expect(form.tempPhotoData).toBe(PNG));
+    mocks.toast.mockClear();
+    mocks.pickImage.mockResolvedValue(null);
+    byId('uploadPhotoBtn').click();
+    await vi.waitFor(() => expect(mocks.pickImage).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(mocks.toast).not.toHaveBeenCalled();
+    mocks.pickImage.mockResolvedValue('');
+    byId('uploadPhotoBtn').click();
+    await vi.waitFor(() => expect(mocks.toast).toHaveBeenCalledWith('图片读取失败，请更换文件'));
+    expect(form.tempPhotoData).toBe(PNG);
+    expect(byId<HTMLImageElement>('modalAvatarImg').src).toBe(PNG);
+  });
+
   it('a stored reference loads, unless a new image was picked first', async () => {
     let resolve: (v: string) => void = () => undefined;
     mocks.photoResolve.mockReturnValue(new Promise<string>((r) => { resolve = r; }));

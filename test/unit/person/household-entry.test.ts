@@ -15,7 +15,10 @@ const m = vi.hoisted(() => ({ toast: vi.fn() }));
 
 vi.mock('../../../src/records/toast', () => ({ showToast: m.toast }));
 vi.mock('../../../src/records/op-log', () => ({ addOpLog: vi.fn() }));
-vi.mock('../../../src/ui/dialogs', () => ({ showConfirmDialog: vi.fn() }));
+vi.mock('../../../src/ui/dialogs', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/dialogs')>()),
+  showConfirmDialog: vi.fn(),
+}));
 vi.mock('../../../src/ui/history', () => ({ pushHistory: vi.fn(), noteHistoryPop: vi.fn() }));
 
 const { saveFromModal } = await import('../../../src/person/form-save');

@@ -216,9 +216,22 @@ describe('pickImage', () => {
     expect(encodes.map((e) => e.quality)).toEqual([0.85, 0.75, 0.65]);
   });
 
-  it.each(['avatar', 'cert'] as const)('a broken %s image gives the load toast and null', async (kind) => {
-    setGallery(fakeGallery('browser', new File(['junk'], 'a.jpg')));
-    expect(await pickImage(kind)).toBeNull();
+  // A failed pick gives "" (the caller says so), a cancelled one null.
+  it.each([
+    ['a broken browser avatar: no toast of its own', 'browser', 'avatar', ''],
+    ['a broken browser certificate: the load toast', 'browser', 'cert', LOAD_FAILED],
+    ['a broken phone avatar from the gallery: the load toast', 'native', 'avatar', LOAD_FAILED],
+  ] as const)('%s, then ""', async (_case, kind, what, shown) => {
+    setGallery(fakeGallery(kind, new File(['junk'], 'a.jpg')));
+    expect(await pickImage(what, kind === 'native' ? 'gallery' : undefined)).toBe('');
+    expect(toast()).toBe(shown);
+  });
+
+  it('a broken phone avatar through the source dialog gives the load toast and ""', async () => {
+    setGallery(fakeGallery('native', 'junk'));
+    const picking = pickImage('avatar');
+    button('🖼️ 从相册选择').click();
+    expect(await picking).toBe('');
     expect(toast()).toBe(LOAD_FAILED);
   });
 
@@ -229,9 +242,9 @@ describe('pickImage', () => {
     expect(encodes).toEqual([]);
   });
 
-  it('an unreadable file gives the read toast and null', async () => {
+  it('an unreadable file gives the read toast and ""', async () => {
     setGallery(fakeGallery('browser', new File(['img:10x10'], 'unreadable')));
-    expect(await pickImage('cert')).toBeNull();
+    expect(await pickImage('cert')).toBe('');
     expect(toast()).toBe('⚠️ 读取文件失败');
   });
 

@@ -1,9 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { FILE_NAME_MAX_BYTES, safeFileName } from '../../../src/records/file-names';
+import { FILE_NAME_MAX_BYTES, sanitizeFileName } from '../../../src/records/file-names';
 
-const utf8 = (s: string): number => new TextEncoder().encode(s).length;
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
 
-describe('safeFileName', () => {
+describe('sanitizeFileName', () => {
+  it.each([
+    ['plain name kept', '名单', '', '名单'],
+    ['each forbidden character removed', 'a\\b/c:d*e?f"g<h>i|j', '', 'abcdefghij'],
+    ['control characters removed', 'a\u0000b\u001fc\u007fd\u0080', '', 'abcd\u0080'],
+    ['line breaks and tabs are controls', '上\n下\t表', '', '上下表'],
+    ['leading and trailing dots and blanks', ' ..名单. . ', '', '名单'],
+    ['inner dots and blanks kept', 'a. b.c', '', 'a. b.c'],
+    ['empty gives the fallback', '', '', '村民'],
+    ['only forbidden gives the fallback', '/:*?', '', '村民'],
+    ['"." gives the fallback', '.', '', '村民'],
+    ['".." gives the fallback', '..', '', '村民'],
+    ['dots around a removed character', '.\u0000.', '', '村民'],
+    ['ending kept behind the cleaned stem', 'a/b', '_20260101.xlsx', 'ab_20260101.xlsx'],
+    ['ending cleaned too', 'x', '_1:2.jpg. ', 'x_12.jpg'],
+    ['fallback before the ending', '  ', '_1.jpg', '村民_1.jpg'],
+    ['non-text stem', 42, '.json', '42.json'],
+  ])('%s', (_label, stem, ending, expected) => {
+    expect(sanitizeFileName(stem, '村民', ending)).toBe(expected);
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(300), '_20260101.xlsx'],
+    ['three-byte characters', '户'.repeat(100), '_20260101.xlsx'],
+    ['four-byte characters', '😀'.repeat(80), '.jpg'],
+    ['no ending', '名'.repeat(90), ''],
+  ])('caps %s at 200 UTF-8 bytes, whole characters, ending kept', (_label, stem, ending) => {
+    const name = sanitizeFileName(stem, '村民', ending);
+    expect(bytes(name)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
+    expect(bytes(name)).toBeGreaterThan(FILE_NAME_MAX_BYTES - 4);
+    expect(name.endsWith(ending)).toBe(true);
+    expect(name).not.toContain('\uFFFD');
+    expect(stem.startsWith(name.slice(0, name.length - ending.length))).toBe(true);
+  });
+
+  it('a cut that ends on a dot or blank trims it', () => {
+    const stem = `${'a'.repeat(194)} .b`;
+    expect(sanitizeFileName(stem, '村民', '.jpg')).toBe(`${'a'.repeat(194)}.jpg`);
+  });
+});
+
+describe('sanitizeFileName on archive and folder names', () => {
   it.each([
     ['张三.jpg', '张三.jpg'],
     ['a\\b/c:d*e?f"g<h>i|j', 'abcdefghij'],
@@ -18,20 +59,20 @@ describe('safeFileName', () => {
     ['//', '兜底'],
     ['王 五', '王 五'],
   ])('%j becomes %j', (input, expected) => {
-    expect(safeFileName(input, '兜底')).toBe(expected);
+    expect(sanitizeFileName(input, '兜底')).toBe(expected);
   });
 
   it('takes absent values and numbers', () => {
-    expect(safeFileName(null, 'x')).toBe('x');
-    expect(safeFileName(undefined, 'x')).toBe('x');
-    expect(safeFileName(12, 'x')).toBe('12');
+    expect(sanitizeFileName(null, 'x')).toBe('x');
+    expect(sanitizeFileName(undefined, 'x')).toBe('x');
+    expect(sanitizeFileName(12, 'x')).toBe('12');
   });
 
   it('cuts at 200 UTF-8 bytes without splitting a character, then drops a trailing dot or blank', () => {
-    const cut = safeFileName('中'.repeat(100), 'x');
-    expect(utf8(cut)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
+    const cut = sanitizeFileName('中'.repeat(100), 'x');
+    expect(bytes(cut)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
     expect(cut).toBe('中'.repeat(66));
-    expect(safeFileName(`${'a'.repeat(199)}😀`, 'x')).toBe('a'.repeat(199));
-    expect(safeFileName(`${'a'.repeat(198)}. b`, 'x')).toBe('a'.repeat(198));
+    expect(sanitizeFileName(`${'a'.repeat(199)}😀`, 'x')).toBe('a'.repeat(199));
+    expect(sanitizeFileName(`${'a'.repeat(198)}. b`, 'x')).toBe('a'.repeat(198));
   });
 });

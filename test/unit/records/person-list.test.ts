@@ -207,4 +207,18 @@ describe('saveDataInBackground', () => {
     expect(JSON.parse(b.large.text(KEY)!)).toEqual({ contacts: [{ id: 1 }, { id: 2, 姓名: '后加' }], nextId: 3 });
     expect(hook).toHaveBeenCalledTimes(2);
   });
+
+  it('leaves the warning of an uncopied corrupt list on screen when its own failure comes', async () => {
+    const b = await openMemoryStore({ [KEY]: 'garbage' });
+    b.large.failWrites = true;
+    clock.advance(3_600_000); // clear of every earlier failure toast
+    expect(await loadPersonList()).toBe('corrupt-unsaved');
+    const { saveDataInBackground } = await import('../../../src/records/person-list');
+    expect(await saveDataInBackground()).toBe(false);
+    expect(toast().textContent).toContain('本地数据已损坏且无法自动备份');
+    clock.advance(7999);
+    expect(toast().textContent).toContain('本地数据已损坏且无法自动备份');
+    clock.advance(1);
+    expect(toast().textContent).toBe(SAVE_FAIL_TOAST);
+  });
 });

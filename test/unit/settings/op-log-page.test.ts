@@ -229,7 +229,9 @@ describe('export', () => {
     bindOpLogPage();
     $('opLogExportBtn').click();
     expect(confirmAction).toHaveBeenCalledTimes(1);
-    expect(confirmAction).toHaveBeenCalledWith('导出操作日志', '确定导出操作日志（CSV 文件）吗？', exportOpLog);
+    expect(confirmAction).toHaveBeenCalledWith('导出操作日志', '确定导出操作日志（文本文件）吗？', exportOpLog);
+    // The question names the kind of file the export writes (.txt, text/plain).
+    expect(vi.mocked(confirmAction).mock.calls[0][1]).not.toContain('CSV');
     expect(toast()).toBe('');
     vi.mocked(confirmAction).mock.calls[0][2]();
     expect(toast()).toBe('暂无操作记录可导出');

@@ -42,6 +42,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
@@ -66,6 +67,28 @@ describe('the desktop update page', () => {
     checkBtn().click();
     await vi.waitFor(() => expect(requested).toHaveLength(2));
     expect(requested[0]).toBe(`${BASE}/api/app/version?platform=pc&t=${clock.now()}`);
+  });
+
+  it.each([
+    ['the build setting when the device stores none', {}, 'https://sync.example.org'],
+    ['the device\'s own server over the build setting', { qh_update_base: `${BASE}/` }, BASE],
+  ])('asks %s', async (_case, seed, base) => {
+    vi.stubEnv('QH_UPDATE_BASE', 'https://sync.example.org/');
+    await openMemoryStore(seed);
+    renderPcUpdatePage();
+    serve({ body: '{"code":3045}' });
+    await pcCheckUpdate();
+    expect(requested).toEqual([`${base}/api/app/version?platform=pc&t=${clock.now()}`]);
+  });
+
+  it('fails at once, asking nobody, when no server is set', async () => {
+    vi.stubEnv('QH_UPDATE_BASE', '');
+    await openMemoryStore();
+    renderPcUpdatePage();
+    serve({ body: '{"code":3046}' });
+    await pcCheckUpdate();
+    expect(requested).toEqual([]);
+    expect(result().textContent).toBe(PC_UPDATE_FAILED);
   });
 
   // [case, reply, shown text]

@@ -21,13 +21,12 @@ const stubRect = (sel: string, rect: Partial<DOMRect>) =>
 beforeAll(() => {
   document.body.innerHTML = `
     <div id="app" class="app">
-      <header class="system-bar"><span id="sysClock">--</span></header>
-      <nav class="side-nav"><button class="nav-item" data-tab="contacts">通讯录</button></nav>
-      <main class="app-main">
-        <section id="pageContacts" class="page"><div class="search-row"><input id="f1"><input id="f2"></div></section>
+      <header class="sysbar"><span class="sysbar-ver"></span><span id="sysTime">--</span></header>
+      <nav class="bottom-nav"><button class="nav-item" data-tab="contacts">通讯录</button><button id="navBtn" class="nav-item">我的</button></nav>
+      <main class="app-main app-content">
+        <section id="pageContacts" class="page"><div class="contacts-head-sticky"><input id="f1"><input id="f2"></div></section>
         <section id="pageManage" class="page hidden"><h2 class="page-title">数据管理</h2><div id="manageMain"></div><div id="more"></div></section>
       </main>
-      <nav class="bottom-nav"><button id="navBtn" class="nav-item">我的</button></nav>
     </div>`;
   clock = createManualClock(START);
   setClock(clock);
@@ -48,8 +47,12 @@ describe('desktop clock', () => {
     expect(formatSysClock(date)).toBe(text);
   });
 
+  it('shows the edition version in the badge', () => {
+    expect(el('.sysbar-ver').textContent).toMatch(/^V\d+\.\d+$/);
+  });
+
   it('writes the time at install and then every second', () => {
-    const shown = el('#sysClock');
+    const shown = el('#sysTime');
     clock.set(START);
     expect(shown.textContent).toBe('2026年01月05日 星期一 09:05:07');
     clock.advance(999);
@@ -73,14 +76,14 @@ describe('desktop layout', () => {
     [699, 'none', ''],
     [700, '', '170px'],
   ])('at %i px the divider display is "%s" and the column left "%s"', (width, display, navLeft) => {
-    stubRect('.side-nav', { right: 180 });
-    stubRect('.system-bar', { left: 170 });
+    stubRect('.bottom-nav', { right: 180 });
+    stubRect('.sysbar', { left: 170 });
     stubRect('.app', { left: 10, top: 0 });
     setWindow('innerWidth', width);
     resize();
     const divider = el('.pc-divider');
     expect(divider.style.display).toBe(display);
-    expect(el('.side-nav').style.left).toBe(navLeft);
+    expect(el('.bottom-nav').style.left).toBe(navLeft);
     if (width >= 700) expect([divider.style.left, divider.style.top]).toEqual(['170px', '68px']);
     vi.restoreAllMocks();
   });
@@ -88,9 +91,9 @@ describe('desktop layout', () => {
   it('pins the contacts head below the system bar once scrolled past, and releases it', () => {
     setWindow('innerWidth', 1200);
     stubRect('.app-main', { left: 180, width: 1000 });
-    stubRect('.search-row', { left: 180, height: 40 });
+    stubRect('.contacts-head-sticky', { left: 180, height: 40 });
     const top = stubRect('#pageContacts', { top: -30 });
-    const head = el('.search-row');
+    const head = el('.contacts-head-sticky');
     el('.app-main').dispatchEvent(new Event('scroll'));
     expect([head.style.position, head.style.top, head.style.zIndex]).toEqual(['fixed', '51px', '30']);
     expect(el('#pageContacts').style.paddingTop).toBe('74px');

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setClock } from '../../../src/platform/clock';
@@ -7,6 +5,7 @@ import { setRemarkNames, remarkNames } from '../../../src/records/remark-names';
 import * as tabs from '../../../src/ui/tabs';
 import * as subs from '../../../src/settings/sub-pages';
 import { connectFeatures } from '../../../src/shell/hooks';
+import { pageBody } from '../helpers/page';
 
 const mocks = vi.hoisted(() => ({
   pushHistory: vi.fn(),
@@ -34,20 +33,7 @@ vi.mock('../../../src/records/permissions', () => ({
 vi.mock('../../../src/views/contacts-page', () => ({ bindContactsPage: vi.fn() }));
 
 type Edition = 'phone' | 'desktop';
-const FILES: Record<Edition, string> = { phone: 'index.html', desktop: 'index_pc.html' };
-const bodies = new Map<Edition, { cls: string; html: string }>();
-
-/** Body class and inner markup of an edition's page, without its scripts. */
-function bodyOf(edition: Edition): { cls: string; html: string } {
-  let body = bodies.get(edition);
-  if (!body) {
-    const text = readFileSync(resolve(__dirname, '../../..', FILES[edition]), 'utf8');
-    const match = /<body class="([^"]*)">([\s\S]*)<\/body>/.exec(text)!;
-    body = { cls: match[1], html: match[2].replace(/<script[\s\S]*?<\/script>/g, '') };
-    bodies.set(edition, body);
-  }
-  return body;
-}
+const bodyOf = pageBody;
 
 let clock: ManualClock;
 const $ = (id: string) => document.getElementById(id)!;

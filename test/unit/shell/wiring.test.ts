@@ -20,6 +20,7 @@ const mocks = vi.hoisted(() => ({
   moduleDirtyCount: vi.fn(() => 0),
   clearModuleDirty: vi.fn(),
   showTelDialog: vi.fn(),
+  openFamilyAdjustFromManage: vi.fn(),
 }));
 
 vi.mock('../../../src/views/search', async (real) => ({
@@ -60,6 +61,10 @@ vi.mock('../../../src/settings/module-editor', () => ({
   clearModuleDirty: mocks.clearModuleDirty,
 }));
 vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: mocks.showTelDialog }));
+vi.mock('../../../src/person/family-wizard', async (real) => ({
+  ...(await real<object>()),
+  openFamilyAdjustFromManage: mocks.openFamilyAdjustFromManage,
+}));
 
 type Edition = 'phone' | 'desktop';
 const FILES: Record<Edition, string> = { phone: 'index.html', desktop: 'index_pc.html' };
@@ -97,13 +102,14 @@ const BOTH: Row[] = [
   ['#viewHouseBtn', mocks.setViewMode, ['house']],
   ['#filterToggleBtn', mocks.openFilterPanel, []],
   ['#addBtn', mocks.openEditModal, [null]],
+  ['#familyAdjustBtn', mocks.openFamilyAdjustFromManage, [expect.any(MouseEvent)]],
   ['#exportBtn', mocks.exportXLSX, []],
   ['#manageSubBackBtn', mocks.showManageMain, []],
   ['#manageMain [data-submenu="manageData"]', mocks.showManageSub, ['manageData']],
   ['#settingsMain [data-submenu="theme"]', mocks.showSettingsSub, ['theme']],
   ['#settingsDropdownMenu [data-submenu="attrEdit"]', mocks.showSettingsSub, ['attrEdit']],
   ['#settingsBackBtn', mocks.doSettingsBack, []],
-  ['#opLogExportBtn', mocks.confirmAction, ['导出操作日志', '确定导出操作日志（CSV 文件）吗？', expect.any(Function)]],
+  ['#opLogExportBtn', mocks.confirmAction, ['导出操作日志', '确定导出操作日志（文本文件）吗？', expect.any(Function)]],
 ];
 const TABLE: Record<Edition, Row[]> = {
   phone: [...BOTH, ['#headerRefreshBtn', mocks.refreshContactsView, []]],
@@ -155,9 +161,7 @@ describe('wiring once per page load', () => {
 });
 
 describe('certificate viewer controls', () => {
-  const VIEWER = '<div id="certViewOverlayDlg" class="active"><div class="cert-view-card">'
-    + '<button id="certViewBackBtn" type="button">返回</button><button id="certViewUploadBtn" type="button">上传</button></div></div>';
-  beforeAll(() => loadEdition('desktop', VIEWER));
+  beforeAll(() => loadEdition('desktop'));
   beforeEach(() => el('#certViewOverlayDlg')!.classList.add('active'));
   const open = () => el('#certViewOverlayDlg')!.classList.contains('active');
 

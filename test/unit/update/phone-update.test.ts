@@ -58,6 +58,8 @@ const flush = () => new Promise((done) => setTimeout(done, 0));
 const waitForDialogs = (n: number) => vi.waitFor(() => expect(dialogs).toHaveLength(n));
 
 beforeEach(() => {
+  vi.stubEnv('QH_UPDATE_BASE', BASE);
+  vi.stubEnv('QH_UPDATE_PUBKEY', '');
   clock = createManualClock(new Date(2026, 5, 1, 9, 0).getTime());
   setClock(clock);
   document.title = '青禾簿记 V3.050';
@@ -74,6 +76,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
   setNativeBridge(null);
   const w = window as unknown as Record<string, unknown>;
   delete w.qhShowConfirm;
@@ -151,7 +154,16 @@ describe('the check: version record × state → dialog', () => {
     expect(bridge.restartCalls).toBe(1);
   });
 
-  it('asks the built-in HTTPS server by default and a stored base only when one is set', async () => {
+  it('says so, and asks nobody, when neither the build nor the device names a server', async () => {
+    vi.stubEnv('QH_UPDATE_BASE', '');
+    await start();
+    serve(json({ code: 3051 }));
+    await checkForUpdate(true);
+    expect(last().message).toBe('检查失败，请确认网络正常后重试。（未设置更新服务器）');
+    expect(requested).toEqual([]);
+  });
+
+  it('asks the build\'s server by default and a stored base only when one is set', async () => {
     await start();
     serve(json({ code: 0 }));
     await checkForUpdate(true);
@@ -209,16 +221,30 @@ describe('the resource package', () => {
   const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const otherKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-  const hashText = Buffer.from(sha(PACKAGE));
-  const rawSig = sign('sha256', hashText, { key: keys.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
-  const derSig = sign('sha256', hashText, keys.privateKey).toString('base64');
-  const foreignSig = sign('sha256', hashText, { key: otherKeys.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
+  const signed = (text: string, key = keys.privateKey) =>
+    sign('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+  const rawSig = signed(`${sha(PACKAGE)}:3051`);
+  const derSig = sign('sha256', Buffer.from(`${sha(PACKAGE)}:3051`), keys.privateKey).toString('base64');
+  const foreignSig = signed(`${sha(PACKAGE)}:3051`, otherKeys.privateKey);
+  const hashOnlySig = signed(sha(PACKAGE));
+  const olderCodeSig = signed(`${sha(PACKAGE)}:3050`);
 
   it.each([
-    ['a raw (r‖s) signature', rawSig],
-    ['a DER signature', derSig],
-  ])('installs a package with %s when a publisher key is set', async (_name, sig) => {
-    await acceptOffer(offer({ ...goodWgt, sig }), { qh_update_pubkey: spki });
+    ['a raw (r‖s) signature and the build key', rawSig, 'build'],
+    ['a DER signature and the build key', derSig, 'build'],
+    ['a raw signature and a device key', rawSig, 'device'],
+  ])('installs a package with %s', async (_name, sig, where) => {
+    if (where === 'build') vi.stubEnv('QH_UPDATE_PUBKEY', spki);
+    await acceptOffer(offer({ ...goodWgt, sig }), where === 'device' ? { qh_update_pubkey: spki } : {});
+    await waitForDialogs(2);
+    expect(bridge.installed).toEqual(['_doc/qinghe_3051.wgt']);
+  });
+
+  it('installs a signed package from another host when the build carries a key', async () => {
+    vi.stubEnv('QH_UPDATE_PUBKEY', spki);
+    await acceptOffer(offer({ ...goodWgt, url: 'https://cdn.example/3051.wgt', sig: rawSig }), {}, (b) => {
+      b.served['https://cdn.example/3051.wgt'] = { status: 200, bytes: PACKAGE };
+    });
     await waitForDialogs(2);
     expect(bridge.installed).toEqual(['_doc/qinghe_3051.wgt']);
   });
@@ -231,8 +257,13 @@ describe('the resource package', () => {
     ['the hash is upper-case', { ...goodWgt, sha256: sha(PACKAGE).toUpperCase() }, '', false],
     ['the signature is by another key', { ...goodWgt, sig: foreignSig }, spki, true],
     ['the signature is missing', goodWgt, spki, false],
+    ['the signature covers the hash alone', { ...goodWgt, sig: hashOnlySig }, spki, true],
+    ['an older package is replayed as new', { ...goodWgt, sig: olderCodeSig }, spki, true],
+    ['it lies on another host and no key is set', { ...goodWgt, url: 'https://cdn.example/3051.wgt' }, '', false],
+    ['it is served over plain HTTP and no key is set', { ...goodWgt, url: 'http://update.qinghe.example:3001/pkg/3051.wgt' }, '', false],
   ])('refuses it when %s: deleted, not installed, the installer offered', async (_name, wgt, pubkey, downloaded) => {
-    await acceptOffer(offer(wgt, goodApk), pubkey ? { qh_update_pubkey: pubkey } : {});
+    vi.stubEnv('QH_UPDATE_PUBKEY', pubkey);
+    await acceptOffer(offer(wgt, goodApk));
     await waitForDialogs(2);
     expect(bridge.installed).toEqual([]);
     expect(bridge.downloads).toHaveLength(downloaded ? 1 : 0);
@@ -312,6 +343,14 @@ describe('the installer', () => {
     await vi.waitFor(() => expect(toasts).toContain(`${VERIFY_FAILED_TOAST}|3000`));
     expect(bridge.opened).toEqual([]);
     expect(bridge.deleted).toEqual(['_doc/qinghe_3051.apk']);
+  });
+
+  it('refuses an installer of a plain-HTTP server when no key is set, before downloading it', async () => {
+    vi.stubEnv('QH_UPDATE_BASE', 'http://10.0.0.5:3001');
+    await acceptOffer(json({ code: 3051, apk: { ...goodApk, url: '/pkg/3051.apk' } }));
+    await vi.waitFor(() => expect(toasts).toContain(`${VERIFY_FAILED_TOAST}|3000`));
+    expect(bridge.downloads).toEqual([]);
+    expect(bridge.opened).toEqual([]);
   });
 
   it('reports a failed download with its status', async () => {

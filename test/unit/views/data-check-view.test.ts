@@ -28,6 +28,8 @@ let options: typeof import('../../../src/views/check-options');
 let listState: typeof import('../../../src/views/list-state');
 let filter: typeof import('../../../src/views/filter');
 let clock: ManualClock;
+let markRecordsChanged: () => void;
+let applyFilter: () => void;
 
 const GEN_KEY = 'dyn_required_户籍所在地';
 const issue = (type: string, typeName: string, id: number, name: string, desc = '有问题'): CheckIssue => (
@@ -58,6 +60,11 @@ const detailShown = (): boolean => byId('dataCheckDetail').style.display !== 'no
 const formOpen = (): boolean => byId('modalOverlay')?.classList.contains('active') ?? false;
 const optionBoxes = (): HTMLInputElement[] => [...document.querySelectorAll<HTMLInputElement>('#customCheckOptions input')];
 const toasts = (): string[] => mocks.toast.mock.calls.map((c) => String(c[0]));
+/** Taps a control and lets a check started by it run after its busy label. */
+const clickAndWait = (id: string): void => {
+  byId(id).click();
+  clock.advance(view.BUSY_PAINT_MS);
+};
 
 beforeEach(async () => {
   vi.resetModules();
@@ -68,6 +75,8 @@ beforeEach(async () => {
   clock = createManualClock();
   clockModule.setClock(clock);
   view = await import('../../../src/views/data-check-view');
+  ({ markRecordsChanged } = await import('../../../src/records/record-changes'));
+  ({ applyFilter } = await import('../../../src/views/search'));
   mocks.refreshStats.mockImplementation(() => view.renderDataCheck());
   form = await import('../../../src/person/form');
   options = await import('../../../src/views/check-options');
@@ -113,7 +122,7 @@ describe('full-check view', () => {
   it('with no findings shows the passed line and hides the findings, also when open', () => {
     mocks.runDataCheck.mockReturnValue([]);
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     expect(byId('dataCheckSummary').textContent).toBe('✅ 数据体检通过，未发现问题');
     expect(form.dataCheckExpanded).toBe(true);
     expect(detailShown()).toBe(false);
@@ -122,7 +131,7 @@ describe('full-check view', () => {
   it('wires its controls once however often it is drawn', () => {
     for (let i = 0; i < 3; i++) view.renderDataCheck();
     mocks.runDataCheck.mockClear();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     expect(mocks.runDataCheck).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual(['✅ 全能体检完成']);
     expect([arrow(), rowNames().length]).toEqual(['▲', 4]);
@@ -143,7 +152,7 @@ describe('filter by chip', () => {
 
   it('a tap lists only that rule, a second tap lists all again', () => {
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     chips()[0].click();
     expect(view.dataCheckFilter).toBe('idcard');
     expect(filterLine()).toBe('当前筛选：身份证号格式错误（共2项），点击摘要标签可取消筛选');
@@ -156,7 +165,7 @@ describe('filter by chip', () => {
 
   it('a tap on another chip moves the filter to that rule', () => {
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     chips()[0].click();
     chips()[1].click();
     expect(view.dataCheckFilter).toBe('phone_format');
@@ -165,7 +174,7 @@ describe('filter by chip', () => {
 
   it('names the rule by its key when it has no finding left', () => {
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     chips()[1].click();
     mocks.runDataCheck.mockImplementation(() => ISSUES.filter((i) => i.type !== 'phone_format'));
     view.renderDataCheck();
@@ -175,7 +184,7 @@ describe('filter by chip', () => {
 
   it('the result view ignores the filter and its chips do not filter; the next full drawing applies it again', () => {
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     chips()[1].click();
     view.renderDataCheckWithIssues(ISSUES);
     expect(filterLine()).toBeNull();
@@ -233,7 +242,7 @@ describe('custom check', () => {
 
   it('with nothing ticked warns and stays open', () => {
     view.showCustomCheckModal();
-    byId('customCheckStart').click();
+    clickAndWait('customCheckStart');
     expect(toasts()).toEqual(['请至少选择一个检测项目']);
     expect(byId('customCheckOverlay').style.display).toBe('flex');
     expect(mocks.runDataCheck).not.toHaveBeenCalled();
@@ -244,7 +253,7 @@ describe('custom check', () => {
     view.showCustomCheckModal();
     rowOf('phone_format').click();
     rowOf('idcard').click();
-    byId('customCheckStart').click();
+    clickAndWait('customCheckStart');
     expect(mocks.runDataCheck).toHaveBeenCalledWith(['idcard', 'phone_format']);
     expect(byId('customCheckOverlay').style.display).toBe('none');
     expect([form.dataCheckExpanded, arrow(), detailShown()]).toEqual([true, '▲', true]);
@@ -257,7 +266,7 @@ describe('custom check', () => {
     mocks.runDataCheck.mockReturnValue([]);
     view.showCustomCheckModal();
     rowOf('attr').click();
-    byId('customCheckStart').click();
+    clickAndWait('customCheckStart');
     expect(byId('dataCheckSummary').textContent).toBe('✅ 数据体检通过，未发现问题');
     expect(toasts()).toEqual(['✅ 自定义体检完成，共 0 个问题']);
   });
@@ -270,7 +279,7 @@ describe('custom check', () => {
     view.showCustomCheckModal();
     expect(optionBoxes().some((b) => b.checked)).toBe(false);
     rowOf('attr').click();
-    byId('customCheckStart').click();
+    clickAndWait('customCheckStart');
     expect(mocks.runDataCheck).toHaveBeenCalledTimes(1);
   });
 
@@ -285,7 +294,7 @@ describe('jump to a person', () => {
   const tapRow = (i: number): void => document.querySelectorAll<HTMLElement>('#dataCheckDetail .dc-row .dc-desc')[i].click();
   const openAll = (): void => {
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
   };
 
   it('a deleted person gives a toast and nothing else', () => {
@@ -338,6 +347,7 @@ describe('jump to a person', () => {
     mocks.runDataCheck.mockImplementation(() => many);
     openAll();
     view.renderDataCheck();
+    clock.advance(0);
     expect(document.querySelectorAll('#dataCheckDetail .dc-row')).toHaveLength(1500);
     tapRow(1499);
     expect(mocks.switchTab).toHaveBeenCalledTimes(1);
@@ -372,7 +382,7 @@ describe('escaping', () => {
     options.appendGeneratedCheckOptions();
     options.CHECK_OPTIONS.push({ key: 'dyn_"x', name: EVIL, desc: '<i>desc</i>' });
     view.renderDataCheck();
-    byId('allCheckBtn').click();
+    clickAndWait('allCheckBtn');
     chips()[0].click();
     view.showCustomCheckModal();
     const page = byId('pageStats');
@@ -384,5 +394,76 @@ describe('escaping', () => {
     expect(texts('#customCheckOptions .cc-name').at(-1)).toBe(EVIL);
     expect(texts('#customCheckOptions .cc-desc').at(-1)).toBe('<i>desc</i>');
     expect(optionBoxes().at(-1)!.value).toBe('dyn_"x');
+  });
+});
+
+describe('drawing a large check', () => {
+  const many = (n: number): CheckIssue[] => Array.from({ length: n }, (_, i) => issue('phone', '手机号缺失/格式错误', (i % 6) + 1, `人${i}`));
+  const rowCount = (): number => document.querySelectorAll('#dataCheckDetail .dc-row').length;
+
+  it('shows a busy label with the buttons held while the check waits to run, then the findings', () => {
+    view.renderDataCheck();
+    mocks.runDataCheck.mockClear();
+    byId('allCheckBtn').click();
+    expect(byId('dataCheckSummary').textContent).toBe(view.BUSY_TEXT);
+    expect([byId<HTMLButtonElement>('allCheckBtn').disabled, byId<HTMLButtonElement>('customCheckBtn').disabled]).toEqual([true, true]);
+    expect(mocks.runDataCheck).not.toHaveBeenCalled();
+    clock.advance(view.BUSY_PAINT_MS);
+    expect(mocks.runDataCheck).toHaveBeenCalledTimes(1);
+    expect(chips()).toHaveLength(3);
+    expect(byId<HTMLButtonElement>('allCheckBtn').disabled).toBe(false);
+    expect(toasts()).toEqual(['✅ 全能体检完成']);
+  });
+
+  it.each([
+    ['the full check', () => {
+      form.setDataCheckExpanded(true);
+      view.renderDataCheck();
+    }],
+    ['a result view', () => view.renderDataCheckWithIssues(many(1000))],
+  ])('%s draws its first findings at once and the rest in chunks', (_case, draw) => {
+    mocks.runDataCheck.mockImplementation(() => many(1000));
+    draw();
+    expect(rowCount()).toBe(view.FIRST_FINDINGS);
+    clock.advance(0);
+    expect(rowCount()).toBe(1000);
+    expect(rowNames().slice(-2)).toEqual(['人998', '人999']);
+  });
+
+  it('a statistics refresh with the findings open neither checks nor draws again until the records change', () => {
+    mocks.runDataCheck.mockImplementation(() => many(1000));
+    view.renderDataCheck();
+    clickAndWait('allCheckBtn');
+    clock.advance(0);
+    const firstRow = byId('dataCheckDetail').querySelector('.dc-row');
+    mocks.runDataCheck.mockClear();
+    view.renderDataCheck(true);
+    expect(mocks.runDataCheck).not.toHaveBeenCalled();
+    expect(byId('dataCheckDetail').querySelector('.dc-row')).toBe(firstRow);
+    expect(rowCount()).toBe(1000);
+    markRecordsChanged();
+    view.renderDataCheck(true);
+    expect(mocks.runDataCheck).toHaveBeenCalledTimes(1);
+    expect(rowCount()).toBe(view.FIRST_FINDINGS);
+  });
+});
+
+describe('the search box after a jump', () => {
+  it.each([
+    ['a unique name', 2, [1, 2, 3, 4, 5, 6]],
+    ['a name borne by several', 5, [1, 2, 3, 4, 5, 6]],
+  ])('is emptied when the jump returns (%s), so a later list visit shows the list and no chooser', (_case, id, listed) => {
+    view.renderDataCheckWithIssues(ISSUES);
+    view.jumpToContact(id);
+    expect(byId<HTMLInputElement>('searchInput').value).not.toBe('');
+    form.closeModal();
+    clock.advance(100);
+    expect(byId<HTMLInputElement>('searchInput').value).toBe('');
+    expect(rowNames()).toHaveLength(4);
+    expect(listState.filteredContacts.map((c) => c.id)).toEqual(listed);
+    // A later switch to the contacts tab runs the search of the box again.
+    applyFilter();
+    expect(document.getElementById('namePickOverlay')).toBeNull();
+    expect(listState.filteredContacts.map((c) => c.id)).toEqual(listed);
   });
 });

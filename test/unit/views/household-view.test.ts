@@ -24,6 +24,7 @@ import {
   setHouseholdTelHandler,
 } from '../../../src/views/household-view';
 import { registerAppHooks } from '../../../src/ui/hooks';
+import { FA_REL_OPTIONS } from '../../../src/person/household-rules';
 
 /** The person form's opener, as the shell registers it. */
 const openDetailModal = vi.fn();
@@ -102,6 +103,21 @@ describe('relation ranks', () => {
     ['inherited object key', { 姓名: '甲', 户主: '乙', 关系: 'constructor' }, 9],
   ])('%s', (_case, fields, rank) => {
     expect(hhRelRank(person(fields))).toBe(rank);
+  });
+
+  it('ranks every relation the form offers but 其他 among the listed ones, a wife (妻子/丈夫) before the children', () => {
+    const unranked = FA_REL_OPTIONS.filter((rel) => rel !== '其他' && hhRelRank(person({ 姓名: '甲', 户主: '乙', 关系: rel })) === 9);
+    expect(unranked).toEqual([]);
+    const list = [
+      person({ 姓名: '王', 户主: '王', 户号: '8', 关系: '户主' }),
+      person({ 姓名: '长女', 户主: '王', 户号: '8', 关系: '长女' }),
+      person({ 姓名: '子', 户主: '王', 户号: '8', 关系: '子' }),
+      person({ 姓名: '妻子', 户主: '王', 户号: '8', 关系: '妻子' }),
+      person({ 姓名: '祖母', 户主: '王', 户号: '8', 关系: '祖母' }),
+      person({ 姓名: '丈夫', 户主: '王', 户号: '8', 关系: '丈夫' }),
+    ];
+    setContacts(list);
+    expect(buildHouseholdGroups(list)[0].members.map((p) => p['姓名'])).toEqual(['王', '妻子', '丈夫', '长女', '子', '祖母']);
   });
 
   it('orders members 户主, 妻, 子, 父, then an empty relation, keeping equal ranks in order', () => {
@@ -218,7 +234,7 @@ describe('renderHouseholdView', () => {
     expect(box().querySelector('.hh-card-alt')).not.toBeNull();
     expect(document.getElementById('totalCount')?.textContent).toBe('4');
     expect(document.getElementById('householdCount')?.textContent).toBe('3');
-    expect((document.querySelector('.list-header') as HTMLElement).style.display).toBe('none');
+    expect(document.querySelector('.list-header')?.classList.contains('hidden')).toBe(true);
   });
 
   it('shows the page of persons without a household as 未入户', () => {

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
-import { contacts, setContacts } from '../../../src/records/person-list';
+import { contacts, saveData, setContacts } from '../../../src/records/person-list';
+import { syncContactFieldRename } from '../../../src/records/preset-sync';
+import { syncFamilyToMembers } from '../../../src/person/household-rules';
+import { openMemoryStore } from '../helpers/store';
+import { markRecordsChanged } from '../../../src/records/record-changes';
 import { setListEdition } from '../../../src/views/contact-list';
 import { bindContactsPage } from '../../../src/views/contacts-page';
 import { applyFilterBase } from '../../../src/views/filter-base';
@@ -190,11 +194,57 @@ describe('live search', () => {
     applyLiveFilter();
     expect(filteredContacts).toEqual([]);
     contacts[2]['现住地址'] = '山脚下';
+    markRecordsChanged();
     applyLiveFilter();
     expect(ids(filteredContacts)).toEqual([3]);
     contacts[4]['备注1'] = '山脚';
     invalidateSearchText(contacts[4]);
     applyLiveFilter();
     expect(ids(filteredContacts)).toEqual([3, 5]);
+  });
+});
+
+describe('search texts after in-place changes at the registry change points', () => {
+  const live = (text: string): Array<Contact['id']> => {
+    (document.getElementById('searchInput') as HTMLInputElement).value = text;
+    applyLiveFilter();
+    return ids(filteredContacts);
+  };
+
+  it.each([
+    ['a preset rename', async () => {
+      await syncContactFieldRename('农户属性', '一般户', '脱贫户');
+    }],
+    ['a household copy after a save', async () => {
+      const fam = { 姓名: '张三', 户号: '12', 户主: '张三', 家庭成员1: '王五', 成员1关系: '子', 家庭成员2: '脱贫户', 成员2关系: '女' };
+      expect(syncFamilyToMembers(fam, 1)).toBe(1);
+      expect(await saveData()).toBe(true);
+    }],
+    ['a batch change written with saveData', async () => {
+      for (const c of contacts) if (c['农户属性'] === '一般户') c['农户属性'] = '脱贫户';
+      expect(await saveData()).toBe(true);
+    }],
+  ])('%s is found by its new value and no more by the old', async (_case, change) => {
+    await openMemoryStore();
+    Object.assign(contacts[2], { 农户属性: '一般户', 户号: '12', 户主: '张三', 关系: '子' });
+    expect(await saveData()).toBe(true);
+    expect(live('一般户')).toEqual([3]);
+    expect(live('脱贫户')).toEqual([]);
+    await change();
+    expect(live('脱贫户')).toEqual([3]);
+    if (_case !== 'a household copy after a save') expect(live('一般户')).toEqual([]);
+  });
+
+  it('a failed save rolled back shows the old values again', async () => {
+    const { large } = await openMemoryStore();
+    expect(live('东村')).toEqual([4]);
+    contacts[3]['现住地址'] = '西岭';
+    large.failWrites = true;
+    const saving = saveData();
+    expect(live('西岭')).toEqual([4]);
+    expect(await saving).toBe(false);
+    contacts[3]['现住地址'] = '东村 河边';
+    expect(live('西岭')).toEqual([]);
+    expect(live('东村')).toEqual([4]);
   });
 });

@@ -5,7 +5,7 @@ import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { LABEL_KEY } from '../../../src/records/keys';
 import { setContacts } from '../../../src/records/person-list';
-import { setAttrPresets } from '../../../src/records/presets';
+import { DEFAULT_GROUP_PRESETS, setAttrPresets, setGroupPresets } from '../../../src/records/presets';
 import { DIALOGS_MARKUP } from '../../../src/ui/dialogs';
 import { switchTab } from '../../../src/ui/tabs';
 import { setListEdition } from '../../../src/views/contact-list';
@@ -96,6 +96,7 @@ beforeEach(async () => {
   setClock(createManualClock(TODAY.getTime()));
   await openMemoryStore({ [LABEL_KEY]: JSON.stringify(['低保人口', '残疾人口']) });
   setAttrPresets(['低保户', '五保户', '一般农户']);
+  setGroupPresets([...DEFAULT_GROUP_PRESETS]);
   document.body.innerHTML = PAGE;
   setEdition('phone');
   setContacts([]);
@@ -109,7 +110,7 @@ beforeEach(async () => {
 });
 
 describe('group counting', () => {
-  it('sorts names by code units, reads blanks as 未分组 and counts each household once per group', () => {
+  it('orders presets first, then the others by their numbers, reads blanks as 未分组 (last) and counts each household once per group', () => {
     const list: Contact[] = [
       { id: 1, 户籍村小组: '2组', 户号: '1' },
       { id: 2, 户籍村小组: '2组', 户号: ' 1 ' },
@@ -119,12 +120,32 @@ describe('group counting', () => {
       { id: 6, 户籍村小组: '一组', 户号: '1' },
       { id: 7, 户籍村小组: ' 2组 ', 户号: '4' },
     ];
-    expect(groupStats(list)).toEqual([
-      { name: '10组', persons: 1, households: 1 },
-      { name: '2组', persons: 3, households: 2 },
+    expect(groupStats(list, [])).toEqual([
       { name: '一组', persons: 1, households: 1 },
+      { name: '2组', persons: 3, households: 2 },
+      { name: '10组', persons: 1, households: 1 },
       { name: '未分组', persons: 2, households: 1 },
     ]);
+  });
+
+  it.each([
+    ['the default presets, then the others by number', ['一组', '二组', '三组', '四组', '五组', '六组', '七组'],
+      ['十一组', '七组', '三组', '二组', '一组', '十组', '未分组', '八组', '东片', '二十组', '9组'],
+      ['一组', '二组', '三组', '七组', '八组', '9组', '十组', '十一组', '二十组', '东片', '未分组']],
+    ['a preset order that is not numeric', ['三组', '一组'], ['一组', '二组', '三组'], ['三组', '一组', '二组']],
+    ['numbers inside a longer name, full-width digits', [], ['新村12组', '新村３组', '新村一百零五组', '新村一组'],
+      ['新村一组', '新村３组', '新村12组', '新村一百零五组']],
+  ])('group order: %s', (_case, presets, groups, expected) => {
+    const list = groups.map((g, i): Contact => ({ id: i + 1, 户籍村小组: g === '未分组' ? '' : g, 户号: String(i) }));
+    expect(groupStats(list, presets).map((r) => r.name)).toEqual(expected);
+  });
+
+  it('draws the group bars in preset order, then by number', () => {
+    setGroupPresets(['一组', '二组', '三组']);
+    setContacts(['十组', '三组', '一组', '二组', '七组'].map((g, i): Contact => ({ id: i + 1, 户籍村小组: g, 户号: String(i) })));
+    refreshStatsPage();
+    const names = [...document.querySelectorAll('#groupBarChart .stat-bar-name')].map((el) => el.textContent);
+    expect(names).toEqual(['一组', '二组', '三组', '七组', '十组']);
   });
 });
 

@@ -1,0 +1,135 @@
+import type { Contact } from '../records/contact';
+import { mergeSheetRows, type MergeResult, type SheetTable } from './import-merge';
+import { rowLabel } from './import-messages';
+import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
+import { READ_LIMITS, type ReadLimits } from './read-limits';
+import {
+  firstRowOf,
+  hasUsedRange,
+  readWorkbookFile,
+  sheetContent,
+  type ChosenFile,
+  type ReadStep,
+  type SheetContent,
+} from './workbook-read';
+import type { XlsxLib } from './xlsx-lib';
+
+/** The import's read: the file's sheets, header rows found, merged by identity number. */
+export interface MergeJob {
+  kind: 'merge';
+  file: ChosenFile;
+  asCsv: boolean;
+  limits?: ReadLimits;
+}
+
+/** A stored person as the pre-import check matches rows against it. */
+export type CheckPerson = Pick<Contact, 'id' | '姓名' | '身份证号'>;
+
+/** The whole pre-import check of one file against the registry's names and numbers and the preset lists. */
+export interface PreCheckJob {
+  kind: 'precheck';
+  file: ChosenFile;
+  asCsv: boolean;
+  registry: CheckPerson[];
+  attrs: string[];
+  groups: string[];
+  limits?: ReadLimits;
+}
+
+/** Work on a chosen spreadsheet file that may run in a worker. */
+export type WorkbookJob = MergeJob | PreCheckJob;
+
+/** What the import's read gives: the merged rows, and the header rows taken below a sheet's first row ("「sheet」第 n 行"). */
+export interface MergeOutcome {
+  kind: 'merge';
+  merged: MergeResult;
+  headerRows: string[];
+}
+
+/** What the pre-import check gives: its counts and the annotated copy as xlsx bytes (null when no row was examined). */
+export interface PreCheckOutcome {
+  kind: 'precheck';
+  total: number;
+  passed: number;
+  problems: number;
+  added: number;
+  headerRows: HeaderRowTaken[];
+  bytes: Uint8Array | null;
+}
+
+/** The result of a job. */
+export type WorkbookOutcome = MergeOutcome | PreCheckOutcome;
+
+/** Told how far a job has come. */
+export type JobProgress = (step: ReadStep, share: number) => void;
+
+/** Thrown when the spreadsheet library cannot be loaded. */
+export class XlsxMissingError extends Error {
+  constructor() {
+    super('spreadsheet library missing');
+  }
+}
+
+function shiftMap<T>(byRow: ReadonlyMap<number, T>, from: number): Map<number, T> {
+  const out = new Map<number, T>();
+  for (const [r, value] of byRow) if (r >= from) out.set(r - from, value);
+  return out;
+}
+
+function shiftSet(rows: ReadonlySet<number>, from: number): Set<number> {
+  const out = new Set<number>();
+  for (const r of rows) if (r >= from) out.add(r - from);
+  return out;
+}
+
+/** One sheet's content as the import's table: the header row found, the data rows below it. */
+export function sheetTable(content: SheetContent, first: number): SheetTable {
+  const head = content.head;
+  const from = head + 1;
+  return {
+    name: content.name,
+    header: (content.rows[head] ?? []).map((text) => text.trim()),
+    rows: content.rows.slice(from),
+    headerRow: head + 1,
+    firstRow: first,
+    longNumbers: shiftMap(content.longNumbers, from),
+    longCells: shiftSet(content.longCells, from),
+  };
+}
+
+async function merge(lib: XlsxLib, job: MergeJob, progress: JobProgress): Promise<MergeOutcome> {
+  const limits = job.limits ?? READ_LIMITS;
+  const wb = await readWorkbookFile(lib, job.file, job.asCsv, { limits, progress });
+  const tables: SheetTable[] = [];
+  const names = wb.SheetNames.filter((name) => Object.hasOwn(wb.Sheets, name));
+  names.forEach((name, i) => {
+    const ws = wb.Sheets[name];
+    progress('rows', i / names.length);
+    if (!hasUsedRange(ws)) return;
+    tables.push(sheetTable(sheetContent(lib, name, ws, limits), firstRowOf(lib, ws)));
+  });
+  progress('rows', 1);
+  const headerRows = tables
+    .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
+    .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
+  return { kind: 'merge', merged: mergeSheetRows(tables), headerRows };
+}
+
+async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): Promise<PreCheckOutcome> {
+  const limits = job.limits ?? READ_LIMITS;
+  const wb = await readWorkbookFile(lib, job.file, job.asCsv, { columnWidths: true, limits, progress });
+  progress('rows', 0);
+  const result = runPreCheck(lib, wb, buildPreCheckContext(job.registry, job.attrs, job.groups), limits);
+  const { total, passed, problems, added, headerRows } = result;
+  let bytes: Uint8Array | null = null;
+  if (total > 0) {
+    progress('write', 0);
+    bytes = new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer);
+  }
+  return { kind: 'precheck', total, passed, problems, added, headerRows, bytes };
+}
+
+/** Runs one job with the library, in a worker or on the page; throws `WorkbookReadError` for a refused file. */
+export function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
+  return job.kind === 'merge' ? merge(lib, job, progress) : preCheck(lib, job, progress);
+}

@@ -1,0 +1,230 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
+import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
+import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archive-import';
+import { parseCertEntry, trailingIdNumber } from '../../../src/exchange/photo-archive-names';
+import { setZipLoader } from '../../../src/exchange/zip-lib';
+import { setClock } from '../../../src/platform/clock';
+import { createManualClock } from '../../../src/platform/clock/manual';
+import { setImageCodec, type ImageCodec } from '../../../src/platform/image-codec';
+import { createMemoryPhotoDb } from '../../../src/platform/photo-db/memory';
+import { storeReadText } from '../../../src/platform/store';
+import type { Contact } from '../../../src/records/contact';
+import { OP_LOG_KEY } from '../../../src/records/keys';
+import { contacts, setContacts } from '../../../src/records/person-list';
+import { photoGet, photoSave, setPhotoDbFactory } from '../../../src/records/photo-store';
+import { saveBlob, type SaveOutcome } from '../../../src/ui/save-file';
+import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+
+vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
+  saveBlob: vi.fn(),
+}));
+
+const ID_A = '11010519491231002X';
+const ID_B = '110105200001010017';
+const JPEG = (n: number): Uint8Array => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, n, 1, 2, 3]);
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+const dataUrl = (bytes: Uint8Array, type = 'image/jpeg'): string => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+const toast = (): string => document.getElementById('toast')!.textContent ?? '';
+const log = () => JSON.parse(storeReadText(OP_LOG_KEY) ?? '[]') as Array<{ type: string; target: string }>;
+
+/** A codec whose "re-encoding" keeps the bytes, so the test can see which image went where. */
+const keepCodec: ImageCodec = {
+  readAsDataUrl: async () => '',
+  decodeImage: async (input) => {
+    if (typeof input !== 'string' || !input.startsWith('data:image/')) throw new Error('no image');
+    return { width: 100, height: 100, source: input as unknown as CanvasImageSource };
+  },
+  encodeJpeg: async (source) => (source as unknown as string).replace(/^data:image\/[a-z]+;/, 'data:image/jpeg;'),
+};
+
+let store: MemoryBackends;
+
+async function savedArchive(): Promise<{ name: string; bytes: Uint8Array }> {
+  const [blob, mime, name] = vi.mocked(saveBlob).mock.calls.at(-1)!;
+  expect(mime).toBe('application/zip');
+  return { name, bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+function zipFile(entries: Record<string, Uint8Array>): File {
+  return new File([zipSync(entries, { level: 0 }) as Uint8Array<ArrayBuffer>], 'photos.zip', { type: 'application/zip' });
+}
+
+function pythonTestzip(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zip-'));
+  writeFileSync(join(dir, 'a.zip'), bytes);
+  return execFileSync('python3', ['-c', 'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).testzip())', join(dir, 'a.zip')], { encoding: 'utf8' }).trim();
+}
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  vi.mocked(saveBlob).mockResolvedValue('downloaded');
+  setClock(createManualClock(new Date(2026, 2, 5, 9, 30).getTime()));
+  store = await openMemoryStore();
+  const db = createMemoryPhotoDb();
+  setPhotoDbFactory(() => db.open());
+  setImageCodec(keepCodec);
+  setZipLoader(null);
+  document.body.innerHTML = '<div id="toast"></div>';
+  setContacts([]);
+});
+
+describe('whole photo archives out', () => {
+  it('holds each portrait once under name and number, leaves out missing photos and keeps same-named photos apart', async () => {
+    const a = await photoSave(dataUrl(JPEG(1)));
+    setContacts([
+      { id: 1, 姓名: '张三', 身份证号: ID_A, 照片: a },
+      { id: 2, 姓名: '李四', 身份证号: ID_B, 照片: dataUrl(PNG, 'image/png') },
+      { id: 3, 姓名: '王五', 照片: 'photo_1_gone' },
+      { id: 4, 姓名: '', 照片: dataUrl(JPEG(4)) },
+      { id: 5, 姓名: '张三', 身份证号: ID_A, 照片: dataUrl(JPEG(5)) },
+      { id: 6, 姓名: '赵 六/七', 照片: dataUrl(JPEG(6)) },
+      { id: 7, 姓名: '无照片', 照片: 'not a photo' },
+    ]);
+    await exportPhotosZip();
+    const { name, bytes } = await savedArchive();
+    expect(name).toBe('村民照片_20260305.zip');
+    expect(pythonTestzip(bytes)).toBe('None');
+    const entries = unzipSync(bytes);
+    expect(Object.keys(entries)).toEqual([
+      `张三${ID_A}.jpg`, `李四${ID_B}.png`, '未命名_4.jpg', `张三${ID_A}_5.jpg`, '赵_六_七.jpg',
+    ]);
+    expect([...entries[`张三${ID_A}.jpg`]]).toEqual([...JPEG(1)]);
+    expect(log()[0]).toMatchObject({ type: '导出照片', target: '人员照片压缩包 5 张' });
+    expect(toast()).toContain('📷 已导出 5 张照片压缩包');
+  });
+
+  it('names certificate photos by word, name, number and part', async () => {
+    setContacts([{
+      id: 1, 姓名: '张三', 身份证号: ID_A,
+      证件_身份证: JSON.stringify({ front: dataUrl(JPEG(1)), back: dataUrl(JPEG(2)) }),
+      证件_户口簿: JSON.stringify({ self: dataUrl(JPEG(3)) }),
+      证件_银行卡: JSON.stringify(['', dataUrl(JPEG(4))]),
+    }]);
+    await exportCertPhotosZip();
+    const { name, bytes } = await savedArchive();
+    expect(name).toBe('村民证件照片_20260305.zip');
+    expect(Object.keys(unzipSync(bytes))).toEqual([
+      `身份证张三${ID_A}正面.jpg`, `身份证张三${ID_A}反面.jpg`, `户口簿张三${ID_A}本人页.jpg`, `银行卡张三${ID_A}2.jpg`,
+    ]);
+  });
+
+  it.each<[string, SaveOutcome | 'nothing' | 'no-lib', string]>([
+    ['nothing to export', 'nothing', '没有可导出的照片'],
+    ['no ZIP library', 'no-lib', '压缩库未加载'],
+    ['a cancelled save', 'cancelled', ''],
+  ])('%s writes no log entry', async (_n, kind, message) => {
+    if (kind !== 'nothing') setContacts([{ id: 1, 姓名: '张三', 照片: dataUrl(JPEG(1)) }]);
+    if (kind === 'no-lib') setZipLoader(() => Promise.reject(new Error('missing')));
+    if (kind === 'cancelled') vi.mocked(saveBlob).mockResolvedValue('cancelled');
+    await exportPhotosZip();
+    expect(log()).toEqual([]);
+    if (message) expect(toast()).toBe(message);
+  });
+});
+
+describe('whole photo archives in', () => {
+  it('round trip: both archives out and back into an emptied photo store', async () => {
+    setContacts([
+      { id: 1, 姓名: '张三', 身份证号: ID_A, 照片: dataUrl(JPEG(1)), 证件_身份证: JSON.stringify({ back: dataUrl(JPEG(2)) }) },
+      { id: 2, 姓名: '李四', 身份证号: ID_B, 照片: dataUrl(PNG, 'image/png'), 证件_土地证: JSON.stringify(['', '', dataUrl(JPEG(3))]) },
+    ]);
+    await exportPhotosZip();
+    const people = (await savedArchive()).bytes;
+    await exportCertPhotosZip();
+    const certs = (await savedArchive()).bytes;
+    const db = createMemoryPhotoDb();
+    setPhotoDbFactory(() => db.open());
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A.toLowerCase() }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+
+    expect(await importPhotosZip(new File([people as Uint8Array<ArrayBuffer>], 'p.zip'))).toBe(true);
+    expect(toast()).toContain('📷 照片导入完成：匹配 2 张，未匹配 0 人，格式不符 0');
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(PNG, 'image/png'));
+
+    expect(await importCertPhotosZip(new File([certs as Uint8Array<ArrayBuffer>], 'c.zip'))).toBe(true);
+    expect(toast()).toContain('📋 证件照片导入完成：导入 2 张，未匹配 0 人，格式不符 0');
+    const back = JSON.parse(contacts[0]['证件_身份证'] as string) as { back: string };
+    expect(await photoGet(back.back)).toBe(dataUrl(JPEG(2)));
+    const land = JSON.parse(contacts[1]['证件_土地证'] as string) as string[];
+    expect(land.slice(0, 2)).toEqual(['', '']);
+    expect(await photoGet(land[2])).toBe(dataUrl(JPEG(3)));
+
+    const stored = JSON.parse(store.large.text('village_contacts_data')!).contacts as Contact[];
+    expect(stored[0]['照片']).toBe(contacts[0]['照片']);
+    expect(log().map((e) => e.target).slice(0, 2)).toEqual(['证件照片 2 张', '人员照片 2 张']);
+  });
+
+  it('counts unmatched and badly named entries, passes certificate entries over, refuses non-image bytes', async () => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
+    await importPhotosZip(zipFile({
+      [`照片/张三${ID_A}.jpg`]: JPEG(1),
+      [`照片/身份证张三${ID_A}正面.jpg`]: JPEG(2),
+      [`李四${ID_B}.jpg`]: JPEG(3),
+      'readme.txt': strToU8('hello'),
+      [`脚本${ID_A}.jpg`]: strToU8('<script>alert(1)</script>'),
+    }));
+    expect(toast()).toContain('📷 照片导入完成：匹配 1 张，未匹配 1 人，格式不符 2');
+    expect(log()[0].target).toBe('人员照片 1 张，未匹配 1，格式不符 2');
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
+  });
+
+  it.each([
+    ['not a ZIP file', new File([strToU8('plain text')], 'x.zip'), '❌ 照片导入失败，请检查 zip 文件格式'],
+    ['an entry inflating past its cap', zipFile({ [`张三${ID_A}.jpg`]: new Uint8Array(ARCHIVE_MAX_ENTRY_BYTES + 1) }), '压缩包超出导入上限'],
+  ])('%s is refused and changes nothing', async (_n, file, message) => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
+    expect(await importPhotosZip(file)).toBe(false);
+    expect(toast()).toContain(message);
+    expect(contacts[0]['照片']).toBeUndefined();
+    expect(log()).toEqual([]);
+  });
+
+  it('a deflated entry past the cap is refused too, though the archive is small', async () => {
+    const bomb = zipSync({ [`张三${ID_A}.jpg`]: new Uint8Array(ARCHIVE_MAX_ENTRY_BYTES + 10) }, { level: 9 });
+    expect(bomb.length).toBeLessThan(100_000);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
+    expect(await importPhotosZip(new File([bomb as Uint8Array<ArrayBuffer>], 'bomb.zip'))).toBe(false);
+    expect(toast()).toContain('压缩包超出导入上限');
+  });
+
+  it('a failed list write puts the photos fields back', async () => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A, 照片: 'photo_1_old' }]);
+    store.large.failWrites = true;
+    await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }));
+    expect(contacts[0]['照片']).toBe('photo_1_old');
+  });
+});
+
+describe('entry names', () => {
+  it.each([
+    [`张三${ID_A}`, ID_A],
+    [`张三${ID_A.toLowerCase()}`, ID_A],
+    ['王五110105491231002', '110105491231002'],
+    ['张三1101051949', null],
+    ['张三', null],
+  ])('the person-photo stem %s carries the number %s', (stem, number) => {
+    expect(trailingIdNumber(stem)).toBe(number);
+  });
+
+  it.each([
+    [`身份证张三${ID_A}反面`, { field: '证件_身份证', slot: 'back', number: ID_A }],
+    [`身份证张三${ID_A}正面`, { field: '证件_身份证', slot: 'front', number: ID_A }],
+    [`户口簿张三${ID_A}户主页`, { field: '证件_户口簿', slot: 'first', number: ID_A }],
+    [`户口簿张三${ID_A}本人页`, { field: '证件_户口簿', slot: 'self', number: ID_A }],
+    [`银行卡张三${ID_A}3`, { field: '证件_银行卡', slot: '3', number: ID_A }],
+    [`户1/土地证李四${ID_B}`, { field: '证件_土地证', slot: '1', number: ID_B }],
+    ['其他证件王五110105491231002-12', { field: '证件_其他证件', slot: '12', number: '110105491231002' }],
+    ['其他证件王五110105491231002012', { field: '证件_其他证件', slot: '1', number: '110105491231002012' }],
+    [`身份证${ID_B}正面`, { field: '证件_身份证', slot: 'front', number: ID_B.slice(1, 16) }],
+    [`张三${ID_A}`, null],
+  ])('the certificate stem %s reads as %o', (stem, entry) => {
+    expect(parseCertEntry(stem)).toEqual(entry);
+  });
+});
