@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindHouseholdPhotoControls } from '../../../src/exchange/photo-page';
+import { setNativeBridge } from '../../../src/platform/native';
+import { addFakeStorage, createFakeNativeBridge } from '../../../src/platform/native/fake';
 import { hideCustomDlg } from '../../../src/ui/dialogs';
+import { saveFile, setRuntimeSave } from '../../../src/ui/save-file';
 import { mountPage, type PageEdition } from '../helpers/page';
 
 const win = window as unknown as { qhPickImportFile?: unknown };
@@ -69,6 +72,23 @@ describe.each(EDITIONS)('the photo page (%s)', (edition) => {
     } else {
       expect(win.qhPickImportFile).toBeUndefined();
     }
+  });
+});
+
+describe('the phone path of file saving', () => {
+  afterEach(() => {
+    setNativeBridge(null);
+    setRuntimeSave(null);
+  });
+
+  it('is installed with the page, so a phone saves into the media store instead of the browser', async () => {
+    setRuntimeSave(null);
+    const bridge = createFakeNativeBridge();
+    const storage = addFakeStorage(bridge, 30);
+    setNativeBridge(bridge);
+    mount('phone');
+    expect(await saveFile(Buffer.from('x').toString('base64'), 'application/json', '备份.json')).toBe('handed');
+    await vi.waitFor(() => expect([...storage.media.values()].map((r) => r.values.relative_path)).toEqual(['Download/青禾簿记']));
   });
 });
 
