@@ -6,6 +6,7 @@ import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
 import { benchExchange } from './bench-exchange.mjs';
 import { benchCheck } from './bench-check.mjs';
+import { benchArchives } from './bench-archives.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 if (process.argv.includes('--server')) {
@@ -18,7 +19,8 @@ const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');
 const ONLY_EXCHANGE = process.argv.includes('--exchange');
 const ONLY_CHECK = process.argv.includes('--check');
-const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK;
+const ONLY_ARCHIVES = process.argv.includes('--archives');
+const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ARCHIVES;
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -70,6 +72,7 @@ try {
   }
   if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
   if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50, drawn: 150 } }))) failed = true;
+  if ((!ONLY || ONLY_ARCHIVES) && !(await benchArchives(launchWith, port))) failed = true;
   if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200 } }))) failed = true;
 } finally {
   await browser.close();

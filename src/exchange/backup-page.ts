@@ -86,7 +86,8 @@ function snapshotInfo(count: number, time: string, phone: boolean): string {
  */
 export function renderAutoSnapshotBox(): void {
   const box = byId('autoSnapshotBox');
-  if (!box) return;
+  const info = byId('autoSnapshotInfo');
+  if (!box || !info) return;
   const snapshot = loadAutoSnapshot();
   const list = backupEntry(snapshot, STORAGE_KEY);
   if (!snapshot || list === null || typeof list !== 'object' || Array.isArray(list)) {
@@ -95,8 +96,7 @@ export function renderAutoSnapshotBox(): void {
   }
   const count = backupPersonCount(snapshot);
   const time = snapshotTime(snapshot.at);
-  const info = byId('autoSnapshotInfo');
-  if (info) info.innerHTML = snapshotInfo(count, time, isPhoneEdition());
+  info.innerHTML = snapshotInfo(count, time, isPhoneEdition());
   box.classList.remove('hidden');
   const button = byId('restoreAutoSnapshotBtn');
   if (!button) return;

@@ -5,6 +5,7 @@ import { exportCertPhotosZip, exportPhotosZip } from './photo-archive-export';
 import { importCertPhotosZip, importPhotosZip } from './photo-archive-import';
 import { confirmAction } from '../ui/dialogs';
 import { importFile } from './import-file';
+import { bindHouseholdPhotoControls } from './photo-page';
 import { preCheckImportFile } from './precheck';
 
 let bound = false;
@@ -29,4 +30,5 @@ export function bindExchangeControls(): void {
   wireImportButton('importCertsBtn', 'certZipInput');
   bindFileInput('photoZipInput', (files) => void importPhotosZip(files[0]));
   bindFileInput('certZipInput', (files) => void importCertPhotosZip(files[0]));
+  bindHouseholdPhotoControls();
 }

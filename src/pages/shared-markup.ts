@@ -2,6 +2,8 @@ import { MODULE_PANEL_MARKUP } from '../settings/module-render';
 import { OP_LOG_PANEL_MARKUP } from '../settings/op-log-page';
 import { CERT_VIEW_MARKUP, PERSON_FORM_MARKUP } from '../person/form-markup';
 import { DIALOGS_MARKUP } from '../ui/dialogs';
+import { householdExportMarkup } from '../exchange/household-export-dialog';
+import { isPhoneEdition } from '../ui/tabs';
 
 /** Puts the markup that both editions share into the page: the person form, the certificate viewer, the dialogs and the settings panels. */
 export function mountSharedMarkup(): void {
@@ -11,4 +13,5 @@ export function mountSharedMarkup(): void {
   document.body.insertAdjacentHTML('beforeend', PERSON_FORM_MARKUP);
   document.body.insertAdjacentHTML('beforeend', CERT_VIEW_MARKUP);
   document.body.insertAdjacentHTML('beforeend', DIALOGS_MARKUP);
+  document.body.insertAdjacentHTML('beforeend', householdExportMarkup(isPhoneEdition()));
 }

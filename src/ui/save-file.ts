@@ -38,9 +38,9 @@ export function setRuntimeSave(fn: RuntimeSave | null): void {
   runtimeSave = fn;
 }
 
-/** True when the native bridge is present and its file-system service (the phone path) is installed. */
+/** True when the native bridge offers its file system and the phone path is installed. */
 export function hasRuntimeFileService(): boolean {
-  return runtimeSave !== null && getNativeBridge() !== null;
+  return runtimeSave !== null && Boolean(getNativeBridge()?.fileSystem);
 }
 
 /** The message of a failure, for "保存失败: " and "导出失败: " toasts. */

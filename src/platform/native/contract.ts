@@ -81,4 +81,82 @@ export interface NativeBridge {
   writePublicFile?(dir: string, name: string, bytes: Uint8Array): Promise<PublicWrite>;
   /** The public downloads root, or null when it cannot be obtained. */
   publicDownloadsRoot?(): string | null;
+  /** The runtime's file system, when offered. */
+  fileSystem?: NativeFileSystem;
+  /** Access to Android classes, when offered. */
+  android?: NativeAndroid;
+}
+
+/** A folder of the runtime's file system, as it resolved it. */
+export interface NativeDir {
+  /** The folder's full path, ending in "/". */
+  path: string;
+}
+
+/** A file of the runtime's file system; `localUrl` is its local address where the runtime gives one. */
+export interface NativeFileEntry {
+  name: string;
+  localUrl?: string;
+}
+
+/** The runtime's file writer: one write of a block or a text at a time. */
+export interface NativeFileWriter {
+  /** Writes at the current position; rejects with the runtime's error record. */
+  write(data: Blob | string): Promise<void>;
+}
+
+/** A native output stream (a file, or a media-store row). */
+export interface NativeOutputStream {
+  flush(): void;
+  close(): void;
+}
+
+/** Which public root of the runtime: its downloads or its documents root. */
+export type PublicRoot = 'downloads' | 'documents';
+
+/** The phone runtime's file system. Calls reject with the runtime's error record. */
+export interface NativeFileSystem {
+  /** Resolves a full folder path to its entry; rejects when it does not exist. */
+  resolveDir(path: string): Promise<NativeDir>;
+  /** Gets the sub-folder `name` of a folder, creating it when absent and asked to. */
+  getDir(parent: NativeDir, name: string, create: boolean): Promise<NativeDir>;
+  /** Gets the file `name` in a folder, creating it when absent (not exclusive). */
+  getFile(dir: NativeDir, name: string): Promise<NativeFileEntry>;
+  /** Opens the runtime's writer on a file; it accepts a limited amount per write. */
+  createWriter(file: NativeFileEntry): Promise<NativeFileWriter>;
+  /** The public roots this runtime defines, in the order downloads, documents. */
+  publicRoots(): PublicRoot[];
+  /** Obtains one public root. */
+  requestRoot(root: PublicRoot): Promise<NativeDir>;
+  /** Writes a text file into the app's private documents folder; resolves its full path. */
+  writePrivateText(name: string, text: string): Promise<string>;
+  /** Removes a file of the private documents folder; never fails. */
+  removePrivate(path: string): void;
+}
+
+/** The media-store columns of a new row. */
+export interface MediaValues {
+  _display_name: string;
+  mime_type: string;
+  relative_path: string;
+}
+
+/** Android classes reached through the bridge. Calls throw on failure. */
+export interface NativeAndroid {
+  /** `Build.VERSION.SDK_INT`; throws when it cannot be read. */
+  sdkInt(): number;
+  /** A `FileOutputStream` on the file in the folder, creating missing folders first; an existing file is replaced. */
+  openFileOutput(dirPath: string, fileName: string): NativeOutputStream;
+  /** The absolute path of a file in a folder, as `File` gives it. */
+  absolutePath(dirPath: string, fileName: string): string;
+  /** Inserts a row into a media collection; its content address, or null when none came back. */
+  mediaInsert(collection: string, values: MediaValues): string | null;
+  /** An output stream on a media-store row, or null. */
+  mediaOpenOutput(uri: string): NativeOutputStream | null;
+  /** Deletes a media-store row. */
+  mediaDelete(uri: string): void;
+  /** Decodes a Base64 text file (`Base64InputStream`, NO_WRAP) into the stream in one transfer; the byte count. */
+  decodeBase64File(path: string, out: NativeOutputStream): number;
+  /** Sends the media-scanner broadcast for one address. */
+  scanFile(uri: string): void;
 }

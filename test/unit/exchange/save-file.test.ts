@@ -10,7 +10,13 @@ import {
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setNativeBridge } from '../../../src/platform/native';
-import { createFakeNativeBridge } from '../../../src/platform/native/fake';
+import { addFakeStorage, createFakeNativeBridge, type FakeNativeBridge } from '../../../src/platform/native/fake';
+
+/** The bridge with the phone's file system. */
+function withStorage(bridge: FakeNativeBridge): FakeNativeBridge {
+  addFakeStorage(bridge);
+  return bridge;
+}
 import { setNativeReady } from '../../../src/ui/native-ready';
 
 const HELLO = 'aGVsbG8='; // "hello"
@@ -193,11 +199,20 @@ describe('browser path of saveFile', () => {
 describe('choosing the phone path', () => {
   it('uses the phone path at once when the bridge and its file service are present', async () => {
     const runtime = vi.fn();
-    setNativeBridge(createFakeNativeBridge());
+    setNativeBridge(withStorage(createFakeNativeBridge()));
     setRuntimeSave(runtime);
     expect(await saveFile(HELLO, 'text/plain', 'a.txt')).toBe('handed');
     expect(runtime).toHaveBeenCalledWith(HELLO, 'text/plain', 'a.txt');
     expect(clicks).toHaveLength(0);
+  });
+
+  it('uses the browser when the bridge offers no file system', () => {
+    const runtime = vi.fn();
+    setNativeBridge(createFakeNativeBridge());
+    setRuntimeSave(runtime);
+    saveFile(HELLO, 'text/plain', 'a.txt');
+    expect(runtime).not.toHaveBeenCalled();
+    expect(clicks).toHaveLength(1);
   });
 
   it('ignores an installed phone path without a bridge', () => {
@@ -224,7 +239,7 @@ describe('choosing the phone path', () => {
     const runtime = vi.fn();
     setNativeReady(true);
     saveFile(HELLO, 'text/plain', 'a.txt');
-    setNativeBridge(createFakeNativeBridge());
+    setNativeBridge(withStorage(createFakeNativeBridge()));
     setRuntimeSave(runtime);
     clock.advance(300);
     expect(runtime).toHaveBeenCalledTimes(1);

@@ -43,3 +43,36 @@ describe('sanitizeFileName', () => {
     expect(sanitizeFileName(stem, '村民', '.jpg')).toBe(`${'a'.repeat(194)}.jpg`);
   });
 });
+
+describe('sanitizeFileName on archive and folder names', () => {
+  it.each([
+    ['张三.jpg', '张三.jpg'],
+    ['a\\b/c:d*e?f"g<h>i|j', 'abcdefghij'],
+    ['a\u0000b\u001fc\u007fd\te\nf', 'abcdef'],
+    ['..\\..\\etc', 'etc'],
+    ['../../secret', 'secret'],
+    ['  .hidden. ', 'hidden'],
+    ['...', '兜底'],
+    ['.', '兜底'],
+    ['..', '兜底'],
+    ['', '兜底'],
+    ['//', '兜底'],
+    ['王 五', '王 五'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(sanitizeFileName(input, '兜底')).toBe(expected);
+  });
+
+  it('takes absent values and numbers', () => {
+    expect(sanitizeFileName(null, 'x')).toBe('x');
+    expect(sanitizeFileName(undefined, 'x')).toBe('x');
+    expect(sanitizeFileName(12, 'x')).toBe('12');
+  });
+
+  it('cuts at 200 UTF-8 bytes without splitting a character, then drops a trailing dot or blank', () => {
+    const cut = sanitizeFileName('中'.repeat(100), 'x');
+    expect(bytes(cut)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
+    expect(cut).toBe('中'.repeat(66));
+    expect(sanitizeFileName(`${'a'.repeat(199)}😀`, 'x')).toBe('a'.repeat(199));
+    expect(sanitizeFileName(`${'a'.repeat(198)}. b`, 'x')).toBe('a'.repeat(198));
+  });
+});

@@ -1,0 +1,29 @@
+// The photo archives with 3,000 photos of about 60 KB: the whole person-photo archive and the
+// household archives, out and back in, each beside a bare fflate zip/unzip of the same bytes.
+
+const f = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const ratio = (ours, bare) => `${(ours / bare).toFixed(2)}× bare fflate`;
+const HEAP_TARGET_MB = 300;
+
+/** Runs the archive benchmark on the dev server's bench page; false when a step went wrong or the heap target was missed. */
+export async function benchArchives(launch, port, count = 3000) {
+  const browser = await launch(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(e));
+  await page.goto(`http://127.0.0.1:${port}/bench/archives.html`);
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+  const r = await page.evaluate((n) => window.runArchiveBench(n), count);
+  console.log(`\nPhoto archives, ${r.photos} photos of 60 KB (${r.mb.toFixed(0)} MB)`);
+  console.log(`  bare fflate zip (stored): ${f(r.bareZipMs)}; bare fflate unzip: ${f(r.bareUnzipMs)}`);
+  console.log(`  whole person-photo archive export: ${f(r.wholeExportMs)} (${r.wholeMb.toFixed(0)} MB): ${ratio(r.wholeExportMs, r.bareZipMs)}`);
+  console.log(`  whole archive import: ${f(r.wholeImportMs)}: ${ratio(r.wholeImportMs, r.bareUnzipMs)}; ${r.wholeBack} photos back`);
+  console.log(`  household archives export (${r.households} households, ${r.householdFiles} files, ${r.householdMb.toFixed(0)} MB; pauses between households not timed): ${f(r.householdExportMs)}: ${ratio(r.householdExportMs, r.bareZipMs)}`);
+  console.log(`  household archives import: ${f(r.householdImportMs)}: ${ratio(r.householdImportMs, r.bareUnzipMs)}; ${r.householdBack} photos back`);
+  console.log(`    ${r.lastToast}`);
+  const heapOk = r.peakHeapMb < HEAP_TARGET_MB;
+  console.log(`  peak JS heap of the four archive steps (sampled): ${r.peakHeapMb.toFixed(0)} MB  (target < ${HEAP_TARGET_MB} MB: ${heapOk ? 'met' : 'MISSED'})`);
+  console.log(`    by step: ${r.phases}; after seeding ${r.storedHeapMb.toFixed(0)} MB; the bare fflate steps ${r.barePeakHeapMb.toFixed(0)} MB`);
+  await browser.close();
+  return heapOk && r.wholeBack === r.photos && r.householdBack === r.photos;
+}

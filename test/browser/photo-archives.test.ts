@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import * as XLSX from '@e965/xlsx';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readZipWithPython } from '../unit/helpers/python-zip';
+import { openApp, PAGES, seedStorage, useBrowserContext } from './harness';
+
+const ctx = useBrowserContext({ acceptDownloads: true });
+
+const jpeg = (n: number): string => `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, n, n, n]).toString('base64')}`;
+const ID1 = '110101199001011234';
+const ID2 = '110101199202022345';
+const ID3 = '110101198803033456';
+const REGISTRY = {
+  contacts: [
+    { id: 1, 姓名: '张三', 身份证号: ID1, 户号: '001', 户主: '张三', 照片: jpeg(1) },
+    { id: 2, 姓名: '李四', 身份证号: ID2, 户号: '001', 户主: '张三', 照片: jpeg(2) },
+    { id: 3, 姓名: '王五', 身份证号: ID3, 户号: '002', 户主: '<b>王五</b>', 照片: jpeg(3) },
+    { id: 4, 姓名: '赵六', 户号: '003', 户主: '赵六', 照片: jpeg(4) },
+  ],
+  nextId: 5,
+};
+
+async function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  });
+}
+
+async function openManageSub(page: Page, sub: string): Promise<void> {
+  await page.click('.nav-item[data-tab="manage"]');
+  await page.click(`#manageMain [data-submenu="${sub}"]`);
+}
+
+describe.each(PAGES)('archives and the template on %s', (path) => {
+  it('downloads the import template, one sheet of 21 text headers', async () => {
+    await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
+    const page = await openApp(ctx(), path);
+    await openManageSub(page, 'manageData');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#downloadTemplateBtn')]);
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+    const wb = XLSX.read(readFileSync(await download.path()), { type: 'buffer' });
+    expect(wb.SheetNames).toHaveLength(1);
+    const sheet = wb.Sheets[wb.SheetNames[0]];
+    const headers = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1 })[0];
+    expect(headers).toHaveLength(21);
+    for (let col = 0; col < 21; col++) expect(sheet[XLSX.utils.encode_cell({ r: 0, c: col })].t).toBe('s');
+  });
+
+  it('selects, searches and exports two households, each archive read back by Python', async () => {
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify(REGISTRY) } });
+    const page = await openApp(ctx(), path);
+    await openManageSub(page, 'managePhoto');
+    await page.click('#exportCustomPhotosBtn');
+    await expect.poll(() => page.locator('#hhExportList .hh-row').count()).toBe(3);
+    await expect.poll(() => page.textContent('#hhExportTotalCount')).toBe('3');
+    expect(await page.locator('#hhExportList b').count()).toBe(0);
+    expect(await page.isDisabled('#hhExportStartBtn')).toBe(true);
+
+    await page.fill('#hhExportSearchInput', '002');
+    await expect.poll(() => page.textContent('#hhExportTotalCount')).toBe('1');
+    await page.click('#hhExportSelectAllBtn');
+    await page.click('#hhExportSearchClearBtn');
+    await expect.poll(() => page.textContent('#hhExportTotalCount')).toBe('3');
+    await page.locator('#hhExportList .hhck[data-idx="0"]').check();
+    expect(await page.textContent('#hhExportSelectedCount')).toBe('2');
+
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.click('#hhExportStartBtn');
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => page.textContent('#toast'), { timeout: 10_000 }).toContain('按户导出完成：2 户');
+    const date = await today(page);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual([`张三+001_${date}.zip`, `b王五b+002_${date}.zip`]);
+    const first = readZipWithPython(readFileSync(await downloads[0].path()));
+    expect(first.bad).toBeNull();
+    expect(first.entries.map((e) => e[0])).toEqual([`张三${ID1}.jpg`, `李四${ID2}.jpg`]);
+    expect(first.entries[1][1]).toBe('ffd8ffe0020202');
+    const second = readZipWithPython(readFileSync(await downloads[1].path()));
+    expect(second.entries.map((e) => e[0])).toEqual([`王五${ID3}.jpg`]);
+  });
+});
