@@ -3,7 +3,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readZipWithPython } from '../unit/helpers/python-zip';
-import { openApp, PAGES, seedStorage, useBrowserContext } from './harness';
+import { openApp, PAGES, readPhotos, seedStorage, useBrowserContext } from './harness';
 
 const ctx = useBrowserContext({ acceptDownloads: true });
 
@@ -79,5 +79,39 @@ describe.each(PAGES)('archives and the template on %s', (path) => {
     expect(first.entries[1][1]).toBe('ffd8ffe0020202');
     const second = readZipWithPython(readFileSync(await downloads[1].path()));
     expect(second.entries.map((e) => e[0])).toEqual([`王五${ID3}.jpg`]);
+  });
+
+  it('a whole person-photo archive exports and imports back into a registry without photos', async () => {
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify(REGISTRY) } });
+    await ctx().addInitScript(() => { delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
+    const page = await openApp(ctx(), path);
+    await openManageSub(page, 'managePhoto');
+    await page.click('#exportPhotosBtn');
+    await expect.poll(() => page.textContent('#customDlgMsg')).toContain('确定导出全部人员照片（zip 压缩包）吗？');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#customDlgBtns button:text-is("确认")')]);
+    expect(download.suggestedFilename()).toBe(`村民照片_${await today(page)}.zip`);
+    const archive = readFileSync(await download.path());
+    const read = readZipWithPython(archive);
+    expect(read.bad).toBeNull();
+    expect(read.entries.map((e) => e[0])).toEqual([`张三${ID1}.jpg`, `李四${ID2}.jpg`, `王五${ID3}.jpg`, '赵六.jpg']);
+    await expect.poll(() => page.textContent('#toast')).toContain('已导出 4 张照片压缩包');
+
+    const bare = { ...REGISTRY, contacts: REGISTRY.contacts.map(({ 照片: _photo, ...rest }) => rest) };
+    const fresh = await ctx().browser()!.newContext({ acceptDownloads: true });
+    try {
+      await seedStorage(fresh, { large: { village_contacts_data: JSON.stringify(bare) } });
+      const other = await openApp(fresh, path);
+      await openManageSub(other, 'managePhoto');
+      await other.click('#importPhotosBtn');
+      const [chooser] = await Promise.all([other.waitForEvent('filechooser'), other.click('#customDlgBtns button:text-is("确认")')]);
+      await chooser.setFiles({ name: 'photos.zip', mimeType: 'application/zip', buffer: archive });
+      await expect.poll(() => other.textContent('#toast')).toContain('照片导入完成：匹配 3 张，未匹配 0 人，格式不符 1');
+      await other.reload();
+      await other.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+      const photos = await readPhotos(other);
+      expect(photos.map((p) => p.data).sort()).toEqual([jpeg(1), jpeg(2), jpeg(3)].sort());
+    } finally {
+      await fresh.close();
+    }
   });
 });

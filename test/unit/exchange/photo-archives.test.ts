@@ -1,7 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
@@ -19,6 +15,7 @@ import { OP_LOG_KEY } from '../../../src/records/keys';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { photoGet, photoSave, setPhotoDbFactory } from '../../../src/records/photo-store';
 import { saveBlob, type SaveOutcome } from '../../../src/ui/save-file';
+import { readZipWithPython } from '../helpers/python-zip';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
 vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
@@ -56,12 +53,6 @@ function zipFile(entries: Record<string, Uint8Array>): File {
   return new File([zipSync(entries, { level: 0 }) as Uint8Array<ArrayBuffer>], 'photos.zip', { type: 'application/zip' });
 }
 
-function pythonTestzip(bytes: Uint8Array): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zip-'));
-  writeFileSync(join(dir, 'a.zip'), bytes);
-  return execFileSync('python3', ['-c', 'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).testzip())', join(dir, 'a.zip')], { encoding: 'utf8' }).trim();
-}
-
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.mocked(saveBlob).mockResolvedValue('downloaded');
@@ -90,7 +81,7 @@ describe('whole photo archives out', () => {
     await exportPhotosZip();
     const { name, bytes } = await savedArchive();
     expect(name).toBe('村民照片_20260305.zip');
-    expect(pythonTestzip(bytes)).toBe('None');
+    expect(readZipWithPython(bytes).bad).toBeNull();
     const entries = unzipSync(bytes);
     expect(Object.keys(entries)).toEqual([
       `张三${ID_A}.jpg`, `李四${ID_B}.png`, '未命名_4.jpg', `张三${ID_A}_5.jpg`, '赵_六_七.jpg',

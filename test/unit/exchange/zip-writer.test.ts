@@ -1,30 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { __buildZipBytes, __crc32, __dosDateTime, type ZipItem } from '../../../src/exchange/zip-writer';
+import { readZipWithPython as readWithPython } from '../helpers/python-zip';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const u16 = (bytes: Uint8Array, at: number): number => bytes[at] | (bytes[at + 1] << 8);
 const u32 = (bytes: Uint8Array, at: number): number => (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
-
-/** What Python's own ZIP reader makes of an archive: testzip's verdict and each entry's name, time and bytes. */
-function readWithPython(bytes: Uint8Array): { bad: string | null; entries: Array<[string, number[], string]> } {
-  const dir = mkdtempSync(join(tmpdir(), 'zip-'));
-  const file = join(dir, 'a.zip');
-  writeFileSync(file, bytes);
-  const script = [
-    'import json, sys, zipfile',
-    'z = zipfile.ZipFile(sys.argv[1])',
-    'print(json.dumps({"bad": z.testzip(), "entries": [[i.filename, list(i.date_time), z.read(i).hex()] for i in z.infolist()]}))',
-  ].join('\n');
-  return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' }));
-}
 
 beforeEach(() => setClock(createManualClock(new Date(2026, 11, 20, 10, 30, 59).getTime())));
 
@@ -87,9 +71,9 @@ describe('archive layout', () => {
     const py = readWithPython(zip);
     expect(py.bad).toBeNull();
     expect(py.entries).toEqual([
-      ['证件.jpg', [2026, 12, 20, 10, 30, 58], hex(new TextEncoder().encode('x'))],
-      ['证件.jpg', [2026, 12, 20, 10, 30, 58], hex(new TextEncoder().encode('y'))],
-      ['张三/空.txt', [2026, 12, 20, 10, 30, 58], ''],
+      ['证件.jpg', hex(new TextEncoder().encode('x')), [2026, 12, 20, 10, 30, 58]],
+      ['证件.jpg', hex(new TextEncoder().encode('y')), [2026, 12, 20, 10, 30, 58]],
+      ['张三/空.txt', '', [2026, 12, 20, 10, 30, 58]],
     ]);
   });
 
@@ -102,6 +86,6 @@ describe('archive layout', () => {
     const py = readWithPython(__buildZipBytes(items));
     expect(py.bad).toBeNull();
     expect(py.entries.map((e) => e[0])).toEqual(items.map((i) => i.path));
-    expect(py.entries.every((e) => e[2].length === 140_000)).toBe(true);
+    expect(py.entries.every((e) => e[1].length === 140_000)).toBe(true);
   });
 });
