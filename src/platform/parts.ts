@@ -1,12 +1,4 @@
-import { PART_SEPARATOR, type LargeEntry } from './large/contract';
-
-/** A large text as held in memory: its parts and, when stored in parts, their entry names. */
-export interface PartsState {
-  /** Entry names of the parts; empty when the text is stored whole under its key. */
-  names: string[];
-  /** The parts, which joined give the text. */
-  parts: string[];
-}
+import { PART_SEPARATOR, type LargeEntry, type LargeWrite } from './large/contract';
 
 /** Texts up to this length are stored whole. */
 export const WHOLE_LIMIT = 65_536;
@@ -53,66 +45,110 @@ function windowHash(text: string, at: number): number {
   return (h ^ (h >>> 15)) >>> 0;
 }
 
-/** The entries to write and delete to store a text under a key, reusing the unchanged parts. */
-export interface PartsPlan {
-  puts: Array<[string, LargeEntry]>;
-  deletes: string[];
-  next: PartsState;
+/**
+ * A fingerprint of a part's text (its length and two independent 32-bit hashes), by which an
+ * unchanged part is recognised without keeping its text.
+ */
+export function partSum(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x2545f491;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 13);
+  }
+  return `${text.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
+/** The part names a stored entry's manifest lists; [] for a whole text or none; null when it is no manifest. */
+export function manifestNames(entry: unknown): string[] | null {
+  if (entry === undefined || typeof entry === 'string') return [];
+  const names = (entry as { parts?: unknown } | null)?.parts;
+  return Array.isArray(names) && names.every((n) => typeof n === 'string') ? (names as string[]) : null;
 }
 
 /**
- * Plans the write of a text over the key's previous state (or none). The text may come already
- * cut into parts (joined they give the text); a plain text is cut here.
+ * Who a stored entry is: equal for two reads of one write, different after any other write
+ * (part names are never used twice). "" for an absent entry.
  */
-export function planPartsWrite(key: string, previous: PartsState | undefined, value: string | readonly string[]): PartsPlan {
-  const oldNames = previous?.names ?? [];
+export function entryIdentity(entry: unknown): string {
+  if (entry === undefined) return '';
+  if (typeof entry === 'string') return `w${entry}`;
+  const names = manifestNames(entry);
+  return names === null ? 'x' : `p${names.join(PART_SEPARATOR)}`;
+}
+
+/**
+ * The text of a key from entries read: a whole text, or a manifest whose parts are all there;
+ * undefined when absent; null when a manifest is broken (the text cannot be had).
+ */
+export function assembleText(entries: ReadonlyMap<string, unknown>, key: string): string | undefined | null {
+  const entry = entries.get(key);
+  if (entry === undefined) return undefined;
+  if (typeof entry === 'string') return entry;
+  const names = manifestNames(entry);
+  if (names === null) return null;
+  const parts: string[] = [];
+  for (const name of names) {
+    const part = entries.get(name);
+    if (typeof part !== 'string') return null;
+    parts.push(part);
+  }
+  return parts.join('');
+}
+
+/** A planned write of one key and the parts it will then consist of. */
+export interface PartsPlan extends LargeWrite {
+  /** Part names of the new manifest ([] when stored whole). */
+  names: string[];
+  /** Fingerprints of the new manifest's parts, by name. */
+  sums: Map<string, string>;
+  /** The new entry's identity (see `entryIdentity`). */
+  identity: string;
+}
+
+/**
+ * Plans the write of a text (or its removal, for null) over what the key holds now: parts
+ * already named by the stored manifest whose fingerprint `known` gives are kept, new parts get
+ * names from `newName`, and every other entry under the key (old parts, parts a failed write
+ * left behind) is deleted. Parts are put first and the manifest last.
+ */
+export function planPartsWrite(
+  key: string,
+  value: string | readonly string[] | null,
+  stored: { entry: unknown; names: readonly string[] },
+  known: ReadonlyMap<string, string>,
+  newName: () => string,
+): PartsPlan {
+  const others = stored.names.filter((n) => n !== key);
+  if (value === null) {
+    return { puts: [], deletes: stored.entry === undefined ? others : [key, ...others], names: [], sums: new Map(), identity: '' };
+  }
   const total = typeof value === 'string' ? value.length : value.reduce((n, p) => n + p.length, 0);
   if (total <= WHOLE_LIMIT) {
     const text = typeof value === 'string' ? value : value.join('');
-    return { puts: [[key, text]], deletes: [...new Set(oldNames)], next: { names: [], parts: [text] } };
+    return { puts: [[key, text]], deletes: others, names: [], sums: new Map(), identity: `w${text}` };
   }
-  const known = new Map<string, string>();
-  let seq = 0;
-  oldNames.forEach((name, i) => {
-    known.set(previous!.parts[i], name);
-    seq = Math.max(seq, Number(name.slice(name.lastIndexOf(PART_SEPARATOR) + 1)) || 0);
-  });
-  const parts = typeof value === 'string' ? splitParts(value) : [...value];
+  const reusable = new Map<string, string>();
+  for (const name of manifestNames(stored.entry) ?? []) {
+    const sum = known.get(name);
+    if (sum !== undefined && stored.names.includes(name)) reusable.set(sum, name);
+  }
+  const parts = typeof value === 'string' ? splitParts(value) : value;
   const puts: Array<[string, LargeEntry]> = [];
+  const sums = new Map<string, string>();
   const names = parts.map((part) => {
-    const reused = known.get(part);
-    if (reused !== undefined) return reused;
-    const name = `${key}${PART_SEPARATOR}${++seq}`;
-    known.set(part, name);
-    puts.push([name, part]);
+    const sum = partSum(part);
+    let name = reusable.get(sum);
+    if (name === undefined) {
+      name = `${key}${PART_SEPARATOR}${newName()}`;
+      reusable.set(sum, name);
+      puts.push([name, part]);
+    }
+    sums.set(name, sum);
     return name;
   });
   puts.push([key, { parts: names }]);
   const kept = new Set(names);
-  const deletes = [...new Set(oldNames.filter((n) => !kept.has(n)))];
-  return { puts, deletes, next: { names, parts } };
-}
-
-/** Plans the removal of a key and all its parts. */
-export function planPartsDelete(key: string, previous: PartsState | undefined): string[] {
-  return [key, ...new Set(previous?.names ?? [])];
-}
-
-/**
- * Reads a key's state from raw entries: a whole text, or a manifest whose parts are all
- * present; undefined when absent; null when a manifest is broken (the text cannot be had).
- */
-export function readPartsState(entries: Map<string, unknown>, key: string): PartsState | undefined | null {
-  const entry = entries.get(key);
-  if (entry === undefined) return undefined;
-  if (typeof entry === 'string') return { names: [], parts: [entry] };
-  const names = (entry as { parts?: unknown } | null)?.parts;
-  if (!Array.isArray(names)) return null;
-  const parts: string[] = [];
-  for (const name of names) {
-    const part = typeof name === 'string' ? entries.get(name) : undefined;
-    if (typeof part !== 'string') return null;
-    parts.push(part);
-  }
-  return { names: names as string[], parts };
+  return { puts, deletes: others.filter((n) => !kept.has(n)), names, sums, identity: `p${names.join(PART_SEPARATOR)}` };
 }
