@@ -15,7 +15,7 @@ import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
-import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
 import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
 import { attrPresets, groupPresets } from '../src/records/presets';
 
@@ -63,7 +63,7 @@ const toast = (): string => document.getElementById('toast')?.textContent ?? '';
 async function runExchangeBench(count: number): Promise<Record<string, number | string>> {
   peak = 0;
   setPageReload(() => undefined);
-  await openBrowserStore(LARGE_STORAGE_KEYS);
+  await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
   setContacts(generatePersons(count));
   setNextId(count + 1);
   await saveData();

@@ -10,10 +10,10 @@ import '../views/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
 import { openBrowserStore } from '../platform/store-browser';
-import { LARGE_STORAGE_KEYS } from '../records/keys';
+import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../records/keys';
 import { startPhoneLayout } from '../shell/layout-phone';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startPhoneLayout);
+void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(startPhoneLayout);

@@ -10,10 +10,10 @@ import '../views/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
 import { openBrowserStore } from '../platform/store-browser';
-import { LARGE_STORAGE_KEYS } from '../records/keys';
+import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../records/keys';
 import { startDesktopLayout } from '../shell/layout-desktop';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startDesktopLayout);
+void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(startDesktopLayout);

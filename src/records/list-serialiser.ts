@@ -14,6 +14,9 @@ interface CachedRecord {
 
 let cache = new WeakMap<object, CachedRecord>();
 
+/** Told each record and the text it was written with, as a list is serialised. */
+export type RecordSeen = (entry: unknown, json: string) => void;
+
 /** The compact JSON text of {contacts, nextId}, equal to `JSON.stringify` of it. */
 export function serialiseList(list: readonly unknown[], nextId: unknown): string {
   return serialiseListParts(list, nextId).join('');
@@ -23,9 +26,13 @@ export function serialiseList(list: readonly unknown[], nextId: unknown): string
  * The same text cut into parts at record boundaries chosen by the records' own text, so that
  * an edit changes only the part that holds the record and the store rewrites only that part.
  */
-export function serialiseListParts(list: readonly unknown[], nextId: unknown): string[] {
+export function serialiseListParts(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): string[] {
   const builder = partsBuilder();
-  for (let i = 0; i < list.length; i++) builder.add(entryJson(list[i]));
+  for (let i = 0; i < list.length; i++) {
+    const json = entryJson(list[i]);
+    seen?.(list[i], json);
+    builder.add(json);
+  }
   return builder.finish(nextId);
 }
 
@@ -34,12 +41,14 @@ export function serialiseListParts(list: readonly unknown[], nextId: unknown): s
  * event loop running in between, so that no single task is long. Records edited meanwhile
  * are written as they are when their turn comes.
  */
-export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
+export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8, seen?: RecordSeen): Promise<string[]> {
   const snapshot = list.slice();
   const builder = partsBuilder();
   let end = performance.now() + sliceMs;
   for (let i = 0; i < snapshot.length; i++) {
-    builder.add(entryJson(snapshot[i]));
+    const json = entryJson(snapshot[i]);
+    seen?.(snapshot[i], json);
+    builder.add(json);
     if ((i & 63) === 63 && performance.now() >= end) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       end = performance.now() + sliceMs;
@@ -94,6 +103,11 @@ export function warmSerialiseCache(list: readonly unknown[], from: number, budge
 /** Forgets every kept record text. */
 export function clearSerialiseCache(): void {
   cache = new WeakMap();
+}
+
+/** The JSON text of one record as the list's text holds it, kept for the next call while unchanged. */
+export function recordJson(entry: unknown): string {
+  return entryJson(entry);
 }
 
 function entryJson(entry: unknown): string {

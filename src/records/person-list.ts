@@ -1,10 +1,14 @@
 import { now } from '../platform/clock';
-import { storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreText } from '../platform/store';
+import {
+  storeForget, storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreRebase, type StoreText,
+} from '../platform/store';
 import { notifyChange } from './change-hook';
-import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from './list-serialiser';
+import { recordJson, serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
+import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
+import { addOpLog } from './op-log';
 import { textOf } from './text';
 import { showToast } from './toast';
 
@@ -65,12 +69,13 @@ export function serialisePersonList(): string {
  */
 export async function saveData(): Promise<boolean> {
   let text: StoreText;
+  const save = new ListSave();
   try {
-    text = serialiseListParts(contacts, nextId);
+    text = serialiseListParts(contacts, nextId, save.seen);
   } catch {
     return reportSave(false);
   }
-  return writePersonList(() => storeWrite(STORAGE_KEY, text));
+  return writePersonList(() => storeWrite(STORAGE_KEY, text, save.rebase), save);
 }
 
 /**
@@ -79,7 +84,75 @@ export async function saveData(): Promise<boolean> {
  * slices, so that saving a large registry blocks the page for no long stretch.
  */
 export function saveDataInBackground(): Promise<boolean> {
-  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)));
+  const save = new ListSave();
+  return writePersonList(
+    () => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId, 8, save.seen), save.rebase),
+    save,
+  );
+}
+
+/** Text of each record as this page last loaded or wrote the list: its own changes are measured from it. */
+let baseline: ListBaseline = new Map();
+let mergedHook: (() => void) | null = null;
+
+/**
+ * Registers what redraws the page after a save took in records another open page had stored
+ * meanwhile (`contacts` was replaced by the merged list).
+ */
+export function setPersonListMergedHook(handler: (() => void) | null): void {
+  mergedHook = handler;
+}
+
+/** Operation-log type of a person both pages changed. */
+export const CONFLICT_LOG_TYPE = '保存冲突';
+const conflictLogTarget = (rec: Contact): string =>
+  `${textOf(rec['姓名']) || `编号 ${String(rec.id)}`}（另一页面同时修改，以本次保存为准）`;
+
+/**
+ * One save of the person list: collects the texts written, and merges this page's changes
+ * onto a list another page stored meanwhile when the store asks for it.
+ */
+class ListSave {
+  written: ListBaseline = new Map();
+  /** The stored list's baseline when a merge took it in; it stands if the write then fails. */
+  storedBase: ListBaseline | null = null;
+  conflicts: Contact[] = [];
+  merged = false;
+
+  readonly seen: RecordSeen = (entry, json) => {
+    if (isContact(entry)) this.written.set(recordKey(entry), { rec: entry, json });
+  };
+
+  readonly rebase: StoreRebase = (stored) => {
+    const parsed = stored === null ? null : parseStoredPersonList(stored);
+    this.written = new Map();
+    if (!parsed) return serialiseListParts(contacts, nextId, this.seen);
+    const storedBase: ListBaseline = new Map();
+    for (const rec of parsed.contacts) {
+      if (isContact(rec)) storedBase.set(recordKey(rec), { rec, json: recordJson(rec) });
+    }
+    const result = mergeOwnChanges(parsed, contacts, nextId, baseline);
+    contacts = result.list;
+    nextId = result.nextId;
+    baseline = storedBase;
+    this.storedBase = storedBase;
+    this.conflicts = result.conflicts;
+    this.merged = true;
+    return serialiseListParts(contacts, nextId, this.seen);
+  };
+
+  /** Takes in the outcome of the write. */
+  finish(ok: boolean): void {
+    if (ok) baseline = this.written;
+    else if (this.storedBase) baseline = this.storedBase;
+    if (!this.merged) return;
+    if (ok) for (const rec of this.conflicts) addOpLog(CONFLICT_LOG_TYPE, conflictLogTarget(rec));
+    try {
+      mergedHook?.();
+    } catch {
+      // the page stays as drawn until its next redraw
+    }
+  }
 }
 
 /** Set while a restore owns the stored list: saves write nothing and report nothing. */
@@ -100,13 +173,14 @@ export function personListSavesSuspended(): boolean {
   return savesSuspended;
 }
 
-async function writePersonList(write: () => Promise<boolean>): Promise<boolean> {
+async function writePersonList(write: () => Promise<boolean>, save: ListSave): Promise<boolean> {
   if (savesSuspended) return false;
   let ok = false;
   try {
     if (!writesBlocked && (await copyCorruptTextAside())) {
       if (savesSuspended) return false;
       ok = await write();
+      save.finish(ok);
     }
   } catch {
     ok = false;
@@ -152,7 +226,10 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     showToast(UNREADABLE_TOAST, 'error', 6000);
     return 'unreadable';
   }
+  baseline = new Map();
   if (read.kind === 'absent' || read.text === '') return 'absent';
+  // The list's text is not kept once read: later reads go to the large store.
+  storeForget(STORAGE_KEY);
   const parsed = parseStoredPersonList(read.text);
   if (!parsed) {
     if (await storeWrite(CORRUPT_BACKUP_KEY, read.text)) {
@@ -164,10 +241,14 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     return 'corrupt-unsaved';
   }
   contacts = parsed.contacts as Contact[];
+  baseline = makeBaseline(contacts, false);
   const migrated = migratePersonList(contacts, parsed.nextId);
   nextId = migrated.nextId;
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.
-  if (migrated.changed) void storeWrite(STORAGE_KEY, serialisePersonList());
+  if (migrated.changed) {
+    const save = new ListSave();
+    void storeWrite(STORAGE_KEY, serialiseListParts(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
+  }
   return 'loaded';
 }
 
@@ -229,7 +310,13 @@ export async function prewarmPersonListText(sliceMs = 8): Promise<void> {
   const list = contacts;
   let i = 0;
   while (i < list.length && list === contacts) {
+    const from = i;
     i = warmSerialiseCache(list, i, sliceMs);
+    // The baseline learns the texts of records loaded and not changed since.
+    for (let k = from; k < i; k++) {
+      const entry = baseline.get(recordKey(list[k]));
+      if (entry && entry.rec === list[k] && entry.json === undefined) entry.json = recordJson(list[k]);
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }

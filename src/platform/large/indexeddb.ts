@@ -82,9 +82,9 @@ function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): 
     };
     const request = <T>(req: IDBRequest<T>, then?: (value: T) => void): void => {
       req.onsuccess = () => guard(() => then?.(req.result));
-      req.onerror = (event) => {
-        event.stopPropagation();
-        fail(req.error);
+      // An error event left unprevented aborts the transaction by itself.
+      req.onerror = () => {
+        failure ??= req.error ?? new Error('large write failed');
       };
     };
     const seen = new Map<string, unknown>();
