@@ -276,6 +276,14 @@ export async function storeFlush(): Promise<void> {
 }
 
 /**
+ * Lets large writes go to a store that could not be read at open: for a restore the person
+ * confirmed, which replaces whatever the store holds.
+ */
+export function storeUnblock(): void {
+  if (large) largeReadable = true;
+}
+
+/**
  * True when the stored entry of a large key is, as far as this page has heard, the one its
  * last load or write of the key saw: no other page is known to have written it since.
  */

@@ -9,6 +9,7 @@ import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { addOpLog } from './op-log';
+import { reportSaveFailure } from './save-report';
 import { textOf } from './text';
 import { showToast } from './toast';
 
@@ -43,14 +44,13 @@ export type LoadOutcome =
 /** Toast of a stored list that was unreadable and has been copied aside. */
 export const CORRUPT_TOAST = '⚠️ 本地数据已损坏，已自动备份，请尝试从备份恢复';
 /** Toast of a stored list that was unreadable and could not be copied aside. */
-export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存';
+export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存。可在“数据管理 → 数据备份与恢复”中从备份恢复';
 /** Toast of a store that could not be read at all. */
-export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存，请关闭后重新打开';
-/** Toast of a failed write of the person list. */
-export const SAVE_FAIL_TOAST = '❌ 数据保存失败：存储空间可能不足，请先导出备份并清理照片';
+export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存。请关闭后重新打开，或在“数据管理 → 数据备份与恢复”中从备份文件或导入前快照恢复';
+export { SAVE_FAIL_TOAST } from './save-report';
 
-const SAVE_FAIL_TOAST_GAP_MS = 5000;
-let lastSaveFailToast = 0;
+/** Data time this page stamped with its last successful save of the list (0: none yet). */
+let writtenAt = 0;
 /** Set when the stored list could not be read: no save may replace it in this page. */
 let writesBlocked = false;
 /** Unreadable stored text whose copy aside failed; every save first retries the copy. */
@@ -191,16 +191,36 @@ async function writePersonList(write: () => Promise<boolean>, save: ListSave): P
 /** Stamps the data time and notifies the sync after a write, or reports its failure. */
 function reportSave(ok: boolean): boolean {
   if (ok) {
-    storeWriteNow(DATA_MTIME_KEY, String(now()));
+    writtenAt = now();
+    // The list is written; a refused stamp is still reported, for other pages go by it.
+    if (!storeWriteNow(DATA_MTIME_KEY, String(writtenAt))) reportSaveFailure();
     notifyChange();
     return true;
   }
-  const t = now();
-  if (t - lastSaveFailToast > SAVE_FAIL_TOAST_GAP_MS) {
-    lastSaveFailToast = t;
-    showToast(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
-  }
+  if (writesBlocked) reportSaveFailure(UNREADABLE_TOAST);
+  else reportSaveFailure();
   return false;
+}
+
+/** The data time this page stamped with its last successful save of the list; 0 before one. */
+export function personListWrittenAt(): number {
+  return writtenAt;
+}
+
+/**
+ * True when the list in memory holds a record added, changed or removed since this page last
+ * loaded or wrote it.
+ */
+export function hasUnsavedPersonListChanges(): boolean {
+  let matched = 0;
+  for (const rec of contacts) {
+    const entry = baseline.get(recordKey(rec));
+    if (!entry) return true;
+    matched++;
+    if (entry.rec === rec && entry.json === undefined) continue;
+    if (recordJson(rec) !== (entry.json ?? recordJson(entry.rec))) return true;
+  }
+  return matched !== baseline.size;
 }
 
 async function copyCorruptTextAside(): Promise<boolean> {

@@ -152,9 +152,9 @@ describe('exportFullBackup', () => {
 });
 
 describe('the snapshot text', () => {
-  it('is the compact JSON of the snapshot, damaged and absent keys as null', () => {
-    expect(autoSnapshotText()).toBe(JSON.stringify(buildAutoSnapshot()));
-    const data = (JSON.parse(autoSnapshotText()) as { data: Record<string, unknown> }).data;
+  it('is the compact JSON of the snapshot, damaged and absent keys as null', async () => {
+    expect(await autoSnapshotText()).toBe(JSON.stringify(await buildAutoSnapshot()));
+    const data = (JSON.parse(await autoSnapshotText()) as { data: Record<string, unknown> }).data;
     expect(Object.keys(data)).toEqual(NINE);
     expect([data.village_label_presets, data.village_solve_presets, data.village_module_dyn_seeded]).toEqual([null, null, 1]);
   });
@@ -199,7 +199,7 @@ describe('importFullBackup: which files are accepted', () => {
   ])('accepts %s: snapshot of the current data, then the question', async (_case, text) => {
     await importFullBackup(fileOf(text));
     expect($('customDlgTitle').textContent).toBe('⚠️ 恢复备份确认');
-    const snapshot = loadAutoSnapshot()!;
+    const snapshot = (await loadAutoSnapshot())!;
     expect(snapshot).toMatchObject({ type: 'auto-snapshot', version: 1, at: '2026-03-05T00:00:00.000Z', total: 1 });
     expect((snapshot.data as Record<string, unknown>)[LIST]).toEqual(JSON.parse(STORED[LIST]));
   });
@@ -226,7 +226,7 @@ describe('importFullBackup: the confirmation', () => {
     expect(customDlgDepth()).toBe(0);
     await storeFlush();
     expect(stored(LIST)).toBe(STORED[LIST]);
-    expect(loadAutoSnapshot()).not.toBeNull();
+    expect(await loadAutoSnapshot()).not.toBeNull();
     expect(reload).not.toHaveBeenCalled();
   });
 
