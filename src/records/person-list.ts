@@ -195,11 +195,29 @@ function reportSave(ok: boolean): boolean {
     // The list is written; a refused stamp is still reported, for other pages go by it.
     if (!storeWriteNow(DATA_MTIME_KEY, String(writtenAt))) reportSaveFailure();
     notifyChange();
+    for (const run of afterWrite.splice(0)) {
+      try {
+        run();
+      } catch {
+        // one follower's failure keeps neither the save nor the others back
+      }
+    }
     return true;
   }
   if (writesBlocked) reportSaveFailure(UNREADABLE_TOAST);
   else reportSaveFailure();
   return false;
+}
+
+/** Work waiting for the next successful write of the list. */
+const afterWrite: Array<() => void> = [];
+
+/**
+ * Runs `run` once, right after the next successful save of the person list (for stored values
+ * that must not get ahead of the persons, such as presets renamed together with them).
+ */
+export function whenPersonListWritten(run: () => void): void {
+  afterWrite.push(run);
 }
 
 /** The data time this page stamped with its last successful save of the list; 0 before one. */

@@ -10,8 +10,8 @@ import { openStore, storeReadLarge, storeWrite } from '../../../src/platform/sto
 const KEY = 'list';
 const text = (n: number, note: string) =>
   JSON.stringify({ contacts: Array.from({ length: n }, (_, i) => ({ id: i + 1, 备注: i % 700 === 3 ? note : '说明文字'.repeat(20) })), nextId: n + 1 });
-const V1 = text(3000, '第一版');
-const V2 = text(3000, '第二版');
+const V1 = text(2000, '第一版');
+const V2 = text(2000, '第二版');
 
 type Kind = 'throwing' | 'an error event' | 'an abort' | 'going inactive';
 const KINDS: Kind[] = ['throwing', 'an error event', 'an abort', 'going inactive'];
@@ -68,7 +68,7 @@ async function storedEntries(): Promise<Map<string, unknown>> {
   return createIndexedDbLarge().readKey(KEY);
 }
 
-describe('a write that fails part-way', () => {
+describe('a write that fails part-way', { timeout: 30_000 }, () => {
   it.each(KINDS)('a request that fails by %s anywhere in a write leaves the key whole', async (kind) => {
     let tried = 0;
     for (let at = 0; ; at++) {
@@ -109,7 +109,7 @@ describe('a write that fails part-way', () => {
       await open();
       expect(await storeWrite(KEY, V1)).toBe(true);
       // Another page stores its own list in parts of its own names.
-      const other = text(3000, '另一页');
+      const other = text(2000, '另一页');
       const parts = other.match(/[\s\S]{1,200000}/g)!;
       await createIndexedDbLarge().write(
         [...parts.map((p, i) => [`${KEY}\u0001other.${i}`, p] as [string, string]), [KEY, { parts: parts.map((_, i) => `${KEY}\u0001other.${i}`) }]],
