@@ -97,58 +97,108 @@ export function assembleText(entries: ReadonlyMap<string, unknown>, key: string)
   return parts.join('');
 }
 
+/** A text already cut into parts, with the pieces each part was joined from. */
+export interface StoreParts {
+  parts: readonly string[];
+  pieces: ReadonlyArray<readonly string[]>;
+}
+
+/**
+ * What a page knows of a stored part without keeping its text: its length, and the pieces it
+ * was joined from or its fingerprint (`partSum`). A part is never changed once written.
+ */
+export interface PartInfo {
+  length: number;
+  pieces?: readonly string[];
+  sum?: string;
+}
+
 /** A planned write of one key and the parts it will then consist of. */
 export interface PartsPlan extends LargeWrite {
   /** Part names of the new manifest ([] when stored whole). */
   names: string[];
-  /** Fingerprints of the new manifest's parts, by name. */
-  sums: Map<string, string>;
+  /** What is known of the new manifest's parts, by name. */
+  infos: Map<string, PartInfo>;
   /** The new entry's identity (see `entryIdentity`). */
   identity: string;
 }
 
+function samePieces(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const isStoreParts = (value: unknown): value is StoreParts =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).parts);
+
+/** The parts of a text to store, joined when they are small enough to be kept whole. */
+export function textParts(value: string | readonly string[] | StoreParts): readonly string[] {
+  return isStoreParts(value) ? value.parts : typeof value === 'string' ? [value] : value;
+}
+
 /**
  * Plans the write of a text (or its removal, for null) over what the key holds now: parts
- * already named by the stored manifest whose fingerprint `known` gives are kept, new parts get
- * names from `newName`, and every other entry under the key (old parts, parts a failed write
- * left behind) is deleted. Parts are put first and the manifest last.
+ * already named by the stored manifest that `known` recognises as equal (by their pieces, else
+ * by their fingerprint) are kept, new parts get names from `newName`, and every other entry
+ * under the key (old parts, parts a failed write left behind) is deleted. Parts are put first
+ * and the manifest last.
  */
 export function planPartsWrite(
   key: string,
-  value: string | readonly string[] | null,
+  value: string | readonly string[] | StoreParts | null,
   stored: { entry: unknown; names: readonly string[] },
-  known: ReadonlyMap<string, string>,
+  known: ReadonlyMap<string, PartInfo>,
   newName: () => string,
 ): PartsPlan {
   const others = stored.names.filter((n) => n !== key);
   if (value === null) {
-    return { puts: [], deletes: stored.entry === undefined ? others : [key, ...others], names: [], sums: new Map(), identity: '' };
+    return { puts: [], deletes: stored.entry === undefined ? others : [key, ...others], names: [], infos: new Map(), identity: '' };
   }
-  const total = typeof value === 'string' ? value.length : value.reduce((n, p) => n + p.length, 0);
+  const given = textParts(value);
+  const total = given.reduce((n, p) => n + p.length, 0);
   if (total <= WHOLE_LIMIT) {
-    const text = typeof value === 'string' ? value : value.join('');
-    return { puts: [[key, text]], deletes: others, names: [], sums: new Map(), identity: `w${text}` };
+    const text = given.join('');
+    return { puts: [[key, text]], deletes: others, names: [], infos: new Map(), identity: `w${text}` };
   }
-  const reusable = new Map<string, string>();
+  const present = new Set(stored.names);
+  const byLength = new Map<number, string[]>();
   for (const name of manifestNames(stored.entry) ?? []) {
-    const sum = known.get(name);
-    if (sum !== undefined && stored.names.includes(name)) reusable.set(sum, name);
+    const info = known.get(name);
+    if (!info || !present.has(name)) continue;
+    const same = byLength.get(info.length) ?? [];
+    same.push(name);
+    byLength.set(info.length, same);
   }
-  const parts = typeof value === 'string' ? splitParts(value) : value;
+  const parts = typeof value === 'string' ? splitParts(value) : given;
+  const pieces = isStoreParts(value) ? value.pieces : null;
+  const infos = new Map<string, PartInfo>();
   const puts: Array<[string, LargeEntry]> = [];
-  const sums = new Map<string, string>();
-  const names = parts.map((part) => {
-    const sum = partSum(part);
-    let name = reusable.get(sum);
-    if (name === undefined) {
-      name = `${key}${PART_SEPARATOR}${newName()}`;
-      reusable.set(sum, name);
-      puts.push([name, part]);
+  const names = parts.map((part, i) => {
+    const own = pieces?.[i];
+    let sum: string | undefined;
+    const sumOf = (): string => (sum ??= partSum(part));
+    const infoOf = (name: string): PartInfo | undefined => infos.get(name) ?? known.get(name);
+    const reused = (byLength.get(part.length) ?? []).find((name) => {
+      const info = infoOf(name);
+      if (!info) return false;
+      if (own && info.pieces) return samePieces(own, info.pieces);
+      return info.sum !== undefined && info.sum === sumOf();
+    });
+    if (reused !== undefined) {
+      const info = infoOf(reused)!;
+      infos.set(reused, { length: part.length, pieces: own ?? info.pieces, sum: info.sum ?? sum });
+      return reused;
     }
-    sums.set(name, sum);
+    const name = `${key}${PART_SEPARATOR}${newName()}`;
+    infos.set(name, own ? { length: part.length, pieces: own } : { length: part.length, sum: sumOf() });
+    const same = byLength.get(part.length) ?? [];
+    same.push(name);
+    byLength.set(part.length, same);
+    puts.push([name, part]);
     return name;
   });
   puts.push([key, { parts: names }]);
   const kept = new Set(names);
-  return { puts, deletes: others.filter((n) => !kept.has(n)), names, sums, identity: `p${names.join(PART_SEPARATOR)}` };
+  return { puts, deletes: others.filter((n) => !kept.has(n)), names, infos, identity: `p${names.join(PART_SEPARATOR)}` };
 }

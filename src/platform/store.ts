@@ -1,9 +1,10 @@
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
 import { PART_SEPARATOR, type LargeValueStore } from './large/contract';
-import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite } from './parts';
+import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
 
 export type { KvRead } from './kv/contract';
+export type { StoreParts } from './parts';
 
 /** What the store is opened on. */
 export interface StoreBackends {
@@ -32,8 +33,11 @@ export interface StoreLayout {
   asideKey?: string;
 }
 
-/** A text to store, whole or already cut into parts that joined give the text. */
-export type StoreText = string | readonly string[];
+/**
+ * A text to store: whole, already cut into parts that joined give the text, or cut into parts
+ * together with the pieces each was joined from (unchanged parts are then told at once).
+ */
+export type StoreText = string | readonly string[] | StoreParts;
 
 /** A text made only when its write's turn comes (it may take several tasks to make). */
 export type StoreTextProducer = () => Promise<StoreText>;
@@ -68,8 +72,8 @@ let held = new Map<string, string>();
 let seenIds = new Map<string, string>();
 /** Identity of the stored entry this page's memory of a key derives from (its last load or write). */
 let bases = new Map<string, string>();
-/** Fingerprints of the parts this page has read or written, by part name (a part never changes). */
-let sums = new Map<string, string>();
+/** What this page knows of the parts it has read or written, by part name (a part never changes). */
+let partInfo = new Map<string, PartInfo>();
 /** Large keys whose stored parts are incomplete: they read as unreadable. */
 let broken = new Set<string>();
 /** Large keys whose texts are no longer held after `storeForget`. */
@@ -102,7 +106,8 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   held = new Map();
   seenIds = new Map();
   bases = new Map();
-  sums = new Map();
+  partInfo = new Map();
+  sumQueue = [];
   broken = new Set();
   forgotten = new Set();
   leftInSmall = new Set();
@@ -150,8 +155,39 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   }
   channel?.listen((key) => {
     if (!largeKeys.has(key) || !large) return;
-    void large.readKey(key).then((entries) => adoptEntries(key, entries, false), () => undefined);
+    // A held text is read afresh; otherwise the manifest alone tells that another page wrote.
+    if (held.has(key)) {
+      void large.readKey(key).then((entries) => adoptEntries(key, entries, false), () => undefined);
+    } else {
+      void large.readEntry(key).then((entry) => {
+        if (entry !== undefined && manifestNames(entry) === null) return;
+        seenIds.set(key, entryIdentity(entry));
+      }, () => undefined);
+    }
   });
+}
+
+/** Parts read whose fingerprints are still to be taken, one per task after start-up. */
+let sumQueue: Array<[string, string]> = [];
+
+function queueSums(entries: Map<string, unknown>, names: readonly string[]): void {
+  const idle = sumQueue.length === 0;
+  for (const name of names) {
+    const part = entries.get(name);
+    if (typeof part !== 'string' || partInfo.get(name)?.sum !== undefined) continue;
+    partInfo.set(name, { length: part.length });
+    sumQueue.push([name, part]);
+  }
+  if (idle && sumQueue.length > 0) setTimeout(takeSums, 0);
+}
+
+function takeSums(): void {
+  const next = sumQueue.shift();
+  if (!next) return;
+  const [name, part] = next;
+  const info = partInfo.get(name);
+  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(part) });
+  if (sumQueue.length > 0) setTimeout(takeSums, 0);
 }
 
 function dataTime(): number {
@@ -179,9 +215,7 @@ function adoptEntries(key: string, entries: Map<string, unknown>, asBase: boolea
   const identity = entryIdentity(entry);
   seenIds.set(key, identity);
   if (asBase) bases.set(key, identity);
-  for (const name of manifestNames(entry) ?? []) {
-    if (!sums.has(name)) sums.set(name, partSum(entries.get(name) as string));
-  }
+  queueSums(entries, manifestNames(entry) ?? []);
   if (text !== undefined && !lazyKeys.has(key) && !forgotten.has(key)) held.set(key, text);
   return text;
 }
@@ -239,7 +273,7 @@ export function storeForget(key: string): void {
  * first, and what it gives is written instead.
  */
 export function storeWrite(key: string, text: StoreText, rebase?: StoreRebase): Promise<boolean> {
-  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, typeof text === 'string' ? text : text.join('')));
+  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, textParts(text).join('')));
   return enqueue(key, text, rebase ?? null);
 }
 
@@ -341,7 +375,7 @@ async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase
         written = rebase(assembleText(seen, key) ?? null);
       }
       const own = timeName(key);
-      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, sums, newPartName);
+      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, partInfo, newPartName);
       result = plan;
       if (written === null) return names.includes(own) ? { puts: [], deletes: [...plan.deletes, own] } : plan;
       if (timeKey === null) return plan;
@@ -354,15 +388,15 @@ async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase
   }
   const plan = result as ReturnType<typeof planPartsWrite> | null;
   if (plan === null) return false;
-  for (const name of plan.deletes) sums.delete(name);
-  for (const [name, sum] of plan.sums) sums.set(name, sum);
+  for (const name of plan.deletes) partInfo.delete(name);
+  for (const [name, info] of plan.infos) partInfo.set(name, info);
   seenIds.set(key, plan.identity);
   bases.set(key, plan.identity);
   broken.delete(key);
   held.delete(key);
   const finalText = written as StoreText | null;
   if (finalText !== null && !lazyKeys.has(key) && !forgotten.has(key)) {
-    held.set(key, typeof finalText === 'string' ? finalText : finalText.join(''));
+    held.set(key, textParts(finalText).join(''));
   }
   return true;
 }

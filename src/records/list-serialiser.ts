@@ -1,4 +1,5 @@
 import { isPartBoundary } from '../platform/parts';
+import type { StoreParts } from '../platform/store';
 
 /**
  * Serialises the person list as `JSON.stringify({contacts, nextId})` would, but re-serialises
@@ -27,6 +28,14 @@ export function serialiseList(list: readonly unknown[], nextId: unknown): string
  * an edit changes only the part that holds the record and the store rewrites only that part.
  */
 export function serialiseListParts(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): string[] {
+  return serialiseListText(list, nextId, seen).parts as string[];
+}
+
+/**
+ * `serialiseListParts` with the pieces each part was joined from, by which the store tells an
+ * unchanged part without comparing or keeping its text.
+ */
+export function serialiseListText(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): StoreParts {
   const builder = partsBuilder();
   for (let i = 0; i < list.length; i++) {
     const json = entryJson(list[i]);
@@ -41,7 +50,12 @@ export function serialiseListParts(list: readonly unknown[], nextId: unknown, se
  * event loop running in between, so that no single task is long. Records edited meanwhile
  * are written as they are when their turn comes.
  */
-export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8, seen?: RecordSeen): Promise<string[]> {
+export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
+  return (await serialiseListTextSliced(list, nextId, sliceMs)).parts as string[];
+}
+
+/** `serialiseListText` made in slices, as `serialiseListPartsSliced` is. */
+export async function serialiseListTextSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8, seen?: RecordSeen): Promise<StoreParts> {
   const snapshot = list.slice();
   const builder = partsBuilder();
   let end = performance.now() + sliceMs;
@@ -58,17 +72,22 @@ export async function serialiseListPartsSliced(list: readonly unknown[], nextId:
 }
 
 /** Collects record texts into parts cut at content-chosen record boundaries. */
-function partsBuilder(): { add(json: string): void; finish(nextId: unknown): string[] } {
+function partsBuilder(): { add(json: string): void; finish(nextId: unknown): StoreParts } {
   const parts: string[] = [];
+  const allPieces: string[][] = [];
   let pieces: string[] = ['{"contacts":['];
   let length = pieces[0].length;
   let count = 0;
+  const cut = (): void => {
+    parts.push(pieces.join(''));
+    allPieces.push(pieces);
+  };
   return {
     add(json) {
       if (count++ > 0) {
         pieces.push(',');
         if (isPartBoundary(json, 0, length + 1)) {
-          parts.push(pieces.join(''));
+          cut();
           pieces = [];
           length = 0;
         } else {
@@ -80,8 +99,8 @@ function partsBuilder(): { add(json: string): void; finish(nextId: unknown): str
     },
     finish(nextId) {
       pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
-      parts.push(pieces.join(''));
-      return parts;
+      cut();
+      return { parts, pieces: allPieces };
     },
   };
 }

@@ -3,7 +3,7 @@ import {
   storeForget, storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreRebase, type StoreText,
 } from '../platform/store';
 import { notifyChange } from './change-hook';
-import { recordJson, serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
+import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
@@ -71,7 +71,7 @@ export async function saveData(): Promise<boolean> {
   let text: StoreText;
   const save = new ListSave();
   try {
-    text = serialiseListParts(contacts, nextId, save.seen);
+    text = serialiseListText(contacts, nextId, save.seen);
   } catch {
     return reportSave(false);
   }
@@ -86,7 +86,7 @@ export async function saveData(): Promise<boolean> {
 export function saveDataInBackground(): Promise<boolean> {
   const save = new ListSave();
   return writePersonList(
-    () => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId, 8, save.seen), save.rebase),
+    () => storeWriteLater(STORAGE_KEY, () => serialiseListTextSliced(contacts, nextId, 8, save.seen), save.rebase),
     save,
   );
 }
@@ -126,7 +126,7 @@ class ListSave {
   readonly rebase: StoreRebase = (stored) => {
     const parsed = stored === null ? null : parseStoredPersonList(stored);
     this.written = new Map();
-    if (!parsed) return serialiseListParts(contacts, nextId, this.seen);
+    if (!parsed) return serialiseListText(contacts, nextId, this.seen);
     const storedBase: ListBaseline = new Map();
     for (const rec of parsed.contacts) {
       if (isContact(rec)) storedBase.set(recordKey(rec), { rec, json: recordJson(rec) });
@@ -138,7 +138,7 @@ class ListSave {
     this.storedBase = storedBase;
     this.conflicts = result.conflicts;
     this.merged = true;
-    return serialiseListParts(contacts, nextId, this.seen);
+    return serialiseListText(contacts, nextId, this.seen);
   };
 
   /** Takes in the outcome of the write. */
@@ -285,7 +285,7 @@ export async function loadPersonList(): Promise<LoadOutcome> {
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.
   if (migrated.changed) {
     const save = new ListSave();
-    void storeWrite(STORAGE_KEY, serialiseListParts(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
+    void storeWrite(STORAGE_KEY, serialiseListText(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
   }
   return 'loaded';
 }

@@ -26,6 +26,8 @@ export type LargePlan = (seen: ReadonlyMap<string, unknown>, names: readonly str
 export interface LargeValueStore {
   /** Reads every entry; rejects when the store cannot be opened or read. */
   readAll(): Promise<Map<string, unknown>>;
+  /** Reads the entry of one key alone (a text or a manifest); undefined when absent. */
+  readEntry(key: string): Promise<unknown>;
   /** Reads the entry of one key and the entries of its parts (keys beginning with key + PART_SEPARATOR). */
   readKey(key: string): Promise<Map<string, unknown>>;
   /** Writes and deletes entries in one atomic, durable transaction; rejects when it fails (quota, closed store). */

@@ -34,6 +34,9 @@ export function createIndexedDbLarge(): LargeValueStore {
   return {
     readAll: () => readRange(),
     readKey: (key) => readRange(keyRange(key)),
+    async readEntry(key) {
+      return (await db()).get(LARGE_DB_STORE, key);
+    },
     async write(puts, deletes) {
       const database = unwrap(await db());
       await runUpdate(database, null, () => ({ puts, deletes }));

@@ -26,6 +26,10 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       if (store.failReads) throw new Error('read failed');
       return new Map(data);
     },
+    async readEntry(key) {
+      if (store.failReads) throw new Error('read failed');
+      return data.get(key);
+    },
     async readKey(key) {
       if (store.failReads) throw new Error('read failed');
       return new Map([...data].filter(([k]) => k === key || k.startsWith(key + PART_SEPARATOR)));
