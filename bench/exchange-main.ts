@@ -111,12 +111,12 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   let backupChars = 0;
   [, out.backupMs] = await pair(
     () => undefined,
-    () => {
-      backupChars = utf8ToBase64(JSON.stringify(buildFullBackup(), null, 1)).length;
+    async () => {
+      backupChars = utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)).length;
     },
   );
   out.backupMb = backupChars / 1048576;
-  const payload = JSON.parse(JSON.stringify(buildFullBackup())) as unknown;
+  const payload = JSON.parse(JSON.stringify(await buildFullBackup())) as unknown;
   let restored = true;
   [, out.restoreMs] = await pair(
     () => undefined,

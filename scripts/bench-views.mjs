@@ -42,7 +42,7 @@ export async function benchViews(browser, sizes, runs, targets) {
   try {
     for (const size of sizes) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await seedRegistry(context, base, size);
+      await seedRegistry(context, base, size, 0, true);
       const page = await context.newPage();
       const heap = await sampleHeap(page);
       await page.goto(`${base}/index_pc.html`);
@@ -143,7 +143,7 @@ export async function benchViews(browser, sizes, runs, targets) {
         const frame = median(xs.map((x) => x.frame));
         console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${verdict(sync, target)}`);
       };
-      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}`);
+      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}, a snapshot and a sync shadow stored beside the list`);
       line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
       line('one search to the drawn result', r.search, t.search);
       line('one household page turn', r.turn, t.turn);
