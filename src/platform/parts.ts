@@ -46,18 +46,18 @@ function windowHash(text: string, at: number): number {
 }
 
 /**
- * A fingerprint of a part's text (its length and two independent 32-bit hashes), by which an
- * unchanged part is recognised without keeping its text.
+ * A fingerprint of a part's text, or of `text` from `start` to `end` (its length and two
+ * independent 32-bit hashes), by which an unchanged part is recognised without keeping its text.
  */
-export function partSum(text: string): string {
+export function partSum(text: string, start = 0, end = text.length): string {
   let a = 0x811c9dc5;
   let b = 0x2545f491;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i);
     a = Math.imul(a ^ c, 0x01000193);
     b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 13);
   }
-  return `${text.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+  return `${end - start}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
 /** The part names a stored entry's manifest lists; [] for a whole text or none; null when it is no manifest. */
@@ -97,9 +97,11 @@ export function assembleText(entries: ReadonlyMap<string, unknown>, key: string)
   return parts.join('');
 }
 
-/** A text already cut into parts, with the pieces each part was joined from. */
+/**
+ * A text cut into parts, each given as the pieces it is joined from: a part is joined only when
+ * it has to be written, and a part whose pieces are those of a stored part is that part.
+ */
 export interface StoreParts {
-  parts: readonly string[];
   pieces: ReadonlyArray<readonly string[]>;
 }
 
@@ -130,12 +132,19 @@ function samePieces(a: readonly string[], b: readonly string[]): boolean {
 }
 
 const isStoreParts = (value: unknown): value is StoreParts =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).parts);
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).pieces);
 
-/** The parts of a text to store, joined when they are small enough to be kept whole. */
+/** The parts of a text to store, each joined. */
 export function textParts(value: string | readonly string[] | StoreParts): readonly string[] {
-  return isStoreParts(value) ? value.parts : typeof value === 'string' ? [value] : value;
+  if (isStoreParts(value)) return value.pieces.map((p) => p.join(''));
+  return typeof value === 'string' ? [value] : value;
 }
+
+const piecesLength = (pieces: readonly string[]): number => {
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  return n;
+};
 
 /**
  * Plans the write of a text (or its removal, for null) over what the key holds now: parts
@@ -155,10 +164,11 @@ export function planPartsWrite(
   if (value === null) {
     return { puts: [], deletes: stored.entry === undefined ? others : [key, ...others], names: [], infos: new Map(), identity: '' };
   }
-  const given = textParts(value);
-  const total = given.reduce((n, p) => n + p.length, 0);
+  const pieces = isStoreParts(value) ? value.pieces : null;
+  const lengths = pieces ? pieces.map(piecesLength) : typeof value === 'string' ? [value.length] : (value as readonly string[]).map((p) => p.length);
+  const total = lengths.reduce((n, l) => n + l, 0);
   if (total <= WHOLE_LIMIT) {
-    const text = given.join('');
+    const text = textParts(value).join('');
     return { puts: [[key, text]], deletes: others, names: [], infos: new Map(), identity: `w${text}` };
   }
   const present = new Set(stored.names);
@@ -170,16 +180,20 @@ export function planPartsWrite(
     same.push(name);
     byLength.set(info.length, same);
   }
-  const parts = typeof value === 'string' ? splitParts(value) : given;
-  const pieces = isStoreParts(value) ? value.pieces : null;
+  const texts: ReadonlyArray<string | null> = pieces
+    ? pieces.map(() => null)
+    : typeof value === 'string' ? splitParts(value) : (value as readonly string[]);
   const infos = new Map<string, PartInfo>();
   const puts: Array<[string, LargeEntry]> = [];
-  const names = parts.map((part, i) => {
+  const names = texts.map((given, i) => {
     const own = pieces?.[i];
+    let text = given;
+    const textOf = (): string => (text ??= own!.join(''));
+    const length = given === null ? lengths[i] : given.length;
     let sum: string | undefined;
-    const sumOf = (): string => (sum ??= partSum(part));
+    const sumOf = (): string => (sum ??= partSum(textOf()));
     const infoOf = (name: string): PartInfo | undefined => infos.get(name) ?? known.get(name);
-    const reused = (byLength.get(part.length) ?? []).find((name) => {
+    const reused = (byLength.get(length) ?? []).find((name) => {
       const info = infoOf(name);
       if (!info) return false;
       if (own && info.pieces) return samePieces(own, info.pieces);
@@ -187,15 +201,15 @@ export function planPartsWrite(
     });
     if (reused !== undefined) {
       const info = infoOf(reused)!;
-      infos.set(reused, { length: part.length, pieces: own ?? info.pieces, sum: info.sum ?? sum });
+      infos.set(reused, { length, pieces: own ?? info.pieces, sum: info.sum ?? sum });
       return reused;
     }
     const name = `${key}${PART_SEPARATOR}${newName()}`;
-    infos.set(name, own ? { length: part.length, pieces: own } : { length: part.length, sum: sumOf() });
-    const same = byLength.get(part.length) ?? [];
+    infos.set(name, own ? { length, pieces: own } : { length, sum: sumOf() });
+    const same = byLength.get(length) ?? [];
     same.push(name);
-    byLength.set(part.length, same);
-    puts.push([name, part]);
+    byLength.set(length, same);
+    puts.push([name, textOf()]);
     return name;
   });
   puts.push([key, { parts: names }]);

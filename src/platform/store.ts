@@ -167,16 +167,21 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   });
 }
 
-/** Parts read whose fingerprints are still to be taken, one per task after start-up. */
-let sumQueue: Array<[string, string]> = [];
+/** Parts read whose fingerprints are still to be taken (name, text holding it, start), one per task. */
+let sumQueue: Array<[string, string, number]> = [];
 
-function queueSums(entries: Map<string, unknown>, names: readonly string[]): void {
+function queueSums(names: readonly string[], entries: Map<string, unknown>, text: string | null | undefined): void {
   const idle = sumQueue.length === 0;
+  let at = 0;
   for (const name of names) {
     const part = entries.get(name);
-    if (typeof part !== 'string' || partInfo.get(name)?.sum !== undefined) continue;
-    partInfo.set(name, { length: part.length });
-    sumQueue.push([name, part]);
+    if (typeof part !== 'string') return;
+    if (partInfo.get(name)?.sum === undefined) {
+      partInfo.set(name, { length: part.length });
+      // The joined text is kept rather than the parts, so that only one copy waits.
+      sumQueue.push(typeof text === 'string' ? [name, text, at] : [name, part, 0]);
+    }
+    at += part.length;
   }
   if (idle && sumQueue.length > 0) setTimeout(takeSums, 0);
 }
@@ -184,9 +189,9 @@ function queueSums(entries: Map<string, unknown>, names: readonly string[]): voi
 function takeSums(): void {
   const next = sumQueue.shift();
   if (!next) return;
-  const [name, part] = next;
+  const [name, text, start] = next;
   const info = partInfo.get(name);
-  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(part) });
+  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(text, start, start + info.length) });
   if (sumQueue.length > 0) setTimeout(takeSums, 0);
 }
 
@@ -215,7 +220,7 @@ function adoptEntries(key: string, entries: Map<string, unknown>, asBase: boolea
   const identity = entryIdentity(entry);
   seenIds.set(key, identity);
   if (asBase) bases.set(key, identity);
-  queueSums(entries, manifestNames(entry) ?? []);
+  queueSums(manifestNames(entry) ?? [], entries, text);
   if (text !== undefined && !lazyKeys.has(key) && !forgotten.has(key)) held.set(key, text);
   return text;
 }

@@ -28,12 +28,12 @@ export function serialiseList(list: readonly unknown[], nextId: unknown): string
  * an edit changes only the part that holds the record and the store rewrites only that part.
  */
 export function serialiseListParts(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): string[] {
-  return serialiseListText(list, nextId, seen).parts as string[];
+  return serialiseListText(list, nextId, seen).pieces.map((p) => p.join(''));
 }
 
 /**
- * `serialiseListParts` with the pieces each part was joined from, by which the store tells an
- * unchanged part without comparing or keeping its text.
+ * `serialiseListParts` as the pieces each part is joined from, so that the store joins only
+ * the parts it writes and tells an unchanged part without comparing or keeping its text.
  */
 export function serialiseListText(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): StoreParts {
   const builder = partsBuilder();
@@ -51,7 +51,7 @@ export function serialiseListText(list: readonly unknown[], nextId: unknown, see
  * are written as they are when their turn comes.
  */
 export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
-  return (await serialiseListTextSliced(list, nextId, sliceMs)).parts as string[];
+  return (await serialiseListTextSliced(list, nextId, sliceMs)).pieces.map((p) => p.join(''));
 }
 
 /** `serialiseListText` made in slices, as `serialiseListPartsSliced` is. */
@@ -73,13 +73,11 @@ export async function serialiseListTextSliced(list: readonly unknown[], nextId: 
 
 /** Collects record texts into parts cut at content-chosen record boundaries. */
 function partsBuilder(): { add(json: string): void; finish(nextId: unknown): StoreParts } {
-  const parts: string[] = [];
   const allPieces: string[][] = [];
   let pieces: string[] = ['{"contacts":['];
   let length = pieces[0].length;
   let count = 0;
   const cut = (): void => {
-    parts.push(pieces.join(''));
     allPieces.push(pieces);
   };
   return {
@@ -100,7 +98,7 @@ function partsBuilder(): { add(json: string): void; finish(nextId: unknown): Sto
     finish(nextId) {
       pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
       cut();
-      return { parts, pieces: allPieces };
+      return { pieces: allPieces };
     },
   };
 }

@@ -243,6 +243,42 @@ describe('large texts kept in parts', () => {
   });
 });
 
+describe('texts given as the pieces of their parts', () => {
+  const record = (i: number, note = '说明文字'.repeat(20)) => JSON.stringify({ id: i + 1, 备注: note });
+  /** The list's text as parts of 300 records each, given as pieces. */
+  const pieces = (edit = -1) => ({
+    pieces: Array.from({ length: 10 }, (_, p) => Array.from({ length: 300 }, (_, r) => {
+      const i = p * 300 + r;
+      return (i === 0 ? '[' : ',') + record(i, i === edit ? '改' : undefined) + (i === 2999 ? ']' : '');
+    })),
+  });
+  const joined = (value: { pieces: string[][] }) => value.pieces.map((p) => p.join('')).join('');
+
+  it('writes only the parts whose pieces changed, also after a reopen once the page is idle', async () => {
+    const small = createMemoryKv();
+    const large = createMemoryLarge();
+    await openStore({ small, large, largeKeys: LARGE });
+    const puts: string[][] = [];
+    const write = large.write.bind(large);
+    large.write = async (p, d) => {
+      puts.push(p.map(([k]) => k));
+      await write(p, d);
+    };
+    expect(await storeWrite('big', pieces())).toBe(true);
+    expect(puts[0]).toHaveLength(11);
+    expect(await storeWrite('big', pieces(1234))).toBe(true);
+    expect(puts[1]).toHaveLength(2);
+    expect(large.text('big')).toBe(joined(pieces(1234)));
+
+    await openStore({ small, large, largeKeys: LARGE });
+    // The fingerprints of the parts read are taken in the tasks after the open.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await storeWrite('big', pieces(2500))).toBe(true);
+    expect(puts[2]).toHaveLength(3);
+    expect(large.text('big')).toBe(joined(pieces(2500)));
+  });
+});
+
 describe('IndexedDB backend', () => {
   it('writes and deletes in one transaction, and reads one key with its parts', async () => {
     const db = createIndexedDbLarge();
