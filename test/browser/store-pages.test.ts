@@ -189,4 +189,20 @@ describe('a stored list whose part is missing', () => {
     expect(await shownCount(page)).toBe(2);
     expect((await storedList(page)).contacts.map((c) => c.姓名)).toEqual(['快照里的人', '快照里的另一人']);
   });
+
+  it('restores a backup file after its confirmation', async () => {
+    await seedStorage(ctx(), { large: { village_contacts_data: { parts: ['village_contacts_data\u0001gone'] } } });
+    const page = await openApp(ctx(), 'index.html');
+    await expect.poll(() => page.textContent('#toast')).toContain('数据管理 → 数据备份与恢复');
+    await page.click('.nav-item[data-tab="my"]');
+    await page.click('#mySettingsBtn');
+    await page.click('#settingsMain [data-submenu="backup"]');
+    const file = { data: { village_contacts_data: { contacts: [{ id: 1, 姓名: '备份里的人' }], nextId: 2 } } };
+    await page.setInputFiles('#backupFileInput', { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(() => page.textContent('#customDlgTitle')).toBe('⚠️ 恢复备份确认');
+    await Promise.all([page.waitForEvent('load'), page.locator('#customDlgBtns button', { hasText: '确认恢复' }).first().click()]);
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+    expect(await shownCount(page)).toBe(1);
+    expect((await storedList(page)).contacts.map((c) => c.姓名)).toEqual(['备份里的人']);
+  });
 });

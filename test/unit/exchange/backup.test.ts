@@ -6,8 +6,11 @@ import { saveFile, type SaveOutcome } from '../../../src/exchange/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
-import { storeFlush } from '../../../src/platform/store';
-import { resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
+import { createMemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge } from '../../../src/platform/large/memory';
+import { openStore, storeFlush } from '../../../src/platform/store';
+import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
+import { loadPersonList, resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
 import type { Contact } from '../../../src/records/contact';
 import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/shell/kit/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
@@ -358,5 +361,20 @@ describe('doRestoreBackup', () => {
       clock.advance(5000);
       expect(reload).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('restoring over a store whose list could not be read', () => {
+  it('writes after the confirmation, and the full backup refuses to pass off a copy without the list', async () => {
+    const large = createMemoryLarge({ village_contacts_data: '{"contacts":[]}' });
+    large.failReads = true;
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE_STORAGE_KEYS });
+    expect(await loadPersonList()).toBe('unreadable');
+    large.failReads = false;
+    await exportFullBackup();
+    expect(document.getElementById('toast')!.textContent).toContain('备份生成失败');
+    const payload = { data: { village_contacts_data: { contacts: [{ id: 1, 姓名: '恢复的人' }], nextId: 2 } } };
+    expect(await doRestoreBackup(payload)).toBe(true);
+    expect(JSON.parse(large.text('village_contacts_data')!).contacts[0].姓名).toBe('恢复的人');
   });
 });
