@@ -132,9 +132,10 @@ function entryJson(entry: unknown): string {
     return JSON.stringify(entry) ?? 'null';
   }
   const rec = entry as Record<string, unknown>;
-  const keys = Object.keys(rec);
   const kept = cache.get(rec);
-  if (kept && sameShallow(rec, keys, kept)) return kept.json;
+  // Checked without listing the keys afresh, so that an unchanged record costs no allocation.
+  if (kept && sameShallow(rec, kept)) return kept.json;
+  const keys = Object.keys(rec);
   const values = new Array<unknown>(keys.length);
   let flat = true;
   for (let k = 0; k < keys.length; k++) {
@@ -143,15 +144,17 @@ function entryJson(entry: unknown): string {
     if (typeof v === 'object' && v !== null) flat = false;
   }
   const json = JSON.stringify(rec);
-  if (flat && !('toJSON' in rec)) cache.set(rec, { keys, values, json });
+  if (flat && !('toJSON' in rec) && Object.getPrototypeOf(rec) === Object.prototype) cache.set(rec, { keys, values, json });
   else cache.delete(rec);
   return json;
 }
 
-function sameShallow(rec: Record<string, unknown>, keys: string[], kept: CachedRecord): boolean {
-  if (keys.length !== kept.keys.length) return false;
-  for (let k = 0; k < keys.length; k++) {
-    if (keys[k] !== kept.keys[k] || rec[keys[k]] !== kept.values[k]) return false;
+function sameShallow(rec: Record<string, unknown>, kept: CachedRecord): boolean {
+  const { keys, values } = kept;
+  let k = 0;
+  for (const key in rec) {
+    if (k >= keys.length || key !== keys[k] || rec[key] !== values[k]) return false;
+    k++;
   }
-  return true;
+  return k === keys.length;
 }
