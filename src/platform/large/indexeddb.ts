@@ -117,12 +117,15 @@ function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): 
         step();
         return;
       }
+      // Both reads go out at once; the plan runs when the second has answered.
+      let left = 2;
       request(store.getAllKeys(keyRange(key)), (keys) => {
         names = keys.map(String);
-        request(store.get(key), (value) => {
-          if (value !== undefined) seen.set(key, value);
-          step();
-        });
+        if (--left === 0) step();
+      });
+      request(store.get(key), (value) => {
+        if (value !== undefined) seen.set(key, value);
+        if (--left === 0) step();
       });
     });
   });
