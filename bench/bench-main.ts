@@ -1,8 +1,8 @@
 // Runs inside Chromium: times saving and loading the person list on the real stores.
 import { generatePersons } from '../scripts/gen-persons.mjs';
-import { storeFlush, storeWrite } from '../src/platform/store';
+import { storeFlush, storeForget, storeWrite } from '../src/platform/store';
 import { openBrowserStore } from '../src/platform/store-browser';
-import { AUTO_SNAPSHOT_KEY, LARGE_STORAGE_KEYS, SYNC_STATE_KEY } from '../src/records/keys';
+import { AUTO_SNAPSHOT_KEY, LARGE_STORAGE_KEYS, STORAGE_KEY, STORE_LAYOUT, SYNC_STATE_KEY } from '../src/records/keys';
 import { contacts, loadPersonList, saveData, serialisePersonList, setContacts, setNextId } from '../src/records/person-list';
 
 interface BenchResult {
@@ -25,7 +25,9 @@ function sampleHeap(): void {
 
 async function runBench(count: number, runs: number): Promise<BenchResult> {
   peak = 0;
-  await openBrowserStore(LARGE_STORAGE_KEYS);
+  await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
+  // As after a load: the page keeps no text of the list.
+  storeForget(STORAGE_KEY);
   setContacts(generatePersons(count));
   setNextId(count + 1);
   sampleHeap();
@@ -53,7 +55,7 @@ async function runBench(count: number, runs: number): Promise<BenchResult> {
   for (let i = 0; i < runs; i++) {
     setContacts([]);
     const t0 = performance.now();
-    await openBrowserStore(LARGE_STORAGE_KEYS);
+    await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
     const t1 = performance.now();
     const outcome = await loadPersonList();
     const t2 = performance.now();

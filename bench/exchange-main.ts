@@ -16,7 +16,7 @@ import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
-import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
 import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
 import { attrPresets, groupPresets } from '../src/records/presets';
 
@@ -81,7 +81,7 @@ const toast = (): string => document.getElementById('toast')?.textContent ?? '';
 async function runExchangeBench(count: number): Promise<Record<string, number | string>> {
   peak = 0;
   setPageReload(() => undefined);
-  await openBrowserStore(LARGE_STORAGE_KEYS);
+  await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
   setContacts(generatePersons(count));
   setNextId(count + 1);
   await saveData();
@@ -133,12 +133,12 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   let backupChars = 0;
   [, out.backupMs] = await pair(
     () => undefined,
-    () => {
-      backupChars = utf8ToBase64(JSON.stringify(buildFullBackup(), null, 1)).length;
+    async () => {
+      backupChars = utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)).length;
     },
   );
   out.backupMb = backupChars / 1048576;
-  const payload = JSON.parse(JSON.stringify(buildFullBackup())) as unknown;
+  const payload = JSON.parse(JSON.stringify(await buildFullBackup())) as unknown;
   let restored = true;
   [, out.restoreMs] = await pair(
     () => undefined,

@@ -6,14 +6,16 @@ const generator = readFileSync(new URL('./gen-persons.mjs', import.meta.url), 'u
 
 /**
  * Stores a generated registry of `size` persons (in households of 3 to 5), `photos` of them
- * with an inline photo of about 20 K characters, in the origin of `base` for the context.
+ * with an inline photo of about 20 K characters, in the origin of `base` for the context;
+ * with `copies`, a pre-import snapshot and a sync shadow of the list's size beside it, as a
+ * registry in use has.
  */
-export async function seedRegistry(context, base, size, photos = 0) {
+export async function seedRegistry(context, base, size, photos = 0, copies = false) {
   const page = await context.newPage();
   await page.route('**/__blank', (r) => r.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }));
   await page.goto(`${base}/__blank`);
   await page.addScriptTag({ content: generator });
-  await page.evaluate(async ([n, count]) => {
+  await page.evaluate(async ([n, count, withCopies]) => {
     const persons = window.generatePersons(n);
     let s = 7;
     const bytes = new Uint8Array(15000);
@@ -33,11 +35,15 @@ export async function seedRegistry(context, base, size, photos = 0) {
     await new Promise((done, fail) => {
       const tx = db.transaction('kv', 'readwrite');
       tx.objectStore('kv').put(text, 'village_contacts_data');
+      if (withCopies) {
+        tx.objectStore('kv').put(`{"app":"青禾簿记","type":"auto-snapshot","version":1,"at":"2026-01-01T00:00:00.000Z","total":${n},"data":{"village_contacts_data":${text}}}`, 'village_auto_snapshot');
+        tx.objectStore('kv').put(JSON.stringify({ shadow: text }), 'village_sync_v2');
+      }
       tx.oncomplete = done;
       tx.onerror = () => fail(tx.error);
     });
     db.close();
-  }, [size, photos]);
+  }, [size, photos, copies]);
   await page.close();
 }
 

@@ -15,7 +15,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const longest = [];
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext();
-        await seedRegistry(context, base, size, PHOTOS);
+        await seedRegistry(context, base, size, PHOTOS, true);
 
         const page = await context.newPage();
         await page.addInitScript(() => {
@@ -49,7 +49,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const t = targets[size] ?? {};
       const list = median(toList);
       const worst = Math.max(...longest);
-      console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move)`);
+      console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move; a snapshot and a sync shadow stored beside the list)`);
       console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${verdict(list, t.list)}`);
       if (PHOTOS) {
         console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);

@@ -4,6 +4,37 @@ import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/**
+ * Samples the page's used JS heap over CDP every 20 ms (and once more at the end) until
+ * stopped; `stop` gives the largest sample in MB.
+ */
+async function sampleHeap(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let running = true;
+  const once = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    peak = Math.max(peak, used);
+  };
+  const loop = (async () => {
+    while (running) {
+      await once().catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await once().catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+      return peak / 1048576;
+    },
+  };
+}
+
 /** Runs the view benchmarks for each size; returns false when a step could not be measured. */
 export async function benchViews(browser, sizes, runs, targets) {
   const { base, close } = await startPreview();
@@ -11,8 +42,9 @@ export async function benchViews(browser, sizes, runs, targets) {
   try {
     for (const size of sizes) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await seedRegistry(context, base, size);
+      await seedRegistry(context, base, size, 0, true);
       const page = await context.newPage();
+      const heap = await sampleHeap(page);
       await page.goto(`${base}/index_pc.html`);
       await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
       await page.waitForTimeout(1500); // let the start-up's background work settle
@@ -78,6 +110,7 @@ export async function benchViews(browser, sizes, runs, targets) {
         }));
         await page.waitForTimeout(400);
       }
+      const peakHeap = await heap.stop();
       let compress = null;
       if (size === sizes[sizes.length - 1]) {
         await page.click('#contactList [data-cl-act="detail"]');
@@ -110,7 +143,7 @@ export async function benchViews(browser, sizes, runs, targets) {
         const frame = median(xs.map((x) => x.frame));
         console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${verdict(sync, target)}`);
       };
-      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}`);
+      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}, a snapshot and a sync shadow stored beside the list`);
       line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
       line('one search to the drawn result', r.search, t.search);
       line('one household page turn', r.turn, t.turn);
@@ -118,6 +151,7 @@ export async function benchViews(browser, sizes, runs, targets) {
       const save = median(saves);
       console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${verdict(save, t.save)}`);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
+      console.log(`  peak JS heap from start-up through the list, searches, page turns and saves: ${peakHeap.toFixed(0)} MB${verdict(peakHeap, t.heap).replace(/ ms/g, ' MB')}`);
       if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);
       await context.close();
     }

@@ -73,7 +73,7 @@ try {
   if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
   if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50, drawn: 150 } }))) failed = true;
   if ((!ONLY || ONLY_ARCHIVES) && !(await benchArchives(launchWith, port))) failed = true;
-  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200 } }))) failed = true;
+  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200, heap: 250 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

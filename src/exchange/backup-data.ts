@@ -1,5 +1,5 @@
 import { now } from '../platform/clock';
-import { storeReadText, storeWrite } from '../platform/store';
+import { isLargeKey, storeReadLarge, storeReadText, storeWriteLater } from '../platform/store';
 import {
   ATTR_KEY,
   AUTO_SNAPSHOT_KEY,
@@ -69,23 +69,47 @@ function parsedOrNull(text: string | null): unknown {
   }
 }
 
+/**
+ * The stored texts of the nine keys, in order: the small keys read at the call, the large ones
+ * (the person list, not kept in memory) from the store when the returned reader runs, which
+ * rejects when one of those cannot be read (a copy without it would pass for a copy of none).
+ */
+function readBackupTexts(): () => Promise<Array<string | null>> {
+  const now = BACKUP_KEYS.map((key) => (isLargeKey(key) ? null : storeReadText(key)));
+  return async () => {
+    const texts = [...now];
+    for (const [i, key] of BACKUP_KEYS.entries()) {
+      if (!isLargeKey(key)) continue;
+      const r = await storeReadLarge(key);
+      if (r.kind === 'unreadable') throw new Error(`${key} unreadable`);
+      texts[i] = r.kind === 'value' ? r.text : null;
+    }
+    return texts;
+  };
+}
+
 /** The nine keys as stored now, each parsed (null when absent, empty or not JSON), in order. */
-export function readBackupData(): BackupData {
+export async function readBackupData(): Promise<BackupData> {
+  const texts = await readBackupTexts()();
   const data: BackupData = Object.create(null) as BackupData;
-  for (const key of BACKUP_KEYS) data[key] = parsedOrNull(storeReadText(key));
+  BACKUP_KEYS.forEach((key, i) => { data[key] = parsedOrNull(texts[i]); });
   return data;
 }
 
 /** A new full backup of the store. */
-export function buildFullBackup(): FullBackup {
-  const data = readBackupData();
-  return { app: BACKUP_APP, type: 'full-backup', version: 2, exportedAt: new Date(now()).toISOString(), total: contacts.length, data };
+export async function buildFullBackup(): Promise<FullBackup> {
+  const at = new Date(now()).toISOString();
+  const total = contacts.length;
+  const data = await readBackupData();
+  return { app: BACKUP_APP, type: 'full-backup', version: 2, exportedAt: at, total, data };
 }
 
 /** A new snapshot of the store. */
-export function buildAutoSnapshot(): AutoSnapshot {
-  const data = readBackupData();
-  return { app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length, data };
+export async function buildAutoSnapshot(): Promise<AutoSnapshot> {
+  const at = new Date(now()).toISOString();
+  const total = contacts.length;
+  const data = await readBackupData();
+  return { app: BACKUP_APP, type: 'auto-snapshot', version: 1, at, total, data };
 }
 
 function isJsonText(text: string | null): text is string {
@@ -102,30 +126,38 @@ function isJsonText(text: string | null): text is string {
  * The compact JSON text of a new snapshot: the value of `buildAutoSnapshot()`, with every
  * stored text that is valid JSON put in as it is instead of being serialised again.
  */
-export function autoSnapshotText(): string {
+export function autoSnapshotText(): Promise<string> {
+  return snapshotTextLater()();
+}
+
+/** `autoSnapshotText` with its small keys, time and count taken now and the stored list when run. */
+function snapshotTextLater(): () => Promise<string> {
   const head = JSON.stringify({ app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length });
-  const entries = BACKUP_KEYS.map((key) => {
-    const text = storeReadText(key);
-    return `${JSON.stringify(key)}:${isJsonText(text) ? text : 'null'}`;
-  });
-  return `${head.slice(0, -1)},"data":{${entries.join(',')}}}`;
+  const read = readBackupTexts();
+  return async () => {
+    const texts = await read();
+    const entries = BACKUP_KEYS.map((key, i) => `${JSON.stringify(key)}:${isJsonText(texts[i]) ? texts[i] : 'null'}`);
+    return `${head.slice(0, -1)},"data":{${entries.join(',')}}}`;
+  };
 }
 
 /**
  * Stores a new snapshot in place of the previous one; false (the old one kept) when that
- * failed. The snapshot is taken before the first wait, so it holds the data as of the call.
+ * failed. The small keys are taken at the call and the stored person list at the write's turn,
+ * before any write queued later, so it holds the data as of the call.
  */
 export async function saveAutoSnapshot(): Promise<boolean> {
   try {
-    return await storeWrite(AUTO_SNAPSHOT_KEY, autoSnapshotText());
+    return await storeWriteLater(AUTO_SNAPSHOT_KEY, snapshotTextLater());
   } catch {
     return false;
   }
 }
 
 /** The stored snapshot object, or null when there is none or it does not parse to an object. */
-export function loadAutoSnapshot(): Record<string, unknown> | null {
-  const value = parsedOrNull(storeReadText(AUTO_SNAPSHOT_KEY));
+export async function loadAutoSnapshot(): Promise<Record<string, unknown> | null> {
+  const read = await storeReadLarge(AUTO_SNAPSHOT_KEY);
+  const value = parsedOrNull(read.kind === 'value' ? read.text : null);
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 

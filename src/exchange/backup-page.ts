@@ -84,11 +84,11 @@ function snapshotInfo(count: number, time: string, phone: boolean): string {
  * time, and binds its restore button (behind a confirmation; it takes no new snapshot);
  * hides the card otherwise.
  */
-export function renderAutoSnapshotBox(): void {
+export async function renderAutoSnapshotBox(): Promise<void> {
   const box = byId('autoSnapshotBox');
   const info = byId('autoSnapshotInfo');
   if (!box || !info) return;
-  const snapshot = loadAutoSnapshot();
+  const snapshot = await loadAutoSnapshot();
   const list = backupEntry(snapshot, STORAGE_KEY);
   if (!snapshot || list === null || typeof list !== 'object' || Array.isArray(list)) {
     box.classList.add('hidden');
@@ -125,7 +125,7 @@ function showHelp(): void {
 /** Reads a chosen file for restore, then shows the snapshot it may have replaced. */
 async function restoreFromFile(file: Blob): Promise<void> {
   await importFullBackup(file);
-  renderAutoSnapshotBox();
+  await renderAutoSnapshotBox();
 }
 
 /** Phone: the native chooser first; the desktop opens its file chooser. */
@@ -161,5 +161,5 @@ export function bindBackupPage(): void {
   }
   const help = byId('backupHelpBtn');
   if (help) help.onclick = showHelp;
-  renderAutoSnapshotBox();
+  void renderAutoSnapshotBox();
 }

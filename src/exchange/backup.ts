@@ -3,9 +3,10 @@ import { reloadPage } from '../platform/page-reload';
 import {
   isLargeKey,
   storeFlush,
-  storeRead,
+  storeReadLarge,
   storeRemove,
   storeRemoveNow,
+  storeUnblock,
   storeWrite,
   storeWriteNow,
   type KvRead,
@@ -59,7 +60,7 @@ export function backupToBase64(text: string): string {
 export async function exportFullBackup(): Promise<void> {
   let base64: string;
   try {
-    base64 = backupToBase64(JSON.stringify(buildFullBackup(), null, 1));
+    base64 = backupToBase64(JSON.stringify(await buildFullBackup(), null, 1));
   } catch {
     base64 = '';
   }
@@ -160,7 +161,9 @@ export async function doRestoreBackup(payload: unknown): Promise<boolean> {
   suspendPersonListSaves();
   // Saves already queued finish first, so the old values read below are the latest.
   await storeFlush();
-  const old = BACKUP_KEYS.map((key) => storeRead(key));
+  // Confirmed by the person: it may write over a store whose list could not be read.
+  storeUnblock();
+  const old = await Promise.all(BACKUP_KEYS.map((key) => storeReadLarge(key)));
   const written: number[] = [];
   let failed = 0;
   for (const [i, key] of BACKUP_KEYS.entries()) {

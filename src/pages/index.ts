@@ -11,13 +11,13 @@ import '../person/form.css';
 import '../person/form-certs.css';
 import { registerOfflineCache } from '../platform/offline-cache';
 import { openBrowserStore } from '../platform/store-browser';
-import { LARGE_STORAGE_KEYS } from '../records/keys';
+import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../records/keys';
 import { startPhoneLayout } from '../shell/layout-phone';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
-void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(() => {
+void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(() => {
   startPhoneLayout();
   // The offline cache fills only once the start is over.
   registerOfflineCache();

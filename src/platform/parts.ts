@@ -1,12 +1,4 @@
-import { PART_SEPARATOR, type LargeEntry } from './large/contract';
-
-/** A large text as held in memory: its parts and, when stored in parts, their entry names. */
-export interface PartsState {
-  /** Entry names of the parts; empty when the text is stored whole under its key. */
-  names: string[];
-  /** The parts, which joined give the text. */
-  parts: string[];
-}
+import { PART_SEPARATOR, type LargeEntry, type LargeWrite } from './large/contract';
 
 /** Texts up to this length are stored whole. */
 export const WHOLE_LIMIT = 65_536;
@@ -53,66 +45,174 @@ function windowHash(text: string, at: number): number {
   return (h ^ (h >>> 15)) >>> 0;
 }
 
-/** The entries to write and delete to store a text under a key, reusing the unchanged parts. */
-export interface PartsPlan {
-  puts: Array<[string, LargeEntry]>;
-  deletes: string[];
-  next: PartsState;
+/**
+ * A fingerprint of a part's text, or of `text` from `start` to `end` (its length and two
+ * independent 32-bit hashes), by which an unchanged part is recognised without keeping its text.
+ */
+export function partSum(text: string, start = 0, end = text.length): string {
+  let a = 0x811c9dc5;
+  let b = 0x2545f491;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 13);
+  }
+  return `${end - start}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
+/** The part names a stored entry's manifest lists; [] for a whole text or none; null when it is no manifest. */
+export function manifestNames(entry: unknown): string[] | null {
+  if (entry === undefined || typeof entry === 'string') return [];
+  const names = (entry as { parts?: unknown } | null)?.parts;
+  return Array.isArray(names) && names.every((n) => typeof n === 'string') ? (names as string[]) : null;
 }
 
 /**
- * Plans the write of a text over the key's previous state (or none). The text may come already
- * cut into parts (joined they give the text); a plain text is cut here.
+ * Who a stored entry is: equal for two reads of one write, different after any other write
+ * (part names are never used twice). "" for an absent entry.
  */
-export function planPartsWrite(key: string, previous: PartsState | undefined, value: string | readonly string[]): PartsPlan {
-  const oldNames = previous?.names ?? [];
-  const total = typeof value === 'string' ? value.length : value.reduce((n, p) => n + p.length, 0);
-  if (total <= WHOLE_LIMIT) {
-    const text = typeof value === 'string' ? value : value.join('');
-    return { puts: [[key, text]], deletes: [...new Set(oldNames)], next: { names: [], parts: [text] } };
+export function entryIdentity(entry: unknown): string {
+  if (entry === undefined) return '';
+  if (typeof entry === 'string') return `w${entry}`;
+  const names = manifestNames(entry);
+  return names === null ? 'x' : `p${names.join(PART_SEPARATOR)}`;
+}
+
+/**
+ * The text of a key from entries read: a whole text, or a manifest whose parts are all there;
+ * undefined when absent; null when a manifest is broken (the text cannot be had).
+ */
+export function assembleText(entries: ReadonlyMap<string, unknown>, key: string): string | undefined | null {
+  const entry = entries.get(key);
+  if (entry === undefined) return undefined;
+  if (typeof entry === 'string') return entry;
+  const names = manifestNames(entry);
+  if (names === null) return null;
+  const parts: string[] = [];
+  for (const name of names) {
+    const part = entries.get(name);
+    if (typeof part !== 'string') return null;
+    parts.push(part);
   }
-  const known = new Map<string, string>();
-  let seq = 0;
-  oldNames.forEach((name, i) => {
-    known.set(previous!.parts[i], name);
-    seq = Math.max(seq, Number(name.slice(name.lastIndexOf(PART_SEPARATOR) + 1)) || 0);
-  });
-  const parts = typeof value === 'string' ? splitParts(value) : [...value];
+  return parts.join('');
+}
+
+/**
+ * A text cut into parts, each given as the pieces it is joined from: a part is joined only when
+ * it has to be written, and a part whose pieces are those of a stored part is that part.
+ */
+export interface StoreParts {
+  pieces: ReadonlyArray<readonly string[]>;
+}
+
+/**
+ * What a page knows of a stored part without keeping its text: its length, and the pieces it
+ * was joined from or its fingerprint (`partSum`). A part is never changed once written.
+ */
+export interface PartInfo {
+  length: number;
+  pieces?: readonly string[];
+  sum?: string;
+}
+
+/** A planned write of one key and the parts it will then consist of. */
+export interface PartsPlan extends LargeWrite {
+  /** Part names of the new manifest ([] when stored whole). */
+  names: string[];
+  /** What is known of the new manifest's parts, by name. */
+  infos: Map<string, PartInfo>;
+  /** The new entry's identity (see `entryIdentity`). */
+  identity: string;
+}
+
+function samePieces(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const isStoreParts = (value: unknown): value is StoreParts =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).pieces);
+
+/** The parts of a text to store, each joined. */
+export function textParts(value: string | readonly string[] | StoreParts): readonly string[] {
+  if (isStoreParts(value)) return value.pieces.map((p) => p.join(''));
+  return typeof value === 'string' ? [value] : value;
+}
+
+const piecesLength = (pieces: readonly string[]): number => {
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  return n;
+};
+
+/**
+ * Plans the write of a text (or its removal, for null) over what the key holds now: parts
+ * already named by the stored manifest that `known` recognises as equal (by their pieces, else
+ * by their fingerprint) are kept, new parts get names from `newName`, and every other entry
+ * under the key (old parts, parts a failed write left behind) is deleted. Parts are put first
+ * and the manifest last.
+ */
+export function planPartsWrite(
+  key: string,
+  value: string | readonly string[] | StoreParts | null,
+  stored: { entry: unknown; names: readonly string[] },
+  known: ReadonlyMap<string, PartInfo>,
+  newName: () => string,
+): PartsPlan {
+  const others = stored.names.filter((n) => n !== key);
+  if (value === null) {
+    return { puts: [], deletes: stored.entry === undefined ? others : [key, ...others], names: [], infos: new Map(), identity: '' };
+  }
+  const pieces = isStoreParts(value) ? value.pieces : null;
+  const lengths = pieces ? pieces.map(piecesLength) : typeof value === 'string' ? [value.length] : (value as readonly string[]).map((p) => p.length);
+  const total = lengths.reduce((n, l) => n + l, 0);
+  if (total <= WHOLE_LIMIT) {
+    const text = textParts(value).join('');
+    return { puts: [[key, text]], deletes: others, names: [], infos: new Map(), identity: `w${text}` };
+  }
+  const present = new Set(stored.names);
+  const byLength = new Map<number, string[]>();
+  for (const name of manifestNames(stored.entry) ?? []) {
+    const info = known.get(name);
+    if (!info || !present.has(name)) continue;
+    const same = byLength.get(info.length) ?? [];
+    same.push(name);
+    byLength.set(info.length, same);
+  }
+  const texts: ReadonlyArray<string | null> = pieces
+    ? pieces.map(() => null)
+    : typeof value === 'string' ? splitParts(value) : (value as readonly string[]);
+  const infos = new Map<string, PartInfo>();
   const puts: Array<[string, LargeEntry]> = [];
-  const names = parts.map((part) => {
-    const reused = known.get(part);
-    if (reused !== undefined) return reused;
-    const name = `${key}${PART_SEPARATOR}${++seq}`;
-    known.set(part, name);
-    puts.push([name, part]);
+  const names = texts.map((given, i) => {
+    const own = pieces?.[i];
+    let text = given;
+    const textOf = (): string => (text ??= own!.join(''));
+    const length = given === null ? lengths[i] : given.length;
+    let sum: string | undefined;
+    const sumOf = (): string => (sum ??= partSum(textOf()));
+    const infoOf = (name: string): PartInfo | undefined => infos.get(name) ?? known.get(name);
+    const reused = (byLength.get(length) ?? []).find((name) => {
+      const info = infoOf(name);
+      if (!info) return false;
+      if (own && info.pieces) return samePieces(own, info.pieces);
+      return info.sum !== undefined && info.sum === sumOf();
+    });
+    if (reused !== undefined) {
+      const info = infoOf(reused)!;
+      infos.set(reused, { length, pieces: own ?? info.pieces, sum: info.sum ?? sum });
+      return reused;
+    }
+    const name = `${key}${PART_SEPARATOR}${newName()}`;
+    infos.set(name, own ? { length, pieces: own } : { length, sum: sumOf() });
+    const same = byLength.get(length) ?? [];
+    same.push(name);
+    byLength.set(length, same);
+    puts.push([name, textOf()]);
     return name;
   });
   puts.push([key, { parts: names }]);
   const kept = new Set(names);
-  const deletes = [...new Set(oldNames.filter((n) => !kept.has(n)))];
-  return { puts, deletes, next: { names, parts } };
-}
-
-/** Plans the removal of a key and all its parts. */
-export function planPartsDelete(key: string, previous: PartsState | undefined): string[] {
-  return [key, ...new Set(previous?.names ?? [])];
-}
-
-/**
- * Reads a key's state from raw entries: a whole text, or a manifest whose parts are all
- * present; undefined when absent; null when a manifest is broken (the text cannot be had).
- */
-export function readPartsState(entries: Map<string, unknown>, key: string): PartsState | undefined | null {
-  const entry = entries.get(key);
-  if (entry === undefined) return undefined;
-  if (typeof entry === 'string') return { names: [], parts: [entry] };
-  const names = (entry as { parts?: unknown } | null)?.parts;
-  if (!Array.isArray(names)) return null;
-  const parts: string[] = [];
-  for (const name of names) {
-    const part = typeof name === 'string' ? entries.get(name) : undefined;
-    if (typeof part !== 'string') return null;
-    parts.push(part);
-  }
-  return { names: names as string[], parts };
+  return { puts, deletes: others.filter((n) => !kept.has(n)), names, infos, identity: `p${names.join(PART_SEPARATOR)}` };
 }

@@ -1,9 +1,10 @@
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
-import type { LargeValueStore } from './large/contract';
-import { planPartsDelete, planPartsWrite, readPartsState, type PartsState } from './parts';
+import { PART_SEPARATOR, type LargeValueStore } from './large/contract';
+import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
 
 export type { KvRead } from './kv/contract';
+export type { StoreParts } from './parts';
 
 /** What the store is opened on. */
 export interface StoreBackends {
@@ -15,89 +16,213 @@ export interface StoreBackends {
   largeKeys: Iterable<string>;
   /** Notices between pages of one origin; optional. */
   channel?: ChangeChannel;
+  /** How the large keys are kept; see `StoreLayout`. */
+  layout?: StoreLayout;
 }
 
-/** A text to store, whole or already cut into parts that joined give the text. */
-export type StoreText = string | readonly string[];
+/** How the large keys are read and kept in memory. */
+export interface StoreLayout {
+  /** Large keys not read at open and never held in memory: read them with `storeReadLarge`. */
+  lazyKeys?: Iterable<string>;
+  /**
+   * Small key holding the epoch milliseconds of the last data write: the open compares it with
+   * the time of the large store's last write of a key to tell which of two copies is newer.
+   */
+  timeKey?: string;
+  /** Large key that keeps the losing copy when a key has one in each store at open. */
+  asideKey?: string;
+}
+
+/**
+ * A text to store: whole, already cut into parts that joined give the text, or cut into parts
+ * together with the pieces each was joined from (unchanged parts are then told at once).
+ */
+export type StoreText = string | readonly string[] | StoreParts;
 
 /** A text made only when its write's turn comes (it may take several tasks to make). */
 export type StoreTextProducer = () => Promise<StoreText>;
 
+/**
+ * Makes the text to write when another page wrote the key since this page last read or wrote
+ * it: given the stored text (null when absent or unreadable), it gives the text to store in
+ * its place. Runs inside the write's transaction and must not wait.
+ */
+export type StoreRebase = (stored: string | null) => StoreText;
+
 interface Job {
   key: string;
   text: StoreText | StoreTextProducer | null;
+  rebase: StoreRebase | null;
   promise: Promise<boolean>;
   started: boolean;
 }
+
+/** A large copy counts as older than the small one only when the data time passed it by more. */
+const TIME_SLACK_MS = 2000;
 
 let small: KeyValueStore | null = null;
 let large: LargeValueStore | null = null;
 let channel: ChangeChannel | null = null;
 let largeKeys = new Set<string>();
-/** Large values as last read or durably written, in their parts; the source of every large read. */
-let cache = new Map<string, PartsState>();
+let lazyKeys = new Set<string>();
+let timeKey: string | null = null;
+/** Texts of large keys held for synchronous reads (never the lazy keys, nor forgotten ones). */
+let held = new Map<string, string>();
+/** Identity of each large key's stored entry as this page last saw it ("" absent; missing: unknown). */
+let seenIds = new Map<string, string>();
+/** Identity of the stored entry this page's memory of a key derives from (its last load or write). */
+let bases = new Map<string, string>();
+/** What this page knows of the parts it has read or written, by part name (a part never changes). */
+let partInfo = new Map<string, PartInfo>();
 /** Large keys whose stored parts are incomplete: they read as unreadable. */
 let broken = new Set<string>();
+/** Large keys whose texts are no longer held after `storeForget`. */
+let forgotten = new Set<string>();
 /** False when the large store could not be read at open: its keys are then unreadable. */
 let largeReadable = false;
 /** Large keys whose only copy still lives in the small store (their move failed). */
 let leftInSmall = new Set<string>();
 let tail: Promise<unknown> = Promise.resolve();
 let lastJob: Job | null = null;
+/** Names new parts so that no two pages ever pick the same one. */
+const pageTag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+let partSeq = 0;
+const newPartName = (): string => `${pageTag}.${++partSeq}`;
 
 /**
- * Opens the store: reads every large value into memory and moves large values that an
- * older version left in the small store over to the large one, deleting the small copy
- * only after the large write succeeded.
+ * Opens the store: reads the large values that are not lazy into memory and moves large values
+ * that an older version left in the small store over to the large one. When the large store
+ * holds the key as well, the newer copy wins (by the data time and the time of the large
+ * store's last write of the key) and the other is kept under the aside key.
  */
 export async function openStore(backends: StoreBackends): Promise<void> {
   small = backends.small;
   large = backends.large;
   channel = backends.channel ?? null;
   largeKeys = new Set(backends.largeKeys);
-  cache = new Map();
+  lazyKeys = new Set(backends.layout?.lazyKeys ?? []);
+  timeKey = backends.layout?.timeKey ?? null;
+  const asideKey = backends.layout?.asideKey ?? null;
+  held = new Map();
+  seenIds = new Map();
+  bases = new Map();
+  partInfo = new Map();
+  sumQueue = [];
   broken = new Set();
+  forgotten = new Set();
   leftInSmall = new Set();
   lastJob = null;
   tail = Promise.resolve();
+  const eager = [...largeKeys].filter((k) => !lazyKeys.has(k));
   try {
-    const entries = await large.readAll();
-    for (const key of largeKeys) adoptEntries(key, entries);
+    const read = await Promise.all(eager.map((key) => large!.readKey(key)));
+    eager.forEach((key, i) => adoptEntries(key, read[i], true));
     largeReadable = true;
   } catch {
     largeReadable = false;
   }
+  let asideUsed = false;
   for (const key of largeKeys) {
     const old = small.read(key);
     if (old.kind !== 'value') continue;
     if (!largeReadable) {
       leftInSmall.add(key);
-    } else if (cache.has(key) || broken.has(key)) {
-      if (cache.has(key)) small.remove(key);
-      else leftInSmall.add(key);
-    } else {
-      try {
-        const plan = planPartsWrite(key, undefined, old.text);
-        await large.write(plan.puts, plan.deletes);
-        cache.set(key, plan.next);
+      continue;
+    }
+    try {
+      const entries = await large.readKey(key);
+      const stored = assembleText(entries, key);
+      if (stored === old.text) {
         small.remove(key);
-      } catch {
-        leftInSmall.add(key);
+        continue;
       }
+      const smallWins = stored === undefined || stored === null
+        || (timeKey !== null && dataTime() > Number(entries.get(timeName(key)) ?? 0) + TIME_SLACK_MS);
+      const loser = stored === undefined || stored === null ? null : smallWins ? stored : old.text;
+      if (loser !== null) {
+        // Both copies are kept: the loser under the aside key, or, without room there, where it is.
+        if (asideKey === null || asideUsed || asideKey === key || !(await writeNow(asideKey, loser, null))) {
+          if (smallWins) leftInSmall.add(key);
+          continue;
+        }
+        asideUsed = true;
+      }
+      if (smallWins && !(await writeNow(key, old.text, null))) throw new Error('move failed');
+      small.remove(key);
+    } catch {
+      leftInSmall.add(key);
     }
   }
   channel?.listen((key) => {
     if (!largeKeys.has(key) || !large) return;
-    void large.readKey(key).then((entries) => adoptEntries(key, entries), () => undefined);
+    // A held text is read afresh; otherwise the manifest alone tells that another page wrote.
+    if (held.has(key)) {
+      void large.readKey(key).then((entries) => adoptEntries(key, entries, false), () => undefined);
+    } else {
+      void large.readEntry(key).then((entry) => {
+        if (entry !== undefined && manifestNames(entry) === null) return;
+        seenIds.set(key, entryIdentity(entry));
+      }, () => undefined);
+    }
   });
 }
 
-function adoptEntries(key: string, entries: Map<string, unknown>): void {
-  const state = readPartsState(entries, key);
-  cache.delete(key);
+/** Parts read whose fingerprints are still to be taken (name, text holding it, start), one per task. */
+let sumQueue: Array<[string, string, number]> = [];
+
+function queueSums(names: readonly string[], entries: Map<string, unknown>, text: string | null | undefined): void {
+  const idle = sumQueue.length === 0;
+  let at = 0;
+  for (const name of names) {
+    const part = entries.get(name);
+    if (typeof part !== 'string') return;
+    if (partInfo.get(name)?.sum === undefined) {
+      partInfo.set(name, { length: part.length });
+      // The joined text is kept rather than the parts, so that only one copy waits.
+      sumQueue.push(typeof text === 'string' ? [name, text, at] : [name, part, 0]);
+    }
+    at += part.length;
+  }
+  if (idle && sumQueue.length > 0) setTimeout(takeSums, 0);
+}
+
+function takeSums(): void {
+  const next = sumQueue.shift();
+  if (!next) return;
+  const [name, text, start] = next;
+  const info = partInfo.get(name);
+  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(text, start, start + info.length) });
+  if (sumQueue.length > 0) setTimeout(takeSums, 0);
+}
+
+function dataTime(): number {
+  if (!small || timeKey === null) return 0;
+  const r = small.read(timeKey);
+  const n = r.kind === 'value' ? Number(r.text) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Entry under a key that holds the epoch milliseconds of the large store's last write of it. */
+const timeName = (key: string): string => `${key}${PART_SEPARATOR}@`;
+
+/** Takes in what a read of one key gave: its identity, its text when held, its parts' fingerprints. */
+function adoptEntries(key: string, entries: Map<string, unknown>, asBase: boolean): string | null | undefined {
+  const text = assembleText(entries, key);
+  const entry = entries.get(key);
   broken.delete(key);
-  if (state === null) broken.add(key);
-  else if (state !== undefined) cache.set(key, state);
+  held.delete(key);
+  if (text === null) {
+    broken.add(key);
+    seenIds.delete(key);
+    if (asBase) bases.delete(key);
+    return null;
+  }
+  const identity = entryIdentity(entry);
+  seenIds.set(key, identity);
+  if (asBase) bases.set(key, identity);
+  queueSums(manifestNames(entry) ?? [], entries, text);
+  if (text !== undefined && !lazyKeys.has(key) && !forgotten.has(key)) held.set(key, text);
+  return text;
 }
 
 /** True for keys held in the large store. */
@@ -105,13 +230,18 @@ export function isLargeKey(key: string): boolean {
   return largeKeys.has(key);
 }
 
-/** Reads one key synchronously; large keys come from the copy in memory. */
+/**
+ * Reads one key synchronously. A large key is served from the text held in memory; a lazy or
+ * forgotten large key is not held and reads as unreadable here: read it with `storeReadLarge`.
+ */
 export function storeRead(key: string): KvRead {
   if (!small) return { kind: 'unreadable', error: new Error('store not open') };
   if (!largeKeys.has(key) || leftInSmall.has(key)) return small.read(key);
   if (!largeReadable || broken.has(key)) return { kind: 'unreadable', error: new Error('large store unreadable') };
-  const state = cache.get(key);
-  return state === undefined ? { kind: 'absent' } : { kind: 'value', text: state.parts.join('') };
+  const text = held.get(key);
+  if (text !== undefined) return { kind: 'value', text };
+  if (seenIds.get(key) === '') return { kind: 'absent' };
+  return { kind: 'unreadable', error: new Error('not held in memory: read it with storeReadLarge') };
 }
 
 /** Reads one key as text, or null when it is absent or unreadable. */
@@ -120,29 +250,51 @@ export function storeReadText(key: string): string | null {
   return r.kind === 'value' ? r.text : null;
 }
 
+/** Reads one key; a large key not held in memory is read from the large store. */
+export async function storeReadLarge(key: string): Promise<KvRead> {
+  const now = storeRead(key);
+  if (now.kind !== 'unreadable' || !largeKeys.has(key) || leftInSmall.has(key) || !largeReadable || !large) return now;
+  try {
+    const text = adoptEntries(key, await large.readKey(key), false);
+    if (text === null) return { kind: 'unreadable', error: new Error('large value incomplete') };
+    return text === undefined ? { kind: 'absent' } : { kind: 'value', text };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+}
+
+/** Drops the text of a large key held in memory; later reads go through `storeReadLarge`. */
+export function storeForget(key: string): void {
+  if (!largeKeys.has(key)) return;
+  forgotten.add(key);
+  held.delete(key);
+}
+
 /**
  * Writes one key; resolves true once the value is durable, false when the write failed.
  * Large writes run one at a time in call order; a write still waiting is replaced by a
- * newer write of the same key, and both callers get the newer write's result.
+ * newer write of the same key, and both callers get the newer write's result. With `rebase`,
+ * a value another page stored since this page's last load or write of the key is handed to it
+ * first, and what it gives is written instead.
  */
-export function storeWrite(key: string, text: StoreText): Promise<boolean> {
-  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, typeof text === 'string' ? text : text.join('')));
-  return enqueue(key, text);
+export function storeWrite(key: string, text: StoreText, rebase?: StoreRebase): Promise<boolean> {
+  if (!largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, textParts(text).join('')));
+  return enqueue(key, text, rebase ?? null);
 }
 
 /**
  * Queues a large write whose text is made when its turn comes, in call order with every
  * other write; resolves like `storeWrite`. A failing producer counts as a failed write.
  */
-export function storeWriteLater(key: string, produce: StoreTextProducer): Promise<boolean> {
+export function storeWriteLater(key: string, produce: StoreTextProducer, rebase?: StoreRebase): Promise<boolean> {
   if (!largeKeys.has(key)) return produce().then((text) => storeWrite(key, text), () => false);
-  return enqueue(key, produce);
+  return enqueue(key, produce, rebase ?? null);
 }
 
 /** Removes one key; resolves true when it is gone. */
 export function storeRemove(key: string): Promise<boolean> {
   if (!largeKeys.has(key)) return Promise.resolve(storeRemoveNow(key));
-  return enqueue(key, null);
+  return enqueue(key, null, null);
 }
 
 /** Writes a small key synchronously; false when refused, and always false for a large key. */
@@ -162,12 +314,30 @@ export async function storeFlush(): Promise<void> {
   await tail.catch(() => undefined);
 }
 
-function enqueue(key: string, text: Job['text']): Promise<boolean> {
+/**
+ * Lets large writes go to a store that could not be read at open: for a restore the person
+ * confirmed, which replaces whatever the store holds.
+ */
+export function storeUnblock(): void {
+  if (large) largeReadable = true;
+}
+
+/**
+ * True when the stored entry of a large key is, as far as this page has heard, the one its
+ * last load or write of the key saw: no other page is known to have written it since.
+ */
+export function storeIsCurrent(key: string): boolean {
+  const base = bases.get(key);
+  return base !== undefined && seenIds.get(key) === base;
+}
+
+function enqueue(key: string, text: Job['text'], rebase: StoreRebase | null): Promise<boolean> {
   if (lastJob && !lastJob.started && lastJob.key === key) {
     lastJob.text = text;
+    lastJob.rebase = rebase;
     return lastJob.promise;
   }
-  const job: Job = { key, text, promise: Promise.resolve(false), started: false };
+  const job: Job = { key, text, rebase, promise: Promise.resolve(false), started: false };
   job.promise = tail.then(() => runJob(job), () => runJob(job));
   tail = job.promise;
   lastJob = job;
@@ -181,23 +351,57 @@ async function runJob(job: Job): Promise<boolean> {
   const { key } = job;
   try {
     const text = typeof job.text === 'function' ? await job.text() : job.text;
-    // Parts of an incomplete earlier value are unknown to the cache: look them up to delete them.
-    const stale = broken.has(key) ? [...(await large.readKey(key)).keys()].filter((k) => k !== key) : [];
-    const previous = cache.get(key);
-    if (text === null) {
-      await large.write([], [...planPartsDelete(key, previous), ...stale]);
-      cache.delete(key);
-    } else {
-      const plan = planPartsWrite(key, previous, text);
-      const kept = new Set(plan.next.names);
-      await large.write(plan.puts, [...plan.deletes, ...stale.filter((k) => !kept.has(k))]);
-      cache.set(key, plan.next);
-    }
-    broken.delete(key);
+    if (!(await writeNow(key, text, job.rebase))) return false;
   } catch {
     return false;
   }
-  if (leftInSmall.delete(job.key)) small?.remove(job.key);
-  channel?.post(job.key);
+  if (leftInSmall.delete(key)) small?.remove(key);
+  channel?.post(key);
+  return true;
+}
+
+/**
+ * Writes one large key in a single transaction that reads the stored manifest first, so that
+ * parts are reused only while the stored manifest names them and removed only once the new
+ * manifest does not. Resolves false (nothing written) on any failure.
+ */
+async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase | null): Promise<boolean> {
+  if (!large) return false;
+  let result: ReturnType<typeof planPartsWrite> | null = null;
+  let written: StoreText | null = text;
+  const base = bases.get(key);
+  try {
+    await large.update(key, (seen, names) => {
+      const entry = seen.get(key);
+      written = text;
+      if (rebase && text !== null && entryIdentity(entry) !== base) {
+        const wanted = (manifestNames(entry) ?? []).filter((n) => !seen.has(n));
+        if (wanted.length > 0) return { read: wanted };
+        written = rebase(assembleText(seen, key) ?? null);
+      }
+      const own = timeName(key);
+      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, partInfo, newPartName);
+      result = plan;
+      if (written === null) return names.includes(own) ? { puts: [], deletes: [...plan.deletes, own] } : plan;
+      if (timeKey === null) return plan;
+      return { puts: [...plan.puts, [own, String(Date.now())]], deletes: plan.deletes };
+    });
+  } catch {
+    // What is stored now is unknown: the next write reads it afresh.
+    seenIds.delete(key);
+    return false;
+  }
+  const plan = result as ReturnType<typeof planPartsWrite> | null;
+  if (plan === null) return false;
+  for (const name of plan.deletes) partInfo.delete(name);
+  for (const [name, info] of plan.infos) partInfo.set(name, info);
+  seenIds.set(key, plan.identity);
+  bases.set(key, plan.identity);
+  broken.delete(key);
+  held.delete(key);
+  const finalText = written as StoreText | null;
+  if (finalText !== null && !lazyKeys.has(key) && !forgotten.has(key)) {
+    held.set(key, textParts(finalText).join(''));
+  }
   return true;
 }

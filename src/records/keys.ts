@@ -39,3 +39,14 @@ export const LARGE_STORAGE_KEYS: readonly string[] = [
   SYNC_STATE_KEY,
   AUTO_SNAPSHOT_KEY,
 ];
+
+/**
+ * How the store keeps the large keys: only the person list is read at start-up; the copies of
+ * its size are read when used; the data time tells which of two copies is newer; a losing copy
+ * is kept under the corrupt-backup key.
+ */
+export const STORE_LAYOUT = {
+  lazyKeys: [CORRUPT_BACKUP_KEY, SYNC_STATE_KEY, AUTO_SNAPSHOT_KEY],
+  timeKey: DATA_MTIME_KEY,
+  asideKey: CORRUPT_BACKUP_KEY,
+} as const;

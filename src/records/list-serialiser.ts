@@ -1,4 +1,5 @@
 import { isPartBoundary } from '../platform/parts';
+import type { StoreParts } from '../platform/store';
 
 /**
  * Serialises the person list as `JSON.stringify({contacts, nextId})` would, but re-serialises
@@ -14,6 +15,9 @@ interface CachedRecord {
 
 let cache = new WeakMap<object, CachedRecord>();
 
+/** Told each record and the text it was written with, as a list is serialised. */
+export type RecordSeen = (entry: unknown, json: string) => void;
+
 /** The compact JSON text of {contacts, nextId}, equal to `JSON.stringify` of it. */
 export function serialiseList(list: readonly unknown[], nextId: unknown): string {
   return serialiseListParts(list, nextId).join('');
@@ -23,9 +27,21 @@ export function serialiseList(list: readonly unknown[], nextId: unknown): string
  * The same text cut into parts at record boundaries chosen by the records' own text, so that
  * an edit changes only the part that holds the record and the store rewrites only that part.
  */
-export function serialiseListParts(list: readonly unknown[], nextId: unknown): string[] {
+export function serialiseListParts(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): string[] {
+  return serialiseListText(list, nextId, seen).pieces.map((p) => p.join(''));
+}
+
+/**
+ * `serialiseListParts` as the pieces each part is joined from, so that the store joins only
+ * the parts it writes and tells an unchanged part without comparing or keeping its text.
+ */
+export function serialiseListText(list: readonly unknown[], nextId: unknown, seen?: RecordSeen): StoreParts {
   const builder = partsBuilder();
-  for (let i = 0; i < list.length; i++) builder.add(entryJson(list[i]));
+  for (let i = 0; i < list.length; i++) {
+    const json = entryJson(list[i]);
+    seen?.(list[i], json);
+    builder.add(json);
+  }
   return builder.finish(nextId);
 }
 
@@ -35,11 +51,18 @@ export function serialiseListParts(list: readonly unknown[], nextId: unknown): s
  * are written as they are when their turn comes.
  */
 export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
+  return (await serialiseListTextSliced(list, nextId, sliceMs)).pieces.map((p) => p.join(''));
+}
+
+/** `serialiseListText` made in slices, as `serialiseListPartsSliced` is. */
+export async function serialiseListTextSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8, seen?: RecordSeen): Promise<StoreParts> {
   const snapshot = list.slice();
   const builder = partsBuilder();
   let end = performance.now() + sliceMs;
   for (let i = 0; i < snapshot.length; i++) {
-    builder.add(entryJson(snapshot[i]));
+    const json = entryJson(snapshot[i]);
+    seen?.(snapshot[i], json);
+    builder.add(json);
     if ((i & 63) === 63 && performance.now() >= end) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       end = performance.now() + sliceMs;
@@ -49,17 +72,20 @@ export async function serialiseListPartsSliced(list: readonly unknown[], nextId:
 }
 
 /** Collects record texts into parts cut at content-chosen record boundaries. */
-function partsBuilder(): { add(json: string): void; finish(nextId: unknown): string[] } {
-  const parts: string[] = [];
+function partsBuilder(): { add(json: string): void; finish(nextId: unknown): StoreParts } {
+  const allPieces: string[][] = [];
   let pieces: string[] = ['{"contacts":['];
   let length = pieces[0].length;
   let count = 0;
+  const cut = (): void => {
+    allPieces.push(pieces);
+  };
   return {
     add(json) {
       if (count++ > 0) {
         pieces.push(',');
         if (isPartBoundary(json, 0, length + 1)) {
-          parts.push(pieces.join(''));
+          cut();
           pieces = [];
           length = 0;
         } else {
@@ -71,8 +97,8 @@ function partsBuilder(): { add(json: string): void; finish(nextId: unknown): str
     },
     finish(nextId) {
       pieces.push(`],"nextId":${JSON.stringify(nextId) ?? 'null'}}`);
-      parts.push(pieces.join(''));
-      return parts;
+      cut();
+      return { pieces: allPieces };
     },
   };
 }
@@ -96,14 +122,20 @@ export function clearSerialiseCache(): void {
   cache = new WeakMap();
 }
 
+/** The JSON text of one record as the list's text holds it, kept for the next call while unchanged. */
+export function recordJson(entry: unknown): string {
+  return entryJson(entry);
+}
+
 function entryJson(entry: unknown): string {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     return JSON.stringify(entry) ?? 'null';
   }
   const rec = entry as Record<string, unknown>;
-  const keys = Object.keys(rec);
   const kept = cache.get(rec);
-  if (kept && sameShallow(rec, keys, kept)) return kept.json;
+  // Checked without listing the keys afresh, so that an unchanged record costs no allocation.
+  if (kept && sameShallow(rec, kept)) return kept.json;
+  const keys = Object.keys(rec);
   const values = new Array<unknown>(keys.length);
   let flat = true;
   for (let k = 0; k < keys.length; k++) {
@@ -112,15 +144,17 @@ function entryJson(entry: unknown): string {
     if (typeof v === 'object' && v !== null) flat = false;
   }
   const json = JSON.stringify(rec);
-  if (flat && !('toJSON' in rec)) cache.set(rec, { keys, values, json });
+  if (flat && !('toJSON' in rec) && Object.getPrototypeOf(rec) === Object.prototype) cache.set(rec, { keys, values, json });
   else cache.delete(rec);
   return json;
 }
 
-function sameShallow(rec: Record<string, unknown>, keys: string[], kept: CachedRecord): boolean {
-  if (keys.length !== kept.keys.length) return false;
-  for (let k = 0; k < keys.length; k++) {
-    if (keys[k] !== kept.keys[k] || rec[keys[k]] !== kept.values[k]) return false;
+function sameShallow(rec: Record<string, unknown>, kept: CachedRecord): boolean {
+  const { keys, values } = kept;
+  let k = 0;
+  for (const key in rec) {
+    if (k >= keys.length || key !== keys[k] || rec[key] !== values[k]) return false;
+    k++;
   }
-  return true;
+  return k === keys.length;
 }

@@ -1,13 +1,18 @@
 import { now } from '../platform/clock';
-import { storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreText } from '../platform/store';
+import {
+  storeForget, storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreRebase, type StoreText,
+} from '../platform/store';
 import { notifyChange } from './change-hook';
 import { markRecordsChanged } from './record-changes';
-import { serialiseList, serialiseListParts, serialiseListPartsSliced, warmSerialiseCache } from './list-serialiser';
+import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
 import { isContact, numericId, type Contact } from './contact';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
+import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
+import { addOpLog } from './op-log';
+import { reportSaveFailure } from './save-report';
 import { textOf } from './text';
-import { showBackgroundToast, showToast } from './toast';
+import { showToast } from './toast';
 
 /** The registry in registry order. Reassigned only through `setContacts`. */
 export let contacts: Contact[] = [];
@@ -41,14 +46,13 @@ export type LoadOutcome =
 /** Toast of a stored list that was unreadable and has been copied aside. */
 export const CORRUPT_TOAST = '⚠️ 本地数据已损坏，已自动备份，请尝试从备份恢复';
 /** Toast of a stored list that was unreadable and could not be copied aside. */
-export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存';
+export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存。可在“数据管理 → 数据备份与恢复”中从备份恢复';
 /** Toast of a store that could not be read at all. */
-export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存，请关闭后重新打开';
-/** Toast of a failed write of the person list. */
-export const SAVE_FAIL_TOAST = '❌ 数据保存失败：存储空间可能不足，请先导出备份并清理照片';
+export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存。请关闭后重新打开，或在“数据管理 → 数据备份与恢复”中从备份文件或导入前快照恢复';
+export { SAVE_FAIL_TOAST } from './save-report';
 
-const SAVE_FAIL_TOAST_GAP_MS = 5000;
-let lastSaveFailToast = 0;
+/** Data time this page stamped with its last successful save of the list (0: none yet). */
+let writtenAt = 0;
 /** Set when the stored list could not be read: no save may replace it in this page. */
 let writesBlocked = false;
 /** Unreadable stored text whose copy aside failed; every save first retries the copy. */
@@ -68,12 +72,13 @@ export function serialisePersonList(): string {
 export async function saveData(): Promise<boolean> {
   markRecordsChanged();
   let text: StoreText;
+  const save = new ListSave();
   try {
-    text = serialiseListParts(contacts, nextId);
+    text = serialiseListText(contacts, nextId, save.seen);
   } catch {
     return reportSave(false);
   }
-  return writePersonList(() => storeWrite(STORAGE_KEY, text));
+  return writePersonList(() => storeWrite(STORAGE_KEY, text, save.rebase), save);
 }
 
 /**
@@ -83,7 +88,76 @@ export async function saveData(): Promise<boolean> {
  */
 export function saveDataInBackground(): Promise<boolean> {
   markRecordsChanged();
-  return writePersonList(() => storeWriteLater(STORAGE_KEY, () => serialiseListPartsSliced(contacts, nextId)), true);
+  const save = new ListSave();
+  return writePersonList(
+    () => storeWriteLater(STORAGE_KEY, () => serialiseListTextSliced(contacts, nextId, 8, save.seen), save.rebase),
+    save,
+    true,
+  );
+}
+
+/** Text of each record as this page last loaded or wrote the list: its own changes are measured from it. */
+let baseline: ListBaseline = new Map();
+let mergedHook: (() => void) | null = null;
+
+/**
+ * Registers what redraws the page after a save took in records another open page had stored
+ * meanwhile (`contacts` was replaced by the merged list).
+ */
+export function setPersonListMergedHook(handler: (() => void) | null): void {
+  mergedHook = handler;
+}
+
+/** Operation-log type of a person both pages changed. */
+export const CONFLICT_LOG_TYPE = '保存冲突';
+const conflictLogTarget = (rec: Contact): string =>
+  `${textOf(rec['姓名']) || `编号 ${String(rec.id)}`}（另一页面同时修改，以本次保存为准）`;
+
+/**
+ * One save of the person list: collects the texts written, and merges this page's changes
+ * onto a list another page stored meanwhile when the store asks for it.
+ */
+class ListSave {
+  written: ListBaseline = new Map();
+  /** The stored list's baseline when a merge took it in; it stands if the write then fails. */
+  storedBase: ListBaseline | null = null;
+  conflicts: Contact[] = [];
+  merged = false;
+
+  readonly seen: RecordSeen = (entry, json) => {
+    if (isContact(entry)) this.written.set(recordKey(entry), { rec: entry, json });
+  };
+
+  readonly rebase: StoreRebase = (stored) => {
+    const parsed = stored === null ? null : parseStoredPersonList(stored);
+    this.written = new Map();
+    if (!parsed) return serialiseListText(contacts, nextId, this.seen);
+    const storedBase: ListBaseline = new Map();
+    for (const rec of parsed.contacts) {
+      if (isContact(rec)) storedBase.set(recordKey(rec), { rec, json: recordJson(rec) });
+    }
+    const result = mergeOwnChanges(parsed, contacts, nextId, baseline);
+    contacts = result.list;
+    nextId = result.nextId;
+    baseline = storedBase;
+    this.storedBase = storedBase;
+    this.conflicts = result.conflicts;
+    this.merged = true;
+    return serialiseListText(contacts, nextId, this.seen);
+  };
+
+  /** Takes in the outcome of the write. */
+  finish(ok: boolean): void {
+    if (ok) baseline = this.written;
+    else if (this.storedBase) baseline = this.storedBase;
+    if (!this.merged) return;
+    if (ok) for (const rec of this.conflicts) addOpLog(CONFLICT_LOG_TYPE, conflictLogTarget(rec));
+    try {
+      mergedHook?.();
+    } catch {
+      // the page stays as drawn until its next redraw
+    }
+  }
 }
 
 /** Set while a restore owns the stored list: saves write nothing and report nothing. */
@@ -104,13 +178,14 @@ export function personListSavesSuspended(): boolean {
   return savesSuspended;
 }
 
-async function writePersonList(write: () => Promise<boolean>, background = false): Promise<boolean> {
+async function writePersonList(write: () => Promise<boolean>, save: ListSave, background = false): Promise<boolean> {
   if (savesSuspended) return false;
   let ok = false;
   try {
     if (!writesBlocked && (await copyCorruptTextAside())) {
       if (savesSuspended) return false;
       ok = await write();
+      save.finish(ok);
     }
   } catch {
     ok = false;
@@ -125,16 +200,53 @@ async function writePersonList(write: () => Promise<boolean>, background = false
 function reportSave(ok: boolean, background = false): boolean {
   markRecordsChanged();
   if (ok) {
-    storeWriteNow(DATA_MTIME_KEY, String(now()));
+    writtenAt = now();
+    // The list is written; a refused stamp is still reported, for other pages go by it.
+    if (!storeWriteNow(DATA_MTIME_KEY, String(writtenAt))) reportSaveFailure();
     notifyChange();
+    for (const run of afterWrite.splice(0)) {
+      try {
+        run();
+      } catch {
+        // one follower's failure keeps neither the save nor the others back
+      }
+    }
     return true;
   }
-  const t = now();
-  if (t - lastSaveFailToast > SAVE_FAIL_TOAST_GAP_MS) {
-    lastSaveFailToast = t;
-    (background ? showBackgroundToast : showToast)(writesBlocked ? UNREADABLE_TOAST : SAVE_FAIL_TOAST, 'error', 4000);
-  }
+  reportSaveFailure(writesBlocked ? UNREADABLE_TOAST : undefined, background);
   return false;
+}
+
+/** Work waiting for the next successful write of the list. */
+const afterWrite: Array<() => void> = [];
+
+/**
+ * Runs `run` once, right after the next successful save of the person list (for stored values
+ * that must not get ahead of the persons, such as presets renamed together with them).
+ */
+export function whenPersonListWritten(run: () => void): void {
+  afterWrite.push(run);
+}
+
+/** The data time this page stamped with its last successful save of the list; 0 before one. */
+export function personListWrittenAt(): number {
+  return writtenAt;
+}
+
+/**
+ * True when the list in memory holds a record added, changed or removed since this page last
+ * loaded or wrote it.
+ */
+export function hasUnsavedPersonListChanges(): boolean {
+  let matched = 0;
+  for (const rec of contacts) {
+    const entry = baseline.get(recordKey(rec));
+    if (!entry) return true;
+    matched++;
+    if (entry.rec === rec && entry.json === undefined) continue;
+    if (recordJson(rec) !== (entry.json ?? recordJson(entry.rec))) return true;
+  }
+  return matched !== baseline.size;
 }
 
 async function copyCorruptTextAside(): Promise<boolean> {
@@ -160,7 +272,10 @@ export async function loadPersonList(): Promise<LoadOutcome> {
     showToast(UNREADABLE_TOAST, 'error', 6000);
     return 'unreadable';
   }
+  baseline = new Map();
   if (read.kind === 'absent' || read.text === '') return 'absent';
+  // The list's text is not kept once read: later reads go to the large store.
+  storeForget(STORAGE_KEY);
   const parsed = parseStoredPersonList(read.text);
   if (!parsed) {
     if (await storeWrite(CORRUPT_BACKUP_KEY, read.text)) {
@@ -173,10 +288,14 @@ export async function loadPersonList(): Promise<LoadOutcome> {
   }
   contacts = parsed.contacts as Contact[];
   markRecordsChanged();
+  baseline = makeBaseline(contacts, false);
   const migrated = migratePersonList(contacts, parsed.nextId);
   nextId = migrated.nextId;
   // The write-back carries no time stamp and reaches nobody; a failure is ignored.
-  if (migrated.changed) void storeWrite(STORAGE_KEY, serialisePersonList());
+  if (migrated.changed) {
+    const save = new ListSave();
+    void storeWrite(STORAGE_KEY, serialiseListText(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
+  }
   return 'loaded';
 }
 
@@ -238,7 +357,13 @@ export async function prewarmPersonListText(sliceMs = 8): Promise<void> {
   const list = contacts;
   let i = 0;
   while (i < list.length && list === contacts) {
+    const from = i;
     i = warmSerialiseCache(list, i, sliceMs);
+    // The baseline learns the texts of records loaded and not changed since.
+    for (let k = from; k < i; k++) {
+      const entry = baseline.get(recordKey(list[k]));
+      if (entry && entry.rec === list[k] && entry.json === undefined) entry.json = recordJson(list[k]);
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }

@@ -2,7 +2,7 @@ import { storeRead, storeReadText, storeWriteNow } from '../platform/store';
 import { isContact, numericId, type Contact } from './contact';
 import { MODULE_KEY, STORAGE_KEY } from './keys';
 import type { Module } from './module-types';
-import { contacts, parseStoredPersonList, saveData, setContacts, setNextId } from './person-list';
+import { contacts, parseStoredPersonList, saveData, setContacts, setNextId, whenPersonListWritten } from './person-list';
 import { splitLabelText, textOf, trimValue } from './text';
 
 /** The person field that holds the labels. */
@@ -175,7 +175,8 @@ export function clearModuleTagForLabel(label: string): number {
  * places instead of merging; where an old value has several renaming rows the first wins.
  * `contacts` counts (person, rename) pairs: a person carrying two renamed labels counts
  * twice. `modules` counts the stored field groups retagged (labels only). `saved` is false
- * only when the needed save of the person list failed.
+ * only when the needed save of the person list failed; the field groups are then retagged
+ * only after the next successful save, so that they never get ahead of the persons.
  */
 export async function applyPresetRenames(
   oldList: readonly string[],
@@ -193,6 +194,7 @@ export async function applyPresetRenames(
   }
   const { changes, changed } = renameInContacts(field, renames, isLabel);
   const saved = changed ? await persistContactsForPresetSync() : true;
-  const modules = isLabel ? renameModuleTags(renames) : 0;
+  if (!saved && isLabel) whenPersonListWritten(() => { renameModuleTags(renames); });
+  const modules = isLabel && saved ? renameModuleTags(renames) : 0;
   return { contacts: changes, modules, saved };
 }

@@ -1,6 +1,8 @@
-import { storeRead } from '../platform/store';
-import { DATA_MTIME_KEY } from './keys';
-import { contacts, saveData, setContacts, setNextId, type LoadOutcome } from './person-list';
+import { storeIsCurrent, storeRead } from '../platform/store';
+import { DATA_MTIME_KEY, STORAGE_KEY } from './keys';
+import {
+  contacts, hasUnsavedPersonListChanges, personListWrittenAt, saveData, setContacts, setNextId, type LoadOutcome,
+} from './person-list';
 import { DEFAULT_CONTACTS } from './sample';
 import { textOf, trimValue } from './text';
 
@@ -48,19 +50,29 @@ export function getPageLoadMtime(): number {
 }
 
 /**
- * The unload save: saves the list once more unless the stored data time has grown since
- * start-up (this page or another one wrote it meanwhile). Resolves whether it saved.
+ * The save on leaving or hiding the page: saves the list once more only when memory holds
+ * changes not yet written and the stored list is provably not newer than memory: the data time
+ * is the one this page found at start-up or stamped with its own last save, and no other
+ * page's write of the list has been heard of. Resolves whether it saved.
  */
 export async function unloadSave(): Promise<boolean> {
-  if (readDataMtime() > pageLoadMtime) return false;
+  const stamped = readDataMtime();
+  if (stamped !== pageLoadMtime && stamped !== personListWrittenAt()) return false;
+  if (!storeIsCurrent(STORAGE_KEY) || !hasUnsavedPersonListChanges()) return false;
   return saveData();
 }
 
-/** Installs the unload guard on the window once. */
+/**
+ * Installs the unload guard on the window once: at `pagehide`, and when the page is hidden
+ * (an asynchronous write begun at `pagehide` may never finish; one begun on hiding usually does).
+ */
 export function installUnloadGuard(target: Window = window): void {
   if (guardInstalled) return;
   guardInstalled = true;
   target.addEventListener('pagehide', () => {
     void unloadSave();
+  });
+  target.document.addEventListener('visibilitychange', () => {
+    if (target.document.visibilityState === 'hidden') void unloadSave();
   });
 }

@@ -1,6 +1,7 @@
 import './preset-editors.css';
 import { configCanEdit } from '../records/permissions';
 import { addOpLog } from '../records/op-log';
+import { whenPersonListWritten } from '../records/person-list';
 import {
   addPendingRemovedLabel,
   attrPresets,
@@ -274,6 +275,7 @@ async function savePresetList(ed: PresetEditor): Promise<void> {
   const added = trimValue(newInput?.value);
   if (added !== '' && !next.includes(added)) next.push(added);
 
+  const before = [...ed.get()];
   ed.set(next);
   if (!ed.write()) {
     showToast(PRESET_WRITE_FAIL_TOAST);
@@ -282,6 +284,14 @@ async function savePresetList(ed: PresetEditor): Promise<void> {
   saving.add(ed);
   try {
     const renamed = await applyPresetRenames(oldList, typed, ed.field, ed.isLabel);
+    if (!renamed.saved) {
+      // The stored list waits for the renamed persons: it is written after their next save.
+      const current = [...ed.get()];
+      ed.set(before);
+      ed.write();
+      ed.set(current);
+      whenPersonListWritten(() => { ed.write(); });
+    }
     let unbound = 0;
     if (ed.isLabel) {
       for (const label of [...pendingRemovedLabels]) if (!next.includes(label)) unbound += clearModuleTagForLabel(label);

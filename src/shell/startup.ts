@@ -6,7 +6,7 @@ import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { getNativeBridge } from '../platform/native';
 import { openCertView } from '../person/cert-view';
 import { dedupeLocalContacts } from '../records/dedupe';
-import { contacts, loadPersonList, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
+import { contacts, loadPersonList, prewarmPersonListText, saveData, setContacts, setNextId, setPersonListMergedHook } from '../records/person-list';
 import { photoMigrateContacts } from '../records/photo-store';
 import { loadAttrPresets, loadGroupPresets, loadLabelPresets, loadSolvePresets } from '../records/presets';
 import { loadRemarkNames } from '../records/remark-names';
@@ -122,6 +122,16 @@ function installResizeHandler(): void {
   });
 }
 
+/** After a save took in another page's records: the shown list and the statistics follow. */
+function afterListMerged(): void {
+  try {
+    applyFilter();
+    updateSettings();
+  } catch {
+    // the page stays as drawn until its next redraw
+  }
+}
+
 /** After the background photo move: redraw the list and the statistics when it moved any. */
 function afterPhotoMigration(count: number): void {
   mark('photo-migration-done');
@@ -152,6 +162,7 @@ export async function init(edition: Edition): Promise<void> {
   loadSolvePresets();
   loadGroupPresets();
   mark('loadPresets');
+  setPersonListMergedHook(afterListMerged);
   const outcome = await loadPersonList();
   mark('loadData');
   if (dedupeLocalContacts() > 0) await saveData();

@@ -19,8 +19,8 @@ export function pageUrl(path: string): string {
 export interface Seed {
   /** `localStorage` texts. */
   local?: Record<string, string>;
-  /** Texts of the large-key store (IndexedDB). */
-  large?: Record<string, string>;
+  /** Entries of the large-key store (IndexedDB): texts, or manifests of texts kept in parts. */
+  large?: Record<string, unknown>;
 }
 
 /** Opens a blank page of the test origin, so that its storage can be seeded or read. */

@@ -1,10 +1,12 @@
-import { openDB, type IDBPDatabase } from 'idb';
-import { PART_SEPARATOR, type LargeValueStore } from './contract';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
+import { PART_SEPARATOR, type LargePlan, type LargeValueStore, type LargeWrite } from './contract';
 
 /** Name of the database that holds the large keys. */
 export const LARGE_DB_NAME = 'village_store';
 /** Object store of the large keys: texts and part manifests, keyed by storage key. */
 export const LARGE_DB_STORE = 'kv';
+
+const keyRange = (key: string): IDBKeyRange => IDBKeyRange.bound(key, `${key}${PART_SEPARATOR}\uffff`);
 
 /** The large-key store in IndexedDB. */
 export function createIndexedDbLarge(): LargeValueStore {
@@ -31,12 +33,100 @@ export function createIndexedDbLarge(): LargeValueStore {
   };
   return {
     readAll: () => readRange(),
-    readKey: (key) => readRange(IDBKeyRange.bound(key, `${key}${PART_SEPARATOR}\uffff`)),
+    readKey: (key) => readRange(keyRange(key)),
+    async readEntry(key) {
+      return (await db()).get(LARGE_DB_STORE, key);
+    },
     async write(puts, deletes) {
-      const tx = (await db()).transaction(LARGE_DB_STORE, 'readwrite', { durability: 'strict' });
-      for (const key of deletes) void tx.store.delete(key);
-      for (const [key, value] of puts) void tx.store.put(value, key);
-      await tx.done;
+      const database = unwrap(await db());
+      await runUpdate(database, null, () => ({ puts, deletes }));
+    },
+    async update(key, plan) {
+      const database = unwrap(await db());
+      await runUpdate(database, key, plan);
     },
   };
+}
+
+/**
+ * One read-write transaction driven by request callbacks alone, so that it never waits on
+ * anything but its own requests. Every failure (a throwing request or plan, an error event, an
+ * abort) aborts it. Puts come before the deletions, so a transaction that commits early (it went
+ * inactive) keeps every entry the old manifest names.
+ */
+function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: unknown = null;
+    let tx: IDBTransaction;
+    try {
+      tx = database.transaction(LARGE_DB_STORE, 'readwrite', { durability: 'strict' });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const fail = (error: unknown): void => {
+      failure ??= error ?? new Error('large write failed');
+      try {
+        tx.abort();
+      } catch {
+        // already finished: the failure is still reported
+      }
+    };
+    tx.oncomplete = () => (failure === null ? resolve() : reject(failure));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('large write aborted'));
+    const store = tx.objectStore(LARGE_DB_STORE);
+    const guard = (step: () => void): void => {
+      if (failure !== null) return;
+      try {
+        step();
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const request = <T>(req: IDBRequest<T>, then?: (value: T) => void): void => {
+      req.onsuccess = () => guard(() => then?.(req.result));
+      // An error event left unprevented aborts the transaction by itself.
+      req.onerror = () => {
+        failure ??= req.error ?? new Error('large write failed');
+      };
+    };
+    const seen = new Map<string, unknown>();
+    let names: string[] = [];
+    const write = (w: LargeWrite): void => {
+      for (const [k, v] of w.puts) request(store.put(v, k));
+      for (const k of w.deletes) request(store.delete(k));
+    };
+    const step = (): void => {
+      const next = plan(seen, names);
+      if (!('read' in next)) {
+        write(next);
+        return;
+      }
+      const wanted = [...new Set(next.read)].filter((k) => !seen.has(k));
+      if (wanted.length === 0) throw new Error('plan asked for nothing new');
+      let left = wanted.length;
+      for (const k of wanted) {
+        request(store.get(k), (value) => {
+          seen.set(k, value);
+          if (--left === 0) step();
+        });
+      }
+    };
+    guard(() => {
+      if (key === null) {
+        step();
+        return;
+      }
+      // Both reads go out at once; the plan runs when the second has answered.
+      let left = 2;
+      request(store.getAllKeys(keyRange(key)), (keys) => {
+        names = keys.map(String);
+        if (--left === 0) step();
+      });
+      request(store.get(key), (value) => {
+        if (value !== undefined) seen.set(key, value);
+        if (--left === 0) step();
+      });
+    });
+  });
 }

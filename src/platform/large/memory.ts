@@ -26,6 +26,10 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       if (store.failReads) throw new Error('read failed');
       return new Map(data);
     },
+    async readEntry(key) {
+      if (store.failReads) throw new Error('read failed');
+      return data.get(key);
+    },
     async readKey(key) {
       if (store.failReads) throw new Error('read failed');
       return new Map([...data].filter(([k]) => k === key || k.startsWith(key + PART_SEPARATOR)));
@@ -35,6 +39,23 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       for (const key of deletes) data.delete(key);
       for (const [key, value] of puts) data.set(key, value);
       store.writes++;
+    },
+    async update(key, plan) {
+      if (store.failReads) throw new Error('read failed');
+      const names = [...data.keys()].filter((k) => k === key || k.startsWith(key + PART_SEPARATOR)).sort();
+      const seen = new Map<string, unknown>();
+      if (data.has(key)) seen.set(key, data.get(key));
+      for (;;) {
+        const next = plan(seen, names);
+        if ('read' in next) {
+          const wanted = next.read.filter((k) => !seen.has(k));
+          if (wanted.length === 0) throw new Error('plan asked for nothing new');
+          for (const k of wanted) seen.set(k, data.get(k));
+          continue;
+        }
+        await store.write(next.puts, next.deletes);
+        return;
+      }
     },
     text(key) {
       const entry = data.get(key) as LargeEntry | undefined;

@@ -132,6 +132,9 @@ describe('page markup', () => {
   });
 });
 
+/** The snapshot card is drawn once the stored snapshot was read. */
+const cardDrawn = () => new Promise((done) => setTimeout(done, 0));
+
 describe('snapshot card', () => {
   it.each([
     ['no snapshot', null],
@@ -141,6 +144,7 @@ describe('snapshot card', () => {
   ])('stays hidden with %s', async (_case, text) => {
     await open(text === null ? {} : { [SNAP]: text });
     bindBackupPage();
+    await cardDrawn();
     expect(shown('autoSnapshotBox')).toBe(false);
   });
 
@@ -151,6 +155,7 @@ describe('snapshot card', () => {
     setEdition(edition);
     await open({ [SNAP]: JSON.stringify(SNAPSHOT) });
     bindBackupPage();
+    await cardDrawn();
     expect(shown('autoSnapshotBox')).toBe(true);
     const info = $('autoSnapshotInfo');
     expect(info.textContent).toBe(first + second);
@@ -161,6 +166,7 @@ describe('snapshot card', () => {
     setEdition('phone');
     await open({ [SNAP]: JSON.stringify({ ...SNAPSHOT, at: '<i>早上</i>', data: { [LIST]: { nextId: 1 } } }) });
     bindBackupPage();
+    await cardDrawn();
     expect($('autoSnapshotInfo').textContent).toContain('共 0 人 · <i>早上</i>');
     expect($('autoSnapshotInfo').querySelector('i')).toBeNull();
   });
@@ -168,6 +174,7 @@ describe('snapshot card', () => {
   it('restores the snapshot after its own confirmation and takes no new snapshot', async () => {
     await open({ [SNAP]: JSON.stringify(SNAPSHOT) });
     bindBackupPage();
+    await cardDrawn();
     $('restoreAutoSnapshotBtn').click();
     expect($('customDlgTitle').textContent).toBe('⚠️ 恢复导入前数据');
     expect($('customDlgMsg').textContent).toBe(`将恢复为最近一次导入/恢复操作之前的数据（3 人，${AT_TEXT}）当前数据将被覆盖！`);
@@ -182,8 +189,9 @@ describe('snapshot card', () => {
 
   it('"取消" closes the question and restores nothing', async () => {
     await open({ [SNAP]: JSON.stringify(SNAPSHOT) });
-    renderAutoSnapshotBox();
+    await renderAutoSnapshotBox();
     bindBackupPage();
+    await cardDrawn();
     $('restoreAutoSnapshotBtn').click();
     dialogButton('取消').click();
     expect(customDlgDepth()).toBe(0);

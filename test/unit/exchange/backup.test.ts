@@ -6,8 +6,11 @@ import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
-import { storeFlush } from '../../../src/platform/store';
-import { resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
+import { createMemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge } from '../../../src/platform/large/memory';
+import { openStore, storeFlush } from '../../../src/platform/store';
+import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
+import { loadPersonList, resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
 import type { Contact } from '../../../src/records/contact';
 import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
@@ -152,9 +155,9 @@ describe('exportFullBackup', () => {
 });
 
 describe('the snapshot text', () => {
-  it('is the compact JSON of the snapshot, damaged and absent keys as null', () => {
-    expect(autoSnapshotText()).toBe(JSON.stringify(buildAutoSnapshot()));
-    const data = (JSON.parse(autoSnapshotText()) as { data: Record<string, unknown> }).data;
+  it('is the compact JSON of the snapshot, damaged and absent keys as null', async () => {
+    expect(await autoSnapshotText()).toBe(JSON.stringify(await buildAutoSnapshot()));
+    const data = (JSON.parse(await autoSnapshotText()) as { data: Record<string, unknown> }).data;
     expect(Object.keys(data)).toEqual(NINE);
     expect([data.village_label_presets, data.village_solve_presets, data.village_module_dyn_seeded]).toEqual([null, null, 1]);
   });
@@ -199,7 +202,7 @@ describe('importFullBackup: which files are accepted', () => {
   ])('accepts %s: snapshot of the current data, then the question', async (_case, text) => {
     await importFullBackup(fileOf(text));
     expect($('customDlgTitle').textContent).toBe('⚠️ 恢复备份确认');
-    const snapshot = loadAutoSnapshot()!;
+    const snapshot = (await loadAutoSnapshot())!;
     expect(snapshot).toMatchObject({ type: 'auto-snapshot', version: 1, at: '2026-03-05T00:00:00.000Z', total: 1 });
     expect((snapshot.data as Record<string, unknown>)[LIST]).toEqual(JSON.parse(STORED[LIST]));
   });
@@ -280,7 +283,7 @@ describe('importFullBackup: the confirmation', () => {
     expect(customDlgDepth()).toBe(0);
     await storeFlush();
     expect(stored(LIST)).toBe(STORED[LIST]);
-    expect(loadAutoSnapshot()).not.toBeNull();
+    expect(await loadAutoSnapshot()).not.toBeNull();
     expect(reload).not.toHaveBeenCalled();
   });
 
@@ -414,5 +417,20 @@ describe('doRestoreBackup', () => {
       clock.advance(5000);
       expect(reload).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('restoring over a store whose list could not be read', () => {
+  it('writes after the confirmation, and the full backup refuses to pass off a copy without the list', async () => {
+    const large = createMemoryLarge({ village_contacts_data: '{"contacts":[]}' });
+    large.failReads = true;
+    await openStore({ small: createMemoryKv(), large, largeKeys: LARGE_STORAGE_KEYS });
+    expect(await loadPersonList()).toBe('unreadable');
+    large.failReads = false;
+    await exportFullBackup();
+    expect(document.getElementById('toast')!.textContent).toContain('备份生成失败');
+    const payload = { data: { village_contacts_data: { contacts: [{ id: 1, 姓名: '恢复的人' }], nextId: 2 } } };
+    expect(await doRestoreBackup(payload)).toBe(true);
+    expect(JSON.parse(large.text('village_contacts_data')!).contacts[0].姓名).toBe('恢复的人');
   });
 });

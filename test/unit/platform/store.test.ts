@@ -4,7 +4,7 @@ import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
 import { createIndexedDbLarge } from '../../../src/platform/large/indexeddb';
 import {
-  openStore, storeFlush, storeRead, storeRemove, storeWrite, storeWriteLater, storeWriteNow,
+  openStore, storeFlush, storeForget, storeRead, storeReadLarge, storeRemove, storeWrite, storeWriteLater, storeWriteNow,
 } from '../../../src/platform/store';
 
 const LARGE = ['big'];
@@ -70,6 +70,61 @@ describe('moving large values out of the small store', () => {
     await openStore({ small, large, largeKeys: LARGE });
     expect(storeRead('big')).toEqual({ kind: 'value', text: 'legacy' });
     expect(small.data.get('big')).toBe('legacy');
+  });
+});
+
+describe('a large key found in both stores at open', () => {
+  const layout = { timeKey: 'mtime', asideKey: 'aside' };
+  it.each([
+    ['the large copy, written after the data time', '1000', 'from idb', 'from ls'],
+    ['the small copy, stamped well after the large write', '9000', 'from ls', 'from idb'],
+  ])('keeps %s and sets the other aside', async (_case, mtime, kept, aside) => {
+    const small = createMemoryKv({ big: 'from ls', mtime });
+    const large = createMemoryLarge({ big: 'from idb', 'big\u0001@': '5000' });
+    await openStore({ small, large, largeKeys: ['big', 'aside'], layout });
+    expect(storeRead('big')).toEqual({ kind: 'value', text: kept });
+    expect(large.text('big')).toBe(kept);
+    expect(large.text('aside')).toBe(aside);
+    expect(small.data.has('big')).toBe(false);
+  });
+
+  it('drops a small copy equal to the large one', async () => {
+    const small = createMemoryKv({ big: 'same', mtime: '9000' });
+    const large = createMemoryLarge({ big: 'same' });
+    await openStore({ small, large, largeKeys: ['big', 'aside'], layout });
+    expect(small.data.has('big')).toBe(false);
+    expect(large.text('aside')).toBeUndefined();
+  });
+
+  it('keeps both copies where they are when there is no room aside', async () => {
+    const small = createMemoryKv({ big: 'from ls' });
+    const large = createMemoryLarge({ big: 'from idb' });
+    await openStore({ small, large, largeKeys: ['big'] });
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'from idb' });
+    expect(small.data.get('big')).toBe('from ls');
+  });
+});
+
+describe('lazy and forgotten large keys', () => {
+  it('reads a lazy key only when asked and never keeps its text in memory', async () => {
+    const large = createMemoryLarge({ big: 'B', snap: 'S1' });
+    await openStore({ small: createMemoryKv(), large, largeKeys: ['big', 'snap'], layout: { lazyKeys: ['snap'] } });
+    expect(storeRead('big')).toEqual({ kind: 'value', text: 'B' });
+    expect(storeRead('snap').kind).toBe('unreadable');
+    expect(await storeReadLarge('snap')).toEqual({ kind: 'value', text: 'S1' });
+    expect(await storeWrite('snap', 'S2')).toBe(true);
+    expect(storeRead('snap').kind).toBe('unreadable');
+    expect(await storeReadLarge('snap')).toEqual({ kind: 'value', text: 'S2' });
+  });
+
+  it('after storeForget serves a key from the large store, written values included', async () => {
+    const large = createMemoryLarge({ big: 'B1' });
+    await openStore({ small: createMemoryKv(), large, largeKeys: ['big'] });
+    storeForget('big');
+    expect(storeRead('big').kind).toBe('unreadable');
+    expect(await storeWrite('big', 'B2')).toBe(true);
+    expect(await storeReadLarge('big')).toEqual({ kind: 'value', text: 'B2' });
+    expect(storeRead('big').kind).toBe('unreadable');
   });
 });
 
@@ -185,6 +240,42 @@ describe('large texts kept in parts', () => {
     expect(large.text('big')).toBe(list(3000, 'x'));
     const referenced = new Set((large.data.get('big') as { parts: string[] }).parts);
     expect([...large.data.keys()].filter((k) => k !== 'big' && !referenced.has(k))).toEqual([]);
+  });
+});
+
+describe('texts given as the pieces of their parts', () => {
+  const record = (i: number, note = '说明文字'.repeat(20)) => JSON.stringify({ id: i + 1, 备注: note });
+  /** The list's text as parts of 300 records each, given as pieces. */
+  const pieces = (edit = -1) => ({
+    pieces: Array.from({ length: 10 }, (_, p) => Array.from({ length: 300 }, (_, r) => {
+      const i = p * 300 + r;
+      return (i === 0 ? '[' : ',') + record(i, i === edit ? '改' : undefined) + (i === 2999 ? ']' : '');
+    })),
+  });
+  const joined = (value: { pieces: string[][] }) => value.pieces.map((p) => p.join('')).join('');
+
+  it('writes only the parts whose pieces changed, also after a reopen once the page is idle', async () => {
+    const small = createMemoryKv();
+    const large = createMemoryLarge();
+    await openStore({ small, large, largeKeys: LARGE });
+    const puts: string[][] = [];
+    const write = large.write.bind(large);
+    large.write = async (p, d) => {
+      puts.push(p.map(([k]) => k));
+      await write(p, d);
+    };
+    expect(await storeWrite('big', pieces())).toBe(true);
+    expect(puts[0]).toHaveLength(11);
+    expect(await storeWrite('big', pieces(1234))).toBe(true);
+    expect(puts[1]).toHaveLength(2);
+    expect(large.text('big')).toBe(joined(pieces(1234)));
+
+    await openStore({ small, large, largeKeys: LARGE });
+    // The fingerprints of the parts read are taken in the tasks after the open.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await storeWrite('big', pieces(2500))).toBe(true);
+    expect(puts[2]).toHaveLength(3);
+    expect(large.text('big')).toBe(joined(pieces(2500)));
   });
 });
 

@@ -4,7 +4,7 @@ import { MODULE_KEY, STORAGE_KEY } from '../../../src/records/keys';
 import type { Module } from '../../../src/records/module-types';
 import { FIXED_LABELS } from '../../../src/records/presets';
 import * as personList from '../../../src/records/person-list';
-import { setContacts, setNextId } from '../../../src/records/person-list';
+import { saveData, setContacts, setNextId } from '../../../src/records/person-list';
 import {
   applyPresetRenames,
   clearModuleTagForLabel,
@@ -295,14 +295,18 @@ describe('applyPresetRenames', () => {
     expect(storedGroups(b)[0].tag).toBe('一组');
   });
 
-  it('reports saved:false when the person list cannot be written, and still retags groups', async () => {
+  it('reports saved:false when the person list cannot be written, and retags groups only with the next save of the persons', async () => {
     setContacts([person(1, { [LABELS]: '留守儿童' })]);
     b.small.data.set(MODULE_KEY, JSON.stringify([group('mod_1', '留守儿童')]));
     b.large.failWrites = true;
     const result = await applyPresetRenames(['留守儿童'], ['留守少儿'], LABELS, true);
-    expect(result).toEqual({ contacts: 1, modules: 1, saved: false });
+    expect(result).toEqual({ contacts: 1, modules: 0, saved: false });
     expect(field(LABELS)).toEqual(['留守少儿']);
     expect(b.large.data.has(STORAGE_KEY)).toBe(false);
+    expect(JSON.parse(b.small.data.get(MODULE_KEY)!)[0].tag).toBe('留守儿童');
+    b.large.failWrites = false;
+    expect(await saveData()).toBe(true);
+    expect(JSON.parse(b.small.data.get(MODULE_KEY)!)[0].tag).toBe('留守少儿');
   });
 
   it('reports saved:true without writing when no person changed', async () => {

@@ -2,9 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { storeFlush } from '../../../src/platform/store';
-import { contacts, nextId, saveData, setContacts, setNextId, type LoadOutcome } from '../../../src/records/person-list';
+import { createMemoryChannelHub } from '../../../src/platform/channel/memory';
+import { createMemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge } from '../../../src/platform/large/memory';
+import { openStore } from '../../../src/platform/store';
+import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
+import { addOpLog } from '../../../src/records/op-log';
 import {
-  copyLegacyAddress, recordPageLoadMtime, seedFirstRunSample, unloadSave,
+  contacts, loadPersonList, nextId, saveData, SAVE_FAIL_TOAST, setContacts, setNextId, type LoadOutcome,
+} from '../../../src/records/person-list';
+import {
+  copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample, unloadSave,
 } from '../../../src/records/startup-steps';
 import { validateIdCard, calculateGenderFromIdCard } from '../../../src/records/idcard';
 import { isValidImageBase64 } from '../../../src/records/validators';
@@ -91,3 +99,76 @@ describe('unload guard', () => {
     expect(await unloadSave()).toBe(false);
   });
 });
+
+describe('unload guard: when the stored list may be newer', () => {
+  const LIST = JSON.stringify({ contacts: [{ id: 1, 姓名: '甲' }, { id: 2, 姓名: '乙' }], nextId: 3 });
+
+  /** A page that loaded LIST at data time 1000, with a second page on the same stores. */
+  async function loadedPage() {
+    const hub = createMemoryChannelHub();
+    const small = createMemoryKv({ village_data_mtime: '1000' });
+    const large = createMemoryLarge({ [KEY]: LIST });
+    await openStore({ small, large, largeKeys: LARGE_STORAGE_KEYS, channel: hub.connect() });
+    expect(await loadPersonList()).toBe('loaded');
+    recordPageLoadMtime();
+    const other = hub.connect();
+    other.listen(() => undefined);
+    return { small, large, other };
+  }
+
+  it.each([
+    ['nothing changed since the load', false, () => undefined],
+    ['a person changed in memory', true, () => { contacts[0] = { ...contacts[0], 姓名: '甲改' }; }],
+    ['a person removed in memory', true, () => { setContacts(contacts.slice(1)); }],
+  ])('with %s it saves: %s', async (_case, saves, change) => {
+    const { large } = await loadedPage();
+    change();
+    const writes = large.writes;
+    expect(await unloadSave()).toBe(saves);
+    expect(large.writes - writes).toBe(saves ? 1 : 0);
+  });
+
+  it('does not save over a write another page announced, even when that page’s time stamp was refused', async () => {
+    const { large, other } = await loadedPage();
+    contacts[0] = { ...contacts[0], 姓名: '本页改' };
+    // The other page wrote the list; its stamp never reached the small store.
+    await large.write([[KEY, JSON.stringify({ contacts: [{ id: 1, 姓名: '别页改' }], nextId: 3 })]], []);
+    other.post(KEY);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(await unloadSave()).toBe(false);
+    expect(JSON.parse(large.text(KEY)!).contacts[0].姓名).toBe('别页改');
+  });
+
+  it('saves when the page is hidden, once per change', async () => {
+    const { large } = await loadedPage();
+    installUnloadGuard(window);
+    contacts[1] = { ...contacts[1], 姓名: '乙改' };
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    try {
+      const settle = async () => { await new Promise((done) => setTimeout(done, 0)); await storeFlush(); };
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      expect(JSON.parse(large.text(KEY)!).contacts[1].姓名).toBe('乙改');
+      const writes = large.writes;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      expect(large.writes).toBe(writes);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    }
+  });
+});
+
+describe('a refused small write', () => {
+  it.each([
+    ['the data time of a saved list', async () => { setContacts([{ id: 1 }]); expect(await saveData()).toBe(true); }],
+    ['an operation-log entry', async () => { addOpLog('新增人员', '张三'); }],
+  ])('is reported like a failed list write: %s', async (_case, act) => {
+    clock.advance(60_000);
+    const b = await openMemoryStore();
+    b.small.failWrites = true;
+    await act();
+    expect(document.getElementById('toast')!.textContent).toBe(SAVE_FAIL_TOAST);
+  });
+});
+

@@ -4,7 +4,7 @@ import { configCanEdit } from '../../../src/records/permissions';
 import type { Contact } from '../../../src/records/contact';
 import { ATTR_KEY, GROUP_KEY, LABEL_KEY, MODULE_KEY, OP_LOG_KEY, SOLVE_KEY, STORAGE_KEY } from '../../../src/records/keys';
 import type { Module } from '../../../src/records/module-types';
-import { setContacts, setNextId } from '../../../src/records/person-list';
+import { saveData, setContacts, setNextId } from '../../../src/records/person-list';
 import * as presets from '../../../src/records/presets';
 import {
   clearPendingRemovedLabels,
@@ -269,7 +269,7 @@ describe.each(ALL)('the $type editor', (ed) => {
     expect(opLog()).toHaveLength(1);
   });
 
-  it('keeps the saved list and the renamed persons in memory when the person list cannot be stored, and says so', async () => {
+  it('keeps the list and the renamed persons in memory when the person list cannot be stored, says so, and stores the list only with the persons', async () => {
     const list = [person(1, ed, ed.a), person(2, ed, ed.a)];
     setContacts(list);
     open(ed);
@@ -277,9 +277,15 @@ describe.each(ALL)('the $type editor', (ed) => {
     b.large.failWrites = true;
     await save(ed);
     expect(toast()).toBe(`❌ ${ed.saved}，但村民记录保存失败：2 条改名暂未写入存储，清理空间后将随下次保存写入`);
-    expect(stored(ed.key)).toContain('新名称');
+    expect(stored(ed.key) ?? '').not.toContain('新名称');
+    expect(ed.get()).toContain('新名称');
     expect(list.map((p) => p[ed.field])).toEqual(['新名称', '新名称']);
     expect(storedPersons()).toBeUndefined();
+    // The next save of the persons brings the list along.
+    b.large.failWrites = false;
+    expect(await saveData()).toBe(true);
+    expect(storedPersons()?.map((p) => p[ed.field])).toEqual(['新名称', '新名称']);
+    expect(stored(ed.key)).toContain('新名称');
   });
 });
 
