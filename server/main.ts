@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { cliAddUser, cliSetPassword } from './core/actions';
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
     cors: v.cors,
     bodyLimit: whole('body-limit', v['body-limit'], 1024, 1024 ** 3),
     testKnobs: v['test-knobs'],
-    staticDir: resolve(v.static ?? new URL('../dist', import.meta.url).pathname),
+    staticDir: resolve(v.static ?? fileURLToPath(new URL('../dist', import.meta.url))),
     releasesDir: resolve(v.data, 'releases'),
     tokenTtlMs: whole('token-days', v['token-days'], 1, 3650) * 86400_000,
     loginDelayMaxMs: whole('login-delay-max', v['login-delay-max'], 0, 60_000),
