@@ -27,6 +27,7 @@ import {
 import { sanitizeFileName, ymdStr } from '../records/file-names';
 import { FILE_READ_FAILED } from './workbook-read';
 import { saveDelivered, saveFile } from '../ui/save-file';
+import { mayImportExport } from '../records/permissions';
 
 const BACKUP_MIME = 'application/json';
 const RESTORE_RELOAD_MS = 900;
@@ -56,6 +57,7 @@ export function backupToBase64(text: string): string {
 
 /** Saves a full backup of the store as a JSON file; logs it once the file was delivered. */
 export async function exportFullBackup(): Promise<void> {
+  if (!mayImportExport()) return;
   let base64: string;
   try {
     base64 = backupToBase64(JSON.stringify(buildFullBackup(), null, 1));
@@ -74,6 +76,7 @@ export async function exportFullBackup(): Promise<void> {
  * current data and asks before restoring. Resolves once the question is shown (or refused).
  */
 export async function importFullBackup(file: Blob): Promise<void> {
+  if (!mayImportExport()) return;
   let text: string;
   try {
     text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
@@ -146,6 +149,7 @@ function putBack(key: string, old: KvRead): Promise<boolean> {
  * the data was restored. A payload without a person-list object changes nothing.
  */
 export async function doRestoreBackup(payload: unknown): Promise<boolean> {
+  if (!mayImportExport()) return false;
   const list = backupEntry(payload, STORAGE_KEY);
   if (list === null || typeof list !== 'object' || Array.isArray(list)) {
     showToast(BAD_BACKUP_TOAST);

@@ -19,6 +19,7 @@ import {
 } from './import-rows';
 import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
 import { loadXlsx, type XlsxLib } from './xlsx-lib';
+import { mayImportExport } from '../records/permissions';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
@@ -200,6 +201,7 @@ function startImport(merged: MergeResult | string): StartedImport | string {
  * saved, one log entry and one summary message. Every outcome is reported by a message.
  */
 export async function importFile(file: ChosenFile): Promise<void> {
+  if (!mayImportExport()) return;
   try {
     const started = startImport(await readMergedRows(file));
     if (typeof started === 'string') {

@@ -14,6 +14,7 @@ import { buildContactIndex, matchContactById, matchContactByBoth, type ContactIn
 import { saveDelivered, saveFile } from '../ui/save-file';
 import { hasCsvName, hasUsedRange, readWorkbookFile, sheetRows, workbookFailureText, type ChosenFile } from './workbook-read';
 import { loadXlsx, type XlsxLib } from './xlsx-lib';
+import { mayImportExport } from '../records/permissions';
 
 /** Header of the result column. */
 export const RES_COL = '导入体检结果';
@@ -308,6 +309,7 @@ function summaryHtml(result: PreCheckResult, fileName: string): string {
  * one log entry. The registry and the preset lists are never changed.
  */
 export async function preCheckImportFile(file: ChosenFile): Promise<void> {
+  if (!mayImportExport()) return;
   const lib = await loadXlsx();
   if (!lib) {
     showToast(MSG_NO_LIB);

@@ -9,6 +9,8 @@ import '../views/household-view.css';
 import '../ui/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
+import '../cloud/cloud.css';
+import { mountCloudMarkup } from '../cloud/markup';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS } from '../records/keys';
 import { startDesktopLayout } from '../shell/layout-desktop';
@@ -16,4 +18,8 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
+mountCloudMarkup('desktop');
 void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS)).finally(startDesktopLayout);
+
+// The clear-cloud unit, after the main logic: it reaches the page only through QHCloudClearBridge.
+import '../cloud/clear-cloud';
