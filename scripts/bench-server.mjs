@@ -94,6 +94,15 @@ async function runOne(label, dataDir, databaseUrl) {
     const fullMs = median(full);
     console.log(`  (a) full pull of ${SIZE} persons (${(fullBytes / 1e6).toFixed(1)} MB), median of ${RUNS}: ${f(fullMs)}${verdict(fullMs, TARGETS.fullPull)}`);
 
+    const single = [];
+    for (let i = 0; i < RUNS * 4; i++) {
+      const batch = persons.slice(SIZE - (i + 1) * PER_COMMIT, SIZE - i * PER_COMMIT).map(up);
+      const { ms, r } = await timed(() => call(url, 'api/commit', { token, device: 'S', changes: batch }));
+      check(r);
+      single.push(ms);
+    }
+    console.log(`  (b) one client, commits of ${PER_COMMIT} changes one after another: median ${f(median(single))}${verdict(median(single), TARGETS.commit)}`);
+
     const commits = [];
     const load = await timed(() =>
       Promise.all(
@@ -114,7 +123,7 @@ async function runOne(label, dataDir, databaseUrl) {
       ),
     );
     const commitMs = median(commits);
-    console.log(`  (b) ${CLIENTS} clients (one thread each) × ${ROUNDS} commits of ${PER_COMMIT} changes, concurrently:`);
+    console.log(`      ${CLIENTS} clients (one thread each) × ${ROUNDS} commits of ${PER_COMMIT} changes, concurrently:`);
     console.log(`      commit median ${f(commitMs)}${verdict(commitMs, TARGETS.commit)}, p95 ${f(pct(commits, 0.95))}, ${(commits.length / (load.ms / 1000)).toFixed(0)} commits/s (${((commits.length * PER_COMMIT) / (load.ms / 1000)).toFixed(0)} changes/s)`);
 
     const pulls = [];
@@ -141,7 +150,7 @@ async function runOne(label, dataDir, databaseUrl) {
     );
     console.log(`  (c) incremental pull of ${PULL_CHANGES} changes: median ${f(median(pulls))}; ${CLIENTS} clients at once: median ${f(median(parallel))}, ${(parallel.length / (burst.ms / 1000)).toFixed(0)} pulls/s`);
     console.log(`  errors: ${errors}`);
-    if (errors || fullMs > TARGETS.fullPull || commitMs > TARGETS.commit) ok = false;
+    if (errors || fullMs > TARGETS.fullPull || commitMs > TARGETS.commit || median(single) > TARGETS.commit) ok = false;
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
