@@ -14,6 +14,7 @@ import {
 } from './archive-read';
 import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
 import { loadZipLib } from './zip-lib';
+import { mayImportExport } from '../records/permissions';
 
 /** The first person of each identity number (trimmed, upper-cased), in list order. */
 function personsByNumber(): Map<string, Contact> {
@@ -72,6 +73,7 @@ const tail = (unmatched: number, bad: number): string =>
  * identity number at the end of the entry's name. Resolves true when the archive was read.
  */
 export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  if (!mayImportExport()) return false;
   const index = personsByNumber();
   const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
   let matched = 0;
@@ -117,6 +119,7 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
  * part in each entry's name), re-encoding each image as the form does. Resolves true when read.
  */
 export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  if (!mayImportExport()) return false;
   const index = personsByNumber();
   const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
   let jobs = 0;

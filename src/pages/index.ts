@@ -10,6 +10,8 @@ import '../ui/label-picker.css';
 import '../person/form.css';
 import '../person/form-certs.css';
 import { registerOfflineCache } from '../platform/offline-cache';
+import '../cloud/cloud.css';
+import { mountCloudMarkup } from '../cloud/markup';
 import { openBrowserStore } from '../platform/store-browser';
 import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../records/keys';
 import { startPhoneLayout } from '../shell/layout-phone';
@@ -17,8 +19,12 @@ import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
 mountSharedMarkup();
+mountCloudMarkup('phone');
 void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(() => {
   startPhoneLayout();
   // The offline cache fills only once the start is over.
   registerOfflineCache();
 });
+
+// The clear-cloud unit, after the main logic: it reaches the page only through QHCloudClearBridge.
+import '../cloud/clear-cloud';
