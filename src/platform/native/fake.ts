@@ -60,6 +60,8 @@ export interface FakeNativeBridge extends NativeBridge {
   failingDirs: Set<string>;
   /** What `publicDownloadsRoot` reports. */
   downloadsRoot: string | null;
+  /** Status-bar settings asked for, in order. */
+  statusBars: Array<{ colour: string; text: 'light' | 'dark' }>;
 }
 
 /** What the fake offers beyond the base calls. */
@@ -76,6 +78,8 @@ export interface FakeBridgeOptions {
   gallerySave?: boolean;
   /** Offer writing into public folders (default false). */
   publicFiles?: boolean;
+  /** Offer the status-bar service (default false). */
+  statusBar?: boolean;
 }
 
 /** Creates a fake bridge, not yet ready. */
@@ -111,6 +115,7 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     publicFiles: new Map(),
     failingDirs: new Set(),
     downloadsRoot: null,
+    statusBars: [],
     isReady: () => ready,
     onReady(callback) {
       if (ready) callback();
@@ -143,6 +148,7 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
   if (options.media) addMediaServices(bridge);
   if (options.gallerySave) addGallerySave(bridge);
   if (options.publicFiles) addPublicFiles(bridge);
+  if (options.statusBar) bridge.setStatusBar = (colour, text) => { bridge.statusBars.push({ colour, text }); };
   return bridge;
 }
 
