@@ -36,12 +36,13 @@ function closeOnBackdrop(id: string, close: () => void): void {
   });
 }
 
-let bound = false;
+const bound = new WeakSet<Element>();
 
-/** Wires the help button, the privacy entry and the two overlays' close controls, once. */
+/** Wires the help button, the privacy entry and the two overlays' close controls, once per page. */
 export function bindSettingsOverlays(): void {
-  if (bound) return;
-  bound = true;
+  const marker = document.getElementById('privacyOverlay');
+  if (!marker || bound.has(marker)) return;
+  bound.add(marker);
   const on = (id: string, handler: () => void): void => document.getElementById(id)?.addEventListener('click', handler);
   on('settingsHelpBtn', openModuleHelpModal);
   on('moduleHelpCloseBtn', closeModuleHelpModal);
