@@ -8,7 +8,7 @@ export const PHONE_APP_VERSION = 'V3.050';
 
 /** One item of a settings panel: title, description and an optional body. */
 function item(title: string, desc: string, body = '', extra = ''): string {
-  return `<div class="settings-item card${extra}"><div class="settings-item-title">${title}</div>`
+  return `<div class="settings-item settings-item-auto card${extra}"><div class="settings-item-title">${title}</div>`
     + (desc ? `<div class="settings-item-desc">${desc}</div>` : '')
     + body + '</div>';
 }
@@ -37,11 +37,11 @@ const CONTACT_LINES = '<div class="about-line">开发者：青禾簿记开发组
 /** The About panel: version, developer and the privacy entry. */
 export function aboutPanelMarkup(desktop: boolean): string {
   const version = desktop ? PC_APP_VERSION : PHONE_APP_VERSION;
-  return `<div id="aboutVersionItem" class="settings-item card"><div class="settings-item-title">🏷️ 版本与版权信息</div>`
+  return `<div id="aboutVersionItem" class="settings-item settings-item-auto card"><div class="settings-item-title">🏷️ 版本与版权信息</div>`
     + `<div class="settings-item-desc">青禾簿记 ${version} · 版权所有</div></div>`
-    + '<div class="settings-item card"><div class="settings-item-title">👨\u200d💻 开发者信息 <span id="devBadge" class="badge-info">技术支持</span></div>'
+    + '<div class="settings-item settings-item-auto card"><div class="settings-item-title">👨\u200d💻 开发者信息 <span id="devBadge" class="badge-info">技术支持</span></div>'
     + CONTACT_LINES + '</div>'
-    + '<div id="privacyItem" class="settings-item card settings-item-link" role="button" tabindex="0">'
+    + '<div id="privacyItem" class="settings-item settings-item-auto card settings-item-link" role="button" tabindex="0">'
     + '<div class="settings-item-title">📜 隐私政策与使用声明</div><div class="settings-item-desc">数据保护、免责声明与联系方式</div>'
     + '<span class="settings-chevron" aria-hidden="true">›</span></div>';
 }
