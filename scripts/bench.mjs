@@ -6,6 +6,7 @@ import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
 import { benchExchange } from './bench-exchange.mjs';
 import { benchCheck } from './bench-check.mjs';
+import { benchIcons } from './bench-icons.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const SIZES = [4000, 20000];
@@ -13,7 +14,8 @@ const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');
 const ONLY_EXCHANGE = process.argv.includes('--exchange');
 const ONLY_CHECK = process.argv.includes('--check');
-const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK;
+const ONLY_ICONS = process.argv.includes('--icons');
+const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ICONS;
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -66,6 +68,7 @@ try {
   if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
   if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50 } }))) failed = true;
   if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 50, turn: 16, open: 50, save: 200 } }))) failed = true;
+  if ((!ONLY || ONLY_ICONS) && !(await benchIcons(browser, SIZES, 7, { 20000: { first: 5, again: 3 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

@@ -56,8 +56,9 @@ export function initIconStyleChips(): void {
   }
 }
 
-/** Page ready: the chips, the first pass, and the watch that re-runs the pass after page changes. */
+/** Page ready: publishes `applyIconStyle` page-wide, draws the chips, runs the first pass and starts the page watch. */
 function startIconStyle(): void {
+  (window as unknown as { applyIconStyle: typeof applyIconStyle }).applyIconStyle = applyIconStyle;
   initIconStyleChips();
   runPass();
   if (observer || typeof MutationObserver === 'undefined' || !document.body) return;

@@ -19,5 +19,5 @@ export function iconHtmlFor(key: string, style: string): string {
   const cls = isPhoneEdition() ? ' class="app-line-ico"' : '';
   return `<svg${cls} data-ico-key="${key}" viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor"`
     + ` stroke-width="${strokeWidthOf(style)}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"`
-    + ` style="display:inline-block;vertical-align:-0.12em;flex:none">${APP_ICON_PATHS[key]}</svg>`;
+    + ` style="display:inline-block;vertical-align:-0.12em;flex:none;pointer-events:none">${APP_ICON_PATHS[key]}</svg>`;
 }

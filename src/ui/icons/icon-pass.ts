@@ -22,6 +22,26 @@ const SELECTORS = {
 
 const HOLDER = 'span[data-keep="1"]';
 
+/** Parsed drawings by markup, cloned for each element instead of parsed again (one cache per document). */
+let parsed = new Map<string, DocumentFragment>();
+let parsedFor: Document | null = null;
+
+/** A fresh copy of the drawing's nodes, owned by the page. */
+function drawingNodes(markup: string): Node[] {
+  if (parsedFor !== document) {
+    parsed = new Map();
+    parsedFor = document;
+  }
+  let fragment = parsed.get(markup);
+  if (!fragment) {
+    const box = document.createElement('template');
+    box.innerHTML = markup;
+    fragment = document.importNode(box.content, true);
+    parsed.set(markup, fragment);
+  }
+  return Array.from((fragment.cloneNode(true) as DocumentFragment).childNodes);
+}
+
 /** Children that keep their place and handlers: controls, addressed elements and the data-check arrow. */
 function isKept(node: Node): node is Element {
   if (!(node instanceof Element)) return false;
@@ -59,9 +79,7 @@ function decorate(el: Element, raw: string, len: number, drawing: string, style:
   holder.setAttribute('data-keep', '1');
   holder.style.display = 'none';
   holder.textContent = own.slice(0, len);
-  const box = document.createElement('template');
-  box.innerHTML = drawing;
-  const nodes: Node[] = [holder, ...Array.from(box.content.childNodes)];
+  const nodes: Node[] = [holder, ...drawingNodes(drawing)];
   const rest = own.slice(len);
   if (rest) nodes.push(document.createTextNode(rest));
   el.replaceChildren(...nodes, ...kept);
