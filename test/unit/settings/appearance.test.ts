@@ -87,6 +87,15 @@ describe('colour themes', () => {
     expect([rootVar('--bg-app'), rootVar('--bg')]).toEqual(['#f0f0f6', '#f0f0f6']);
     expect(bridge.statusBars.at(-1)).toEqual({ colour: '#6e6ac0', text: 'light' });
   });
+
+  it('phone: a bridge without the status-bar service, or none, leaves the status bar alone', async () => {
+    await load('phone');
+    setNativeBridge(createFakeNativeBridge());
+    expect(() => applyTheme()).not.toThrow();
+    setNativeBridge(null);
+    expect(() => applyTheme()).not.toThrow();
+    expect(rootVar('--bg')).toBe('#F4F7FB');
+  });
 });
 
 describe('backgrounds', () => {

@@ -77,6 +77,7 @@ describe('the icon pass on the page', () => {
     expect((svg as Element).getAttribute('data-ico-key')).toBe('theme');
     expect((svg as Element).getAttribute('stroke-width')).toBe('1.8');
     expect((svg as Element).classList.contains('app-line-ico')).toBe(true);
+    expect((svg as SVGElement).style.pointerEvents).toBe('none');
     expect(rest.textContent).toBe(' 主题设置');
     expect(document.querySelectorAll('.bottom-nav .nav-icon svg')).toHaveLength(4);
     expect(document.querySelector('.nav-item svg[data-ico-key]')?.closest('.nav-icon')).not.toBeNull();
