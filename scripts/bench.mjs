@@ -7,6 +7,7 @@ import { benchViews } from './bench-views.mjs';
 import { benchExchange } from './bench-exchange.mjs';
 import { benchCheck } from './bench-check.mjs';
 import { benchArchives } from './bench-archives.mjs';
+import { benchIcons } from './bench-icons.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 if (process.argv.includes('--server')) {
@@ -20,7 +21,8 @@ const ONLY_VIEWS = process.argv.includes('--views');
 const ONLY_EXCHANGE = process.argv.includes('--exchange');
 const ONLY_CHECK = process.argv.includes('--check');
 const ONLY_ARCHIVES = process.argv.includes('--archives');
-const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ARCHIVES;
+const ONLY_ICONS = process.argv.includes('--icons');
+const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ARCHIVES || ONLY_ICONS;
 const RUNS = 7;
 const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
 
@@ -74,6 +76,7 @@ try {
   if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50, drawn: 150 } }))) failed = true;
   if ((!ONLY || ONLY_ARCHIVES) && !(await benchArchives(launchWith, port))) failed = true;
   if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200, heap: 250 } }))) failed = true;
+  if ((!ONLY || ONLY_ICONS) && !(await benchIcons(browser, SIZES, 7, { 20000: { first: 5, again: 3 } }))) failed = true;
 } finally {
   await browser.close();
   await server.close();

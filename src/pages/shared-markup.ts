@@ -4,8 +4,9 @@ import { CERT_VIEW_MARKUP, PERSON_FORM_MARKUP } from '../person/form-markup';
 import { DIALOGS_MARKUP } from '../ui/dialogs';
 import { householdExportMarkup } from '../exchange/household-export-dialog';
 import { isPhoneEdition } from '../ui/tabs';
+import { mountAppearanceMarkup } from '../settings/appearance-markup';
 
-/** Puts the markup that both editions share into the page: the person form, the certificate viewer, the dialogs and the settings panels. */
+/** Puts the markup that both editions share into the page: the person form, the certificate viewer, the dialogs, the settings panels and their reading overlays. */
 export function mountSharedMarkup(): void {
   document.getElementById('settingsPanels')?.insertAdjacentHTML('beforeend', OP_LOG_PANEL_MARKUP);
   const modulePanel = document.getElementById('settingsModule');
@@ -14,4 +15,5 @@ export function mountSharedMarkup(): void {
   document.body.insertAdjacentHTML('beforeend', CERT_VIEW_MARKUP);
   document.body.insertAdjacentHTML('beforeend', DIALOGS_MARKUP);
   document.body.insertAdjacentHTML('beforeend', householdExportMarkup(isPhoneEdition()));
+  mountAppearanceMarkup();
 }

@@ -7,7 +7,7 @@ function checkThroughUpdateUnit(): void {
   if (typeof update?.checkUpdate === 'function') update.checkUpdate(true);
 }
 
-/** Phone: gives the about page `settingsAbout` a "检查更新" button unless it already has one. */
+/** Phone: ends the about page's version item (or the page) with a "检查更新" button unless it has one. */
 export function renderAboutUpdateButton(): void {
   const panel = document.getElementById('settingsAbout');
   if (!panel) return;
@@ -15,9 +15,14 @@ export function renderAboutUpdateButton(): void {
     document.getElementById(ABOUT_CHECK_UPDATE_ID) ??
     Array.from(panel.querySelectorAll('button')).find((b) => (b.textContent ?? '').includes('检查更新'));
   if (existing) return;
-  panel.insertAdjacentHTML(
-    'beforeend',
-    `<div class="card"><button id="${ABOUT_CHECK_UPDATE_ID}" class="btn btn-primary" type="button">检查更新</button></div>`,
-  );
+  const versionItem = document.getElementById('aboutVersionItem');
+  if (versionItem && panel.contains(versionItem)) {
+    versionItem.insertAdjacentHTML('beforeend', `<button id="${ABOUT_CHECK_UPDATE_ID}" class="btn btn-primary badge-info about-check-btn" type="button">检查更新</button>`);
+  } else {
+    panel.insertAdjacentHTML(
+      'beforeend',
+      `<div class="card"><button id="${ABOUT_CHECK_UPDATE_ID}" class="btn btn-primary" type="button">检查更新</button></div>`,
+    );
+  }
   document.getElementById(ABOUT_CHECK_UPDATE_ID)?.addEventListener('click', checkThroughUpdateUnit);
 }

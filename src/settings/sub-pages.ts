@@ -18,6 +18,11 @@ import { initOpLogTabs, renderOpLog } from './op-log-page';
 import { openModuleEditor } from './module-editor';
 import { renderPcUpdatePage } from './pc-update';
 import { renderPresetEditor } from './preset-editors';
+import { renderLargeSwitch } from './large-mode';
+import { renderThemePicker } from './theme-picker';
+import { getUnitName } from './unit-name';
+import { syncSolveRemarkNames } from './module-save';
+import { applyIconStyle } from '../ui/icons/icon-pass';
 
 /** Title of the settings main menu. */
 export const SETTINGS_TITLE = '⚙️ 设置';
@@ -106,21 +111,53 @@ export function showSettingsMain(): void {
   }
   setTitle(SETTINGS_TITLE);
   updateSettingsCrumb();
+  refreshIcons();
   if (!phone) return;
   phoneScrollReset();
   updateBottomNavVisibility();
   applyConfigPermissionUi();
 }
 
+/** Runs the opened panel's own drawing or binding step. */
+function runPanelStep(type: string, phone: boolean): void {
+  if (type === 'module') openModuleEditor();
+  app.settingsSubShown(type);
+  if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
+  if (type === 'update' && !phone) renderPcUpdatePage();
+  if (type === 'about' && phone) renderAboutUpdateButton();
+  if (type === 'theme') {
+    renderThemePicker();
+    renderLargeSwitch();
+  }
+  if (type === 'common') syncSolveRemarkNames();
+  if (type === 'unit') {
+    const input = document.getElementById('unitNameInput') as HTMLInputElement | null;
+    if (input) input.value = getUnitName();
+  }
+  if (type === 'oplog') {
+    renderOpLog();
+    initOpLogTabs();
+  }
+}
+
+/** Re-applies the icon style to the new texts; a failure leaves the emoji. */
+function refreshIcons(): void {
+  try {
+    applyIconStyle();
+  } catch {
+    // the page observer tries again
+  }
+}
+
 /**
  * Shows one settings sub-page with its title and back target. The phone refuses the
  * configuration pages (toast, then the main menu) when `configCanEdit()` is false.
- * An unknown type does nothing.
+ * A type that names no page (the desktop's update page on the phone included) opens About.
  */
-export function showSettingsSub(type: string): void {
-  const sub = SUB_PAGES[type];
-  if (!sub) return;
+export function showSettingsSub(requested: string): void {
   const phone = isPhoneEdition();
+  const type = Object.hasOwn(SUB_PAGES, requested) && !(phone && requested === 'update') ? requested : 'about';
+  const sub = SUB_PAGES[type];
   if (phone && CONFIG_TYPES.has(type) && !configCanEdit()) {
     showToast(CONFIG_LOCK_TOAST);
     showSettingsMain();
@@ -133,16 +170,10 @@ export function showSettingsSub(type: string): void {
   setTitle(typeof sub.title === 'function' ? sub.title() : sub.title);
   settingsBackTarget = backTargetOf(type, phone);
   setShown('settingsBackBtn', true);
-  if (type === 'module') openModuleEditor();
-  app.settingsSubShown(type);
-  if (LIST_EDITORS.includes(type)) renderPresetEditor(type);
-  if (type === 'update' && !phone) renderPcUpdatePage();
-  if (type === 'about' && phone) renderAboutUpdateButton();
-  if (type === 'oplog') {
-    renderOpLog();
-    initOpLogTabs();
-  }
+  runPanelStep(type, phone);
+  if (type === 'module') setShown('settingsHelpBtn', true);
   updateSettingsCrumb();
+  refreshIcons();
   if (!phone) return;
   phoneScrollReset();
   updateBottomNavVisibility();

@@ -13,6 +13,9 @@ import { setRegistryOrigin } from '../records/startup-state';
 import { copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample } from '../records/startup-steps';
 import { showToast } from '../records/toast';
 import { applyLargeMode, applyTheme } from '../settings/appearance';
+import { bindAppearanceControls } from '../settings/appearance-bind';
+import { applyPcBackground, syncStatusBar } from '../settings/backgrounds';
+import { applyUnitName } from '../settings/unit-name';
 import { registerIconStyleStart } from '../settings/icon-style';
 import { bindModuleSettings } from '../settings/module-editor';
 import { appendGeneratedCheckOptions } from '../views/check-options';
@@ -78,11 +81,6 @@ function publishGlobals(edition: Edition): void {
   mark('publish');
 }
 
-/** Colours the phone's status bar; the bridge offers no status-bar call yet. */
-function syncStatusBar(): void {
-  // no status-bar service on the bridge yet
-}
-
 /**
  * Installs the bridge-ready hook: on readiness it sets `nativeReady`, hooks the back key and
  * (phone) colours the status bar. When the bridge is already there, this runs at once too.
@@ -98,6 +96,16 @@ export function installBridgeReadyHook(edition: Edition): void {
   onReady();
   mark('bridge-ready');
   if (!bridge.isReady()) bridge.onReady(onReady);
+}
+
+/** Desktop: publishes `applyPcBackground` page-wide and paints the background once. */
+function startPcBackground(): void {
+  (window as unknown as { applyPcBackground: () => void }).applyPcBackground = applyPcBackground;
+  try {
+    applyPcBackground();
+  } catch {
+    // the page keeps its default background
+  }
 }
 
 let resizeTimer: TimerHandle | null = null;
@@ -181,6 +189,8 @@ export async function init(edition: Edition): Promise<void> {
     mark('checkOptions');
   }, 0);
   wireStaticControls(edition);
+  applyUnitName();
+  bindAppearanceControls();
   mark('wiring');
   recordPageLoadMtime();
   installUnloadGuard();
@@ -192,7 +202,7 @@ export async function init(edition: Edition): Promise<void> {
   prewarmSearchText();
 }
 
-/** Runs a page: the work at load, `init`, then the theme and the large-font mode. */
+/** Runs a page: the work at load, `init`, then the theme, the large-font mode and (desktop) the background. */
 export async function startMainLogic(edition: Edition, openStore: () => Promise<void>): Promise<void> {
   document.documentElement.dataset.edition = edition;
   mark('load');
@@ -203,6 +213,7 @@ export async function startMainLogic(edition: Edition, openStore: () => Promise<
   await init(edition);
   applyTheme();
   applyLargeMode();
+  if (edition === 'desktop') startPcBackground();
   mark('ready');
   document.body.dataset.ready = '1';
 }

@@ -4,10 +4,18 @@ import { labelPresets, loadLabelPresets } from '../records/presets';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
+import { iconHtmlFor } from '../ui/icons/icon-html';
+import { getIconStyle } from '../ui/icons/icon-style-store';
 import { isPhoneEdition } from '../ui/tabs';
 import { filterLabelsOf } from './filter';
 
 const OVERLAY_ID = 'focusOverlay';
+
+/** Icon keys of the eight default person labels; other labels get no icon. */
+export const FOCUS_ICON_KEYS: Readonly<Record<string, string>> = {
+  学龄前儿童: 'preschool', 适龄学生: 'student', 退役军人: 'veteran', 低保人口: 'dibao',
+  五保人口: 'wubao', 残疾人口: 'canji', 留守儿童: 'leftchild', 留守老人: 'elder',
+};
 
 /** Number of persons carrying each label (split on "," and "，" only), in one walk. */
 export function focusCounts(list: readonly Contact[], labels: readonly string[]): Map<string, number> {
@@ -42,10 +50,14 @@ export function renderFocusList(): void {
   loadLabelPresets();
   const labels = [...labelPresets];
   const counts = focusCounts(contacts, labels);
+  const style = getIconStyle();
   area.classList.toggle('focus-grid-wide', !isPhoneEdition());
   area.innerHTML = labels.map((label, i) => {
     const safe = escapeHtml(label);
+    const key = Object.hasOwn(FOCUS_ICON_KEYS, label) ? FOCUS_ICON_KEYS[label] : '';
+    const icon = key ? iconHtmlFor(key, style) : '';
     return `<button type="button" class="focus-chip" data-index="${i}">`
+      + (icon ? `<span class="focus-chip-ico">${icon}</span>` : '')
       + `<span class="focus-chip-label" title="${safe}">${safe}</span>`
       + `<b class="focus-chip-count">${counts.get(label) ?? 0} 人</b>`
       + '</button>';

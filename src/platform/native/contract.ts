@@ -87,6 +87,8 @@ export interface NativeBridge {
   writePublicFile?(dir: string, name: string, bytes: Uint8Array): Promise<PublicWrite>;
   /** The public downloads root, or null when it cannot be obtained. */
   publicDownloadsRoot?(): string | null;
+  /** Colours the system status bar and sets its text style (light: white text), when offered. */
+  setStatusBar?(colour: string, text: 'light' | 'dark'): void;
   /** The runtime's file system, when offered. */
   fileSystem?: NativeFileSystem;
   /** Access to Android classes, when offered. */

@@ -64,6 +64,8 @@ export interface FakeNativeBridge extends NativeBridge {
   downloadsRoot: string | null;
   /** The protected credential store's entries, by name. */
   credentials: Map<string, string>;
+  /** Status-bar settings asked for, in order. */
+  statusBars: Array<{ colour: string; text: 'light' | 'dark' }>;
 }
 
 /** What the fake offers beyond the base calls. */
@@ -82,6 +84,8 @@ export interface FakeBridgeOptions {
   publicFiles?: boolean;
   /** Offer the protected credential store (default false). */
   credentials?: boolean;
+  /** Offer the status-bar service (default false). */
+  statusBar?: boolean;
 }
 
 /** Creates a fake bridge, not yet ready. */
@@ -118,6 +122,7 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     failingDirs: new Set(),
     downloadsRoot: null,
     credentials: new Map(),
+    statusBars: [],
     isReady: () => ready,
     onReady(callback) {
       if (ready) callback();
@@ -155,6 +160,7 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
   if (options.media) addMediaServices(bridge);
   if (options.gallerySave) addGallerySave(bridge);
   if (options.publicFiles) addPublicFiles(bridge);
+  if (options.statusBar) bridge.setStatusBar = (colour, text) => { bridge.statusBars.push({ colour, text }); };
   return bridge;
 }
 

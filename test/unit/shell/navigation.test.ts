@@ -220,7 +220,7 @@ describe('settings pages', () => {
     expect(mocks.renderOpLog.mock.invocationCallOrder[0]).toBeLessThan(mocks.initOpLogTabs.mock.invocationCallOrder[0]);
   });
 
-  it('names the housing editor by its display name, escaped in the crumb; ignores unknown types', () => {
+  it('names the housing editor by its display name, escaped in the crumb; an unknown type opens About', () => {
     const saved = { ...remarkNames };
     loadPage('desktop');
     tabs.switchTab('settings');
@@ -231,7 +231,8 @@ describe('settings pages', () => {
     expect($('settingsCrumb').querySelector('i')).toBeNull();
     expect($('settingsCrumb').textContent).toBe('设置 / 下拉选项菜单设置 / 🏠 <i>安置</i>下拉选项修改');
     subs.showSettingsSub('nothing');
-    expect(shown('settingsSolveEdit')).toBe(true);
+    expect([shown('settingsSolveEdit'), shown('settingsAbout')]).toEqual([false, true]);
+    expect([title(), subs.settingsBackTarget]).toEqual(['ℹ️ 关于', 'common']);
   });
 
   it.each([
