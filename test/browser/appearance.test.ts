@@ -38,7 +38,7 @@ const THEMES: Array<[string, string, string]> = [
 ];
 
 describe.each(PAGES)('appearance on %s', (path) => {
-  const barSelector = path === 'index.html' ? '.app-bar' : '.system-bar, .sysbar';
+  const barSelector = path === 'index.html' ? '.view-btn.is-active' : '.sysbar';
 
   it('each theme recolours the page at once and again after a reload', async () => {
     const page = await openApp(ctx(), path);

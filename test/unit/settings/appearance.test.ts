@@ -179,7 +179,6 @@ describe('the using-unit name', () => {
 
   it('saves the trimmed name, shows it as text in the system bar and the unit entry, logs it and returns to 通用设置', async () => {
     await load('desktop');
-    document.querySelector('.system-bar')!.insertAdjacentHTML('beforeend', '<span class="sysbar-unit"></span>');
     bindAppearanceControls();
     showSettingsSub('unit');
     const input = $('unitNameInput') as HTMLInputElement;
@@ -189,7 +188,7 @@ describe('the using-unit name', () => {
     const name = '<img src=x onerror=alert(1)>村委';
     expect(stored('village_unit_name')).toBe(name);
     expect(document.querySelector('.sysbar-unit')!.textContent).toBe(`使用单位：${name}`);
-    expect(document.querySelector('.system-bar img, #settingsCommon img')).toBeNull();
+    expect(document.querySelector('.sysbar img, #settingsCommon img')).toBeNull();
     expect($('unitCardDesc').textContent).toBe(`当前：${name}`);
     expect(lastLog()).toMatchObject({ type: '设置', target: `修改使用单位：${name}` });
     expect($('toast').textContent).toBe('✅ 使用单位已保存');
