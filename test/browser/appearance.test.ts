@@ -115,7 +115,7 @@ describe('the using-unit name on the desktop', () => {
     await page.click('#saveUnitBtn');
     await expect.poll(() => page.textContent('#toast')).toBe('✅ 使用单位已保存');
     await expect.poll(() => page.textContent('#settingsTitle')).toBe('⚙️ 通用设置');
-    const bar = '.sysbar-unit, #sysbar-unit, #unitName';
+    const bar = '.sysbar .sysbar-unit';
     expect(await page.textContent(bar)).toBe('使用单位：东山村<b>委会</b>');
     expect(await page.locator(`${bar} b`).count()).toBe(0);
     await reload(page);
