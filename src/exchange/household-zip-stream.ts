@@ -1,4 +1,4 @@
-import { setTimer } from '../platform/clock';
+import { linkDownload } from '../ui/link-download';
 import { customExportRoot, isPlainName } from '../ui/dir-writers';
 import { runFolderChain } from '../ui/folder-chain';
 import { nativeFileAccess } from '../ui/native-files';
@@ -48,7 +48,7 @@ export function __writePhotoZipStream(
     const bytes = __buildZipBytes(items);
     if (!nativeFileAccess()) {
       lastZipBytes = bytes;
-      browserDownload(bytes, zipName);
+      linkDownload(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), zipName, RELEASE_MS);
       return done(zipName);
     }
     if (bytes.length <= EMPTY_ARCHIVE_BYTES) return fail('没有可写入的照片');
@@ -64,20 +64,6 @@ export function __writePhotoZipStream(
   } catch (error) {
     fail(failureText(error) || '写入失败');
   }
-}
-
-function browserDownload(bytes: Uint8Array, zipName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = zipName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  setTimer(() => {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }, RELEASE_MS);
 }
 
 /** Publishes the household archive writer under its global name. */

@@ -1,4 +1,5 @@
-import { now, setTimer } from '../platform/clock';
+import { linkDownload } from '../ui/link-download';
+import { now } from '../platform/clock';
 import { getNativeBridge, type NativeBridge } from '../platform/native';
 import { base64ToBytes, cleanBase64 } from '../records/base64';
 import { sanitizeFileName } from '../records/file-names';
@@ -137,22 +138,9 @@ async function phoneSave(bridge: NativeBridge, data: string, fileName: string): 
 }
 
 function browserDownload(data: string, fileName: string): void {
-  let url = '';
   try {
-    const bytes = decode(data);
-    url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: JPEG }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    setTimer(() => {
-      link.remove();
-      URL.revokeObjectURL(url);
-    }, RELEASE_MS);
+    linkDownload(new Blob([decode(data) as Uint8Array<ArrayBuffer>], { type: JPEG }), fileName, RELEASE_MS);
   } catch {
-    if (url) URL.revokeObjectURL(url);
     showToast('❌ 保存照片失败');
     return;
   }

@@ -1,4 +1,4 @@
-import { setTimer } from '../platform/clock';
+import { linkDownload } from './link-download';
 import { cleanBase64 } from '../records/base64';
 import type { NativeOutputStream } from '../platform/native/contract';
 import { runFolderChain } from './folder-chain';
@@ -55,21 +55,6 @@ function once<A extends unknown[], B extends unknown[]>(
   return { done: guard(onDone), fail: guard(onErr) };
 }
 
-/** Offers a file as a download through a temporary link released 3000 ms later. */
-function linkDownload(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  setTimer(() => {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }, LINK_RELEASE_MS);
-}
-
 /**
  * Writes one photo (a data URL) as `fileName` into a folder under the export root, creating
  * missing folders; in a browser it is downloaded. A folder outside the root or a name that is
@@ -88,7 +73,7 @@ export function __writePhotoToDir(
     try {
       const blob = base64ToBlob(dataUrl, 'image/jpeg');
       if (!blob) return cb.fail('照片数据无法解码');
-      linkDownload(blob, fileName);
+      linkDownload(blob, fileName, LINK_RELEASE_MS);
       cb.done(fileName, 0);
     } catch (error) {
       cb.fail(errorMessage(error));
@@ -126,7 +111,7 @@ export function __writeZipToDir(
     try {
       const blob = base64ToBlob(base64, 'application/zip');
       if (!blob) return cb.fail('压缩包数据无法解码');
-      linkDownload(blob, fileName);
+      linkDownload(blob, fileName, LINK_RELEASE_MS);
       cb.done(fileName, 0);
     } catch (error) {
       cb.fail(errorMessage(error));
