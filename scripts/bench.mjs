@@ -8,6 +8,11 @@ import { benchExchange } from './bench-exchange.mjs';
 import { benchCheck } from './bench-check.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
+if (process.argv.includes('--server')) {
+  const { benchServer } = await import('./bench-server.mjs');
+  process.exit((await benchServer()) ? 0 : 1);
+}
+
 const SIZES = [4000, 20000];
 const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');

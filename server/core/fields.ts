@@ -1,0 +1,181 @@
+/** The form fields of one request, each a text. */
+export type Fields = Record<string, string>;
+
+/** A refusal of the request's fields: answered ok:false with this message. */
+export class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Parses an application/x-www-form-urlencoded body; a repeated name gives a list, as the
+ * form parser's default does. Malformed percent-encoding is refused.
+ */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  if (body === '') return out;
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let k: string;
+    let v: string;
+    try {
+      k = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      v = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      throw new BadRequest('请求编码错误');
+    }
+    const had = out[k];
+    out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+  }
+  return out;
+}
+
+/** Turns a parsed form body into texts; a repeated or non-text field is refused. */
+export function toFields(body: unknown): Fields {
+  const out: Fields = {};
+  if (body === undefined || body === null || body === '') return out;
+  if (typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('请求格式错误');
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof v !== 'string') throw new BadRequest(`字段 ${k.slice(0, 40)} 格式错误`);
+    out[k] = v;
+  }
+  return out;
+}
+
+/** One text field: absent reads as "", longer than `max` is refused. */
+export function text(f: Fields, name: string, max: number): string {
+  const v = f[name] ?? '';
+  if (v.length > max) throw new BadRequest(`字段 ${name} 过长`);
+  return v;
+}
+
+/** One JSON field parsed; absent, empty or unreadable text is refused. */
+export function json(f: Fields, name: string): unknown {
+  const v = f[name];
+  if (v === undefined || v === '') throw new BadRequest(`缺少字段 ${name}`);
+  try {
+    return JSON.parse(v);
+  } catch {
+    throw new BadRequest(`字段 ${name} 不是有效的 JSON`);
+  }
+}
+
+/** True for a plain JSON object (not a list, not null). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A person id: a whole number (or its text) or a short text without control characters; null otherwise. */
+export function personId(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? String(v) : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (t === '' || t.length > 64 || [...t].some((ch) => ch.charCodeAt(0) < 32)) return null;
+  return t;
+}
+
+/** The id as the pulled changes carry it: a number when the text is a canonical whole number. */
+export function wireId(id: string): string | number {
+  return /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id;
+}
+
+/** One change of a commit, after its shape was checked. */
+export interface Change {
+  cid: string | null;
+  op: 'upsert' | 'remove';
+  coll: 'contacts' | 'nextId';
+  id: string;
+  doc: Record<string, unknown> | null;
+  base: Record<string, unknown> | null;
+}
+
+/** Most changes accepted in one commit. */
+export const MAX_CHANGES = 5000;
+
+/** Checks a commit's change list; anything but a list of well-formed changes is refused whole. */
+export function parseChanges(v: unknown): Change[] {
+  if (!Array.isArray(v)) throw new BadRequest('changes 必须是列表');
+  if (v.length > MAX_CHANGES) throw new BadRequest(`一次最多提交 ${MAX_CHANGES} 条修改`);
+  return v.map((c, i) => {
+    const at = `第 ${i + 1} 条修改`;
+    if (!isRecord(c)) throw new BadRequest(`${at}不是对象`);
+    if (c.op !== 'upsert' && c.op !== 'remove') throw new BadRequest(`${at}的 op 无效`);
+    const coll = c.coll ?? 'contacts';
+    if (coll !== 'contacts' && coll !== 'nextId') throw new BadRequest(`${at}的 coll 无效`);
+    let cid: string | null = null;
+    if (c.cid !== undefined && c.cid !== null) {
+      if (typeof c.cid !== 'string' || c.cid === '' || c.cid.length > 100) throw new BadRequest(`${at}的 cid 无效`);
+      cid = c.cid;
+    }
+    if (c.base !== undefined && c.base !== null && !isRecord(c.base)) throw new BadRequest(`${at}的 base 无效`);
+    const base = isRecord(c.base) ? c.base : null;
+    if (coll === 'nextId') {
+      if (c.op !== 'upsert' || !isRecord(c.doc)) throw new BadRequest(`${at}的 nextId 无效`);
+      const n = c.doc.nextId;
+      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
+      return { cid, op: 'upsert', coll, id: 'nextId', doc: { nextId: n }, base: null };
+    }
+    const id = personId(c.id);
+    if (id === null) throw new BadRequest(`${at}的 id 无效`);
+    if (c.op === 'remove') {
+      if (c.doc !== undefined && c.doc !== null && !isRecord(c.doc)) throw new BadRequest(`${at}的 doc 无效`);
+      return { cid, op: 'remove', coll, id, doc: null, base };
+    }
+    if (!isRecord(c.doc)) throw new BadRequest(`${at}的 doc 必须是对象`);
+    if (c.doc.id !== undefined && personId(c.doc.id) !== id) throw new BadRequest(`${at}的 doc.id 与 id 不一致`);
+    return { cid, op: 'upsert', coll, id, doc: c.doc, base };
+  });
+}
+
+/** Checks a batch of the full protocol: {contacts: list of persons with an id, nextId}. */
+export function parseBatch(v: unknown): { contacts: { id: string; doc: Record<string, unknown> }[]; nextId: number | null } {
+  if (!isRecord(v)) throw new BadRequest('data 必须是对象');
+  if (!Array.isArray(v.contacts)) throw new BadRequest('data.contacts 必须是列表');
+  if (v.contacts.length > MAX_CHANGES) throw new BadRequest(`一次最多提交 ${MAX_CHANGES} 条记录`);
+  const contacts = v.contacts.map((p, i) => {
+    if (!isRecord(p)) throw new BadRequest(`第 ${i + 1} 条记录不是对象`);
+    const id = personId(p.id);
+    if (id === null) throw new BadRequest(`第 ${i + 1} 条记录的 id 无效`);
+    return { id, doc: p };
+  });
+  let nextId: number | null = null;
+  if (v.nextId !== undefined && v.nextId !== null) {
+    const n = Number(v.nextId);
+    if (!Number.isSafeInteger(n) || n < 1) throw new BadRequest('data.nextId 无效');
+    nextId = n;
+  }
+  return { contacts, nextId };
+}
+
+const LIST_FIELDS = ['attrPresets', 'labelPresets', 'groupPresets', 'solvePresets'];
+
+/** Checks a configuration snapshot: an object whose known parts have their types. */
+export function parseConfig(v: unknown): Record<string, unknown> {
+  if (!isRecord(v)) throw new BadRequest('config 必须是对象');
+  if (v.modules !== undefined && !Array.isArray(v.modules)) throw new BadRequest('config.modules 必须是列表');
+  if (v.remarkNames !== undefined && !isRecord(v.remarkNames)) throw new BadRequest('config.remarkNames 必须是对象');
+  for (const k of LIST_FIELDS) {
+    const list = v[k];
+    if (list === undefined) continue;
+    if (!Array.isArray(list) || list.some((x) => typeof x !== 'string')) throw new BadRequest(`config.${k} 必须是文本列表`);
+  }
+  return v;
+}
+
+/** The photo id form the app uses. */
+export const PHOTO_ID = /^photo_[A-Za-z0-9_-]{1,120}$/;
+
+/** Splits an image data URL into its type and bytes; null when it is not one. */
+export function parseImageDataUrl(v: string): { type: string; bytes: Buffer } | null {
+  const m = /^data:(image\/[A-Za-z0-9.+-]{1,40});base64,([A-Za-z0-9+/]*={0,2})$/.exec(v);
+  if (!m || m[2].length === 0 || m[2].length % 4 !== 0) return null;
+  return { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') };
+}
+
+/** A phone number as the accounts use it: 11 digits beginning with 1. */
+export const PHONE = /^1\d{10}$/;

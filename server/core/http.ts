@@ -1,0 +1,224 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Repo } from '../store/repo';
+import { newSid } from '../store/migrate';
+import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
+import { ADDRESS_THROTTLE, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
+import { BadRequest, parseForm, toFields } from './fields';
+import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
+import { readManifest, releaseFile, versionInfo } from './releases';
+
+/** How the HTTP side is set up. */
+export interface HttpOptions {
+  repo: Repo;
+  apiKeys: string[];
+  cors: string[];
+  bodyLimit: number;
+  testKnobs: boolean;
+  /** The built pages, served at the root when the folder exists. */
+  staticDir: string | null;
+  releasesDir: string;
+  tokenTtlMs: number;
+  /** Revisions of change log kept behind the newest (older pulls get the full state). */
+  logKeep?: number;
+  /** Upper bound of the delay of one slowed login, in ms. */
+  loginDelayMaxMs?: number;
+  https?: { key: Buffer; cert: Buffer };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
+  reply.code(r.status ?? 200).type('application/json; charset=utf-8');
+  return reply.send(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+}
+
+function staticFile(root: string, url: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0')) return null;
+  if (path.endsWith('/')) path += 'index.html';
+  const file = normalize(join(root, path));
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  try {
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+}
+
+/** Builds the server: the protocol actions, the update check, the built pages and, for tests, the knobs. */
+export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; knobs: Knobs }> {
+  const app = Fastify({
+    bodyLimit: o.bodyLimit,
+    logger: false,
+    ...(o.https ? { https: o.https } : {}),
+  }) as unknown as FastifyInstance;
+  await app.register(formbody, { parser: parseForm });
+  const knobs = defaultKnobs();
+  const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
+  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
+  const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && (o.cors.includes(origin) || o.cors.includes('*'));
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(allowed ? 204 : 403).send();
+    }
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (knobs.bodyLimit > 0 && length > knobs.bodyLimit) {
+      return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
+    const status = err.statusCode ?? 500;
+    if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
+    if (status >= 400 && status < 500) return sendJson(reply, { status, body: { ok: false, msg: '请求格式错误' } });
+    console.error(`request failed: ${err.code ?? ''} ${err.message}`);
+    return sendJson(reply, { status: 500, body: { ok: false, msg: '服务器内部错误' } });
+  });
+
+  async function handle(name: string, req: FastifyRequest, reply: FastifyReply) {
+    const action = ACTIONS[name];
+    if (knobs.delayMs) await new Promise((r) => setTimeout(r, knobs.delayMs));
+    const f = toFields(req.body);
+    if (o.apiKeys.length && !keyMatches(f.apiKey ?? '', o.apiKeys)) {
+      return sendJson(reply, { status: 403, body: { ok: false, msg: 'API 密钥错误' } });
+    }
+    if (knobs.nonJson.includes(name)) return reply.code(200).type('text/html').send('<html><body>gateway error</body></html>');
+    const now = Date.now();
+    const hash = tokenHash(f.token ?? '');
+    let account = null;
+    if (action.auth) {
+      if (/^[0-9a-f]{64}$/.test(f.token ?? '')) account = await o.repo.tokenAccount(hash, now);
+      if (!account) return sendJson(reply, { status: 401, body: { ok: false, msg: '登录已过期，请重新登录' } });
+    }
+    const ctx: Ctx = {
+      repo: o.repo,
+      account,
+      tokenHash: hash,
+      ip: req.ip,
+      now,
+      knobs,
+      throttle,
+      tokenTtlMs: o.tokenTtlMs,
+      query: (req.query ?? {}) as Record<string, unknown>,
+    };
+    const r = await action.run(ctx, f);
+    if (r.committed && knobs.dropCommitReplies > 0) {
+      knobs.dropCommitReplies--;
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (knobs.status500.includes(name)) r.status = 500;
+    return sendJson(reply, r);
+  }
+
+  for (const name of Object.keys(ACTIONS)) {
+    app.post(`/${name}`, (req, reply) => handle(name, req, reply));
+  }
+
+  app.get('/api/app/version', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Cache-Control', 'no-store');
+    const info = versionInfo(readManifest(o.releasesDir), q.platform === 'pc' ? 'pc' : '');
+    if (!info) return sendJson(reply, { status: 404, body: { ok: false, msg: '暂无发布的版本' } });
+    return sendJson(reply, { body: info });
+  });
+
+  app.get('/download', async (_req, reply) => {
+    const m = readManifest(o.releasesDir);
+    const rows = (['pc', 'apk', 'wgt'] as const)
+      .map((k) => m[k])
+      .filter((e) => e !== null)
+      .map((e) => `<li><a href="download/${encodeURIComponent(e.file)}">${escapeHtml(e.file)}</a> ${escapeHtml(e.version)} · ${e.size} 字节 · SHA-256 <code>${e.sha256}</code><br>${escapeHtml(e.note)}</li>`);
+    reply.type('text/html; charset=utf-8');
+    return `<!doctype html><meta charset="utf-8"><title>下载</title><h1>下载</h1><ul>${rows.join('') || '<li>暂无发布的版本</li>'}</ul>`;
+  });
+
+  app.get('/download/:file', async (req, reply) => {
+    const name = (req.params as { file: string }).file;
+    const e = releaseFile(readManifest(o.releasesDir), name);
+    const path = e ? join(o.releasesDir, e.file) : '';
+    if (!e || !existsSync(path)) return sendJson(reply, { status: 404, body: { ok: false, msg: '文件不存在' } });
+    reply.header('Content-Disposition', `attachment; filename="${e.file}"`);
+    reply.header('Content-Length', String(statSync(path).size));
+    return reply.type('application/octet-stream').send(createReadStream(path));
+  });
+
+  if (o.testKnobs) {
+    app.get('/__test/knobs', async () => knobs);
+    app.post('/__test/knobs', async (req) => {
+      const patch = req.body as Record<string, unknown>;
+      if (patch && patch.reset === true) Object.assign(knobs, defaultKnobs());
+      patchKnobs(knobs, patch);
+      if (patch.expireTokens === true) await o.repo.expireTokens(Date.now());
+      if (patch.rotateSid === true) await o.repo.setSid(newSid());
+      return knobs;
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (staticRoot && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = staticFile(staticRoot, req.url);
+      if (file) {
+        reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        return reply.send(createReadStream(file));
+      }
+    }
+    return sendJson(reply, { status: 404, body: { ok: false, msg: '未知操作' } });
+  });
+
+  const logKeep = o.logKeep ?? 500_000;
+  const tidy = async () => {
+    await o.repo.pruneLog(KEEP_LOG);
+    await o.repo.pruneTokens(Date.now());
+    await o.repo.compactLog(logKeep);
+  };
+  await tidy();
+  const timer = setInterval(() => tidy().catch((e: Error) => console.error(`housekeeping failed: ${e.message}`)), 3600_000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  return { app, knobs };
+}

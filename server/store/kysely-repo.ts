@@ -1,0 +1,370 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, MetaTable } from './schema';
+import type { Engine } from './migrate';
+import type {
+  Account,
+  AccountWithHash,
+  ChangeRow,
+  ClearResult,
+  LogEntry,
+  Meta,
+  Photo,
+  ReadTx,
+  Repo,
+  StoredPerson,
+  WriteTx,
+} from './repo';
+
+/** Rows per multi-row insert, far below either engine's limit of bound values. */
+const CHUNK = 500;
+
+function chunks<T>(xs: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
+  return out;
+}
+
+function toMeta(r: MetaTable): Meta {
+  return {
+    sid: r.sid,
+    rev: Number(r.rev),
+    resetAt: Number(r.reset_at),
+    nextId: Number(r.next_id),
+    config: r.config,
+    configRev: Number(r.config_rev),
+    updatedAt: Number(r.updated_at),
+    logFloor: Number(r.log_floor),
+  };
+}
+
+function metaPatch(p: Partial<Meta>): Partial<MetaTable> {
+  const out: Partial<MetaTable> = {};
+  if (p.sid !== undefined) out.sid = p.sid;
+  if (p.rev !== undefined) out.rev = p.rev;
+  if (p.resetAt !== undefined) out.reset_at = p.resetAt;
+  if (p.nextId !== undefined) out.next_id = p.nextId;
+  if (p.config !== undefined) out.config = p.config;
+  if (p.configRev !== undefined) out.config_rev = p.configRev;
+  if (p.updatedAt !== undefined) out.updated_at = p.updatedAt;
+  if (p.logFloor !== undefined) out.log_floor = p.logFloor;
+  return out;
+}
+
+const ACCOUNT_COLS = ['id', 'phone', 'name', 'role', 'grp'] as const;
+
+class Tx implements WriteTx {
+  constructor(
+    private readonly db: Kysely<Database> | Transaction<Database>,
+    private readonly lock: boolean,
+  ) {}
+
+  async meta(): Promise<Meta> {
+    let q = this.db.selectFrom('meta').selectAll().where('id', '=', 1);
+    if (this.lock) q = q.forUpdate();
+    return toMeta(await q.executeTakeFirstOrThrow());
+  }
+
+  async personDocs(grp: string | null): Promise<string[]> {
+    let q = this.db.selectFrom('persons').select('doc');
+    if (grp !== null) q = q.where('grp', '=', grp);
+    const rows = await q.orderBy('rev').orderBy('id').execute();
+    return rows.map((r) => r.doc);
+  }
+
+  async changesAfter(rev: number, grp: string | null): Promise<ChangeRow[]> {
+    let q = this.db.selectFrom('changes').selectAll().where('rev', '>', rev);
+    if (grp !== null) {
+      q = q.where((eb) => eb.or([eb('grp', '=', grp), eb('prev_grp', '=', grp), eb('coll', '=', 'nextId')]));
+    }
+    const rows = await q.orderBy('rev').execute();
+    return rows.map((r) => ({ rev: Number(r.rev), op: r.op, coll: r.coll, id: r.id, doc: r.doc, grp: r.grp, prevGrp: r.prev_grp }));
+  }
+
+  async personsByIds(ids: string[]): Promise<Map<string, StoredPerson>> {
+    const out = new Map<string, StoredPerson>();
+    for (const part of chunks(ids)) {
+      const rows = await this.db.selectFrom('persons').select(['id', 'doc', 'grp']).where('id', 'in', part).execute();
+      for (const r of rows) out.set(r.id, r);
+    }
+    return out;
+  }
+
+  async seenCids(cids: string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const part of chunks(cids)) {
+      const rows = await this.db.selectFrom('cids').select('cid').where('cid', 'in', part).execute();
+      for (const r of rows) out.add(r.cid);
+    }
+    return out;
+  }
+
+  async putPersons(rows: (StoredPerson & { rev: number })[]): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('persons')
+        .values(part.map((r) => ({ id: r.id, doc: r.doc, grp: r.grp, rev: r.rev })))
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            doc: eb.ref('excluded.doc'),
+            grp: eb.ref('excluded.grp'),
+            rev: eb.ref('excluded.rev'),
+          })),
+        )
+        .execute();
+    }
+  }
+
+  async removePersons(ids: string[]): Promise<void> {
+    for (const part of chunks(ids)) await this.db.deleteFrom('persons').where('id', 'in', part).execute();
+  }
+
+  async appendChanges(rows: ChangeRow[]): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db
+        .insertInto('changes')
+        .values(part.map((r) => ({ rev: r.rev, op: r.op, coll: r.coll, id: r.id, doc: r.doc, grp: r.grp, prev_grp: r.prevGrp })))
+        .execute();
+    }
+  }
+
+  async addCids(rows: { cid: string; rev: number }[]): Promise<void> {
+    for (const part of chunks(rows)) {
+      await this.db.insertInto('cids').values(part).onConflict((oc) => oc.column('cid').doNothing()).execute();
+    }
+  }
+
+  async updateMeta(patch: Partial<Meta>): Promise<void> {
+    await this.db.updateTable('meta').set(metaPatch(patch)).where('id', '=', 1).execute();
+  }
+
+  async addLog(entries: LogEntry[]): Promise<void> {
+    for (const part of chunks(entries)) await this.db.insertInto('server_log').values(part).execute();
+  }
+}
+
+/** The repository over Kysely; the same queries serve SQLite and PostgreSQL. */
+export class KyselyRepo implements Repo {
+  private readonly reader: Kysely<Database>;
+
+  /** `reader`, when given, is a second connection for reads that need not wait for a write. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly engine: Engine,
+    reader?: Kysely<Database>,
+  ) {
+    this.reader = reader ?? db;
+  }
+
+  async read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    let t = this.reader.transaction();
+    if (this.engine === 'pg') t = t.setIsolationLevel('repeatable read');
+    return t.execute((trx) => fn(new Tx(trx, false)));
+  }
+
+  async write<T>(fn: (tx: WriteTx) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const tx = new Tx(trx, this.engine === 'pg');
+      await tx.meta();
+      return fn(tx);
+    });
+  }
+
+  async meta(): Promise<Meta> {
+    return new Tx(this.reader, false).meta();
+  }
+
+  async setSid(sid: string): Promise<void> {
+    await this.db.updateTable('meta').set({ sid }).where('id', '=', 1).execute();
+  }
+
+  async setConfig(config: string, now: number): Promise<number> {
+    return this.write(async (tx) => {
+      const m = await tx.meta();
+      const configRev = m.configRev + 1;
+      await tx.updateMeta({ config, configRev, updatedAt: Math.max(now, m.updatedAt) });
+      return configRev;
+    });
+  }
+
+  async photoIds(): Promise<string[]> {
+    const rows = await this.reader.selectFrom('photos').select('id').orderBy('id').execute();
+    return rows.map((r) => r.id);
+  }
+
+  async photo(id: string): Promise<Photo | null> {
+    const r = await this.reader.selectFrom('photos').select(['type', 'bytes']).where('id', '=', id).executeTakeFirst();
+    return r ? { type: r.type, bytes: Buffer.from(r.bytes) } : null;
+  }
+
+  async putPhoto(id: string, photo: Photo, now: number): Promise<void> {
+    await this.db
+      .insertInto('photos')
+      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          type: eb.ref('excluded.type'),
+          bytes: eb.ref('excluded.bytes'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+  }
+
+  async accounts(): Promise<Account[]> {
+    return this.reader.selectFrom('accounts').select(ACCOUNT_COLS).orderBy('id').execute();
+  }
+
+  async accountById(id: number): Promise<AccountWithHash | null> {
+    const r = await this.reader.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('id', '=', id).executeTakeFirst();
+    return r ? { id: r.id, phone: r.phone, name: r.name, role: r.role, grp: r.grp, pwHash: r.pw_hash } : null;
+  }
+
+  async accountByPhone(phone: string): Promise<AccountWithHash | null> {
+    const r = await this.reader.selectFrom('accounts').select([...ACCOUNT_COLS, 'pw_hash']).where('phone', '=', phone).executeTakeFirst();
+    return r ? { id: r.id, phone: r.phone, name: r.name, role: r.role, grp: r.grp, pwHash: r.pw_hash } : null;
+  }
+
+  async createAccount(a: Omit<AccountWithHash, 'id'>, now: number): Promise<number | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).executeTakeFirst();
+      if (taken) return null;
+      const r = await trx
+        .insertInto('accounts')
+        .values({ phone: a.phone, name: a.name, role: a.role, grp: a.grp, pw_hash: a.pwHash, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(r.id);
+    });
+  }
+
+  async updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).where('id', '!=', id).executeTakeFirst();
+      if (taken) return false;
+      await trx
+        .updateTable('accounts')
+        .set({ phone: a.phone, name: a.name, role: a.role, grp: a.grp, ...(a.pwHash ? { pw_hash: a.pwHash } : {}) })
+        .where('id', '=', id)
+        .execute();
+      return true;
+    });
+  }
+
+  async deleteAccount(id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('tokens').where('account_id', '=', id).execute();
+      await trx.deleteFrom('accounts').where('id', '=', id).execute();
+    });
+  }
+
+  async addToken(hash: string, accountId: number, expiresAt: number, now: number): Promise<void> {
+    await this.db.insertInto('tokens').values({ hash, account_id: accountId, expires_at: expiresAt, created_at: now }).execute();
+  }
+
+  async tokenAccount(hash: string, now: number): Promise<Account | null> {
+    const r = await this.reader
+      .selectFrom('tokens')
+      .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+      .select(['accounts.id', 'accounts.phone', 'accounts.name', 'accounts.role', 'accounts.grp'])
+      .where('tokens.hash', '=', hash)
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst();
+    return r ?? null;
+  }
+
+  async dropTokens(accountId: number, exceptHash?: string): Promise<void> {
+    let q = this.db.deleteFrom('tokens').where('account_id', '=', accountId);
+    if (exceptHash) q = q.where('hash', '!=', exceptHash);
+    await q.execute();
+  }
+
+  async expireTokens(now: number): Promise<void> {
+    await this.db.updateTable('tokens').set({ expires_at: now - 1 }).execute();
+  }
+
+  async pruneTokens(now: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  }
+
+  async addLog(entries: LogEntry[]): Promise<void> {
+    if (entries.length) await new Tx(this.db, false).addLog(entries);
+  }
+
+  async log(limit: number): Promise<LogEntry[]> {
+    const rows = await this.reader
+      .selectFrom('server_log')
+      .select(['t', 'type', 'target', 'name', 'grp'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, t: Number(r.t) }));
+  }
+
+  async pruneLog(keep: number): Promise<void> {
+    const edge = await this.db.selectFrom('server_log').select('id').orderBy('id', 'desc').offset(keep).limit(1).executeTakeFirst();
+    if (edge) await this.db.deleteFrom('server_log').where('id', '<=', edge.id).execute();
+  }
+
+  async compactLog(keep: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const tx = new Tx(trx, this.engine === 'pg');
+      const m = await tx.meta();
+      const floor = m.rev - keep;
+      if (floor <= m.logFloor) return m.logFloor;
+      await trx.deleteFrom('changes').where('rev', '<=', floor).execute();
+      await trx.deleteFrom('cids').where('rev', '<=', floor).execute();
+      await tx.updateMeta({ logFloor: floor });
+      return floor;
+    });
+  }
+
+  async clearData(label: string, sid: string, now: number, keepBackups: number): Promise<ClearResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const tx = new Tx(trx, this.engine === 'pg');
+      const m = await tx.meta();
+      const docs = await tx.personDocs(null);
+      const photoCount = Number(
+        (await trx.selectFrom('photos').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+      );
+      const backup = await trx
+        .insertInto('backups')
+        .values({
+          label,
+          created_at: now,
+          next_id: m.nextId,
+          rev: m.rev,
+          persons: `[${docs.join(',')}]`,
+          contact_count: docs.length,
+          photo_count: photoCount,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('backup_photos')
+        .columns(['backup_id', 'id', 'type', 'bytes'])
+        .expression((eb) =>
+          eb.selectFrom('photos').select([sql.lit(Number(backup.id)).as('backup_id'), 'id', 'type', 'bytes']),
+        )
+        .execute();
+      const old = await trx.selectFrom('backups').select('id').orderBy('id', 'desc').offset(keepBackups).limit(1000).execute();
+      if (old.length) {
+        const ids = old.map((r) => r.id);
+        await trx.deleteFrom('backup_photos').where('backup_id', 'in', ids).execute();
+        await trx.deleteFrom('backups').where('id', 'in', ids).execute();
+      }
+      await trx.deleteFrom('persons').execute();
+      await trx.deleteFrom('photos').execute();
+      await trx.deleteFrom('changes').execute();
+      await trx.deleteFrom('cids').execute();
+      const rev = m.rev + 1;
+      const resetAt = Math.max(now, m.resetAt + 1);
+      await tx.updateMeta({ sid, rev, resetAt, nextId: 1, updatedAt: Math.max(now, m.updatedAt + 1), logFloor: rev });
+      return { contacts: docs.length, photos: photoCount, backup: label, rev, resetAt, sid };
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.reader !== this.db) await this.reader.destroy();
+    await this.db.destroy();
+  }
+}
