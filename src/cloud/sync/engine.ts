@@ -541,7 +541,7 @@ export class SyncEngine {
         await this.save();
         return restarts > 0 ? this.pull(restarts - 1) : false;
       }
-      this.capture();
+      this.capture(false);
       const prev = this.keepForRollback();
       changed = this.applyChanges(changes);
       this.s.rev = rev;
@@ -577,7 +577,7 @@ export class SyncEngine {
       await this.save();
       return 'seeded';
     }
-    if (!first) this.capture();
+    if (!first) this.capture(false);
     const docs = list.map(normaliseDoc);
     const shadow = shadowFromList(docs, serverNext || 1);
     const pending = new Map(this.s.pending.map((p) => [p._key, p]));

@@ -32,6 +32,8 @@ export class Device implements SyncHost {
   logs: string[] = [];
   sent: { action: string; bytes: number }[] = [];
   received = 0;
+  /** Rewrites a reply before the engine sees it (malformed replies). */
+  mangle: ((action: string, reply: Record<string, unknown>) => Record<string, unknown>) | null = null;
   readonly sync: CloudSync;
   readonly api: SyncTransport;
 
@@ -64,7 +66,8 @@ export class Device implements SyncHost {
         if (this.dropNext > 0) this.dropNext--;
         throw new TypeError('fetch failed') as unknown as TransportError;
       }
-      return http(action, params);
+      const reply = await http(action, params);
+      return this.mangle ? this.mangle(action, reply) : reply;
     };
     this.sync = new CloudSync(this, this.api, { partBytes });
   }
