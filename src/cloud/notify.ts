@@ -1,16 +1,27 @@
 import { setChangeHook } from '../records/change-hook';
+import { setBackHooks } from '../ui/back-hooks';
+import { closeAccountAdmin, closeAccountEdit, isAccountAdminOpen, isAccountEditOpen } from './accounts';
+import { closeChangePwdModal } from './change-password';
+import { closeMyAccountDetail, isMyAccountDetailOpen } from './my-account-pane';
+import { cloudIsActive } from './state';
 
-/** True when the cloud is enabled, configured and signed in; no cloud client exists yet. */
-export function cloudIsActive(): boolean {
-  return false;
-}
+export { cloudIsActive } from './state';
 
 /** The sync hook of every successful save; does nothing while the cloud is not active. */
 export function cloudNotifyChange(): void {
   if (!cloudIsActive()) return;
 }
 
-/** Registers the sync hook with the records layer; run once at start-up. */
+/** Registers the sync hook with the records layer and the account dialogs with the back key; run once at start-up. */
 export function registerCloudHooks(): void {
   setChangeHook(cloudNotifyChange);
+  setBackHooks({
+    isAccountAdminOpen,
+    closeAccountAdmin,
+    isAccountEditOpen,
+    dropAccountEdit: closeAccountEdit,
+    closeChangePwdModal,
+    isMyAccountDetailOpen,
+    closeMyAccountDetail,
+  });
 }

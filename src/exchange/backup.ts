@@ -28,6 +28,7 @@ import { decodeBackupText, notUtf8Toast } from './backup-text';
 import { sanitizeFileName, ymdStr } from '../records/file-names';
 import { FILE_READ_FAILED } from './workbook-read';
 import { saveDelivered, saveFile } from '../ui/save-file';
+import { mayImportExport } from '../records/permissions';
 
 const BACKUP_MIME = 'application/json';
 const RESTORE_RELOAD_MS = 900;
@@ -57,6 +58,7 @@ export function backupToBase64(text: string): string {
 
 /** Saves a full backup of the store as a JSON file; logs it once the file was delivered. */
 export async function exportFullBackup(): Promise<void> {
+  if (!mayImportExport()) return;
   let base64: string;
   try {
     base64 = backupToBase64(JSON.stringify(buildFullBackup(), null, 1));
@@ -75,6 +77,7 @@ export async function exportFullBackup(): Promise<void> {
  * current data and asks before restoring. Resolves once the question is shown (or refused).
  */
 export async function importFullBackup(file: Blob): Promise<void> {
+  if (!mayImportExport()) return;
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -153,6 +156,7 @@ function putBack(key: string, old: KvRead): Promise<boolean> {
  * the data was restored. A payload whose person list is not a list of records changes nothing.
  */
 export async function doRestoreBackup(payload: unknown): Promise<boolean> {
+  if (!mayImportExport()) return false;
   if (!isRestorePayload(payload)) {
     showToast(BAD_BACKUP_TOAST);
     return false;

@@ -18,6 +18,7 @@ import { now } from '../platform/clock';
 import { isContact, type Contact } from '../records/contact';
 import { textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
+import { mayImportExport } from '../records/permissions';
 
 const FALLBACK_NAME = '统计';
 
@@ -54,6 +55,7 @@ export function buildListRows(personList: readonly Contact[], today: Date = new 
  * a missing library or a failed build is shown. Never rejects.
  */
 export async function exportStatPersonsToXlsx(personList: readonly Contact[], statName: string): Promise<void> {
+  if (!mayImportExport()) return;
   try {
     const lib = await loadXlsx();
     if (!lib) {

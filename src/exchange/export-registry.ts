@@ -25,6 +25,7 @@ import { contacts } from '../records/person-list';
 import { leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { showConfirmDialog } from '../ui/dialogs';
+import { mayImportExport } from '../records/permissions';
 
 const BUTTON_ID = 'exportBtn';
 const IDLE_LABEL = '📤 导出数据';
@@ -255,6 +256,7 @@ async function buildAndSave(): Promise<void> {
  * is restored in every case. Resolves when the save has ended; never rejects.
  */
 export function doExportXLSX(): Promise<void> {
+  if (!mayImportExport()) return Promise.resolve();
   setBusy(true);
   return new Promise((resolve) => {
     setTimer(() => {
@@ -268,6 +270,7 @@ export function doExportXLSX(): Promise<void> {
 
 /** Exports the whole registry as an Excel workbook after a confirmation. Never rejects. */
 export async function exportXLSX(): Promise<void> {
+  if (!mayImportExport()) return;
   if (!contacts.length) {
     showToast('通讯录为空');
     return;

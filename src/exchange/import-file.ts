@@ -21,6 +21,7 @@ import { progressToast } from './read-progress';
 import { XlsxMissingError } from './workbook-jobs';
 import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
 import { runWorkbookTask } from './workbook-worker';
+import { mayImportExport } from '../records/permissions';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
@@ -234,6 +235,7 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
  * entry and one summary message. Every outcome is reported by a message.
  */
 export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
+  if (!mayImportExport()) return;
   try {
     const started = startImport(await readMergedRows(file, limits), limits ?? READ_LIMITS);
     if (typeof started === 'string') {

@@ -10,6 +10,7 @@ import {
   certCandidates, certPhotoStem, imageExtOf, isPhotoValue, personPhotoStem, uniqueEntryName,
 } from './photo-archive-names';
 import { loadZipLib, type ZipLib } from './zip-lib';
+import { mayImportExport } from '../records/permissions';
 
 /** Photos resolved from the store at a time, so that an archive never holds every image in memory. */
 export const ARCHIVE_RESOLVE_BATCH = 40;
@@ -107,6 +108,7 @@ async function exportArchive(
 
 /** "👩 人员照片导出": every person's portrait photo in one archive, named by name and identity number. */
 export function exportPhotosZip(): Promise<void> {
+  if (!mayImportExport()) return Promise.resolve();
   const photos = persons()
     .filter((c) => isPhotoValue(c['照片']))
     .map((c) => ({ stem: personPhotoStem(c), id: c.id, value: c['照片'] as string }));
@@ -121,6 +123,7 @@ export function exportPhotosZip(): Promise<void> {
 
 /** "🪪 证件照片导出": every certificate photo of every person in one archive. */
 export function exportCertPhotosZip(): Promise<void> {
+  if (!mayImportExport()) return Promise.resolve();
   const photos = persons().flatMap((c) => certCandidates(c).map((cand) => ({ stem: certPhotoStem(c, cand), id: c.id, value: cand.value })));
   return exportArchive(photos, {
     none: '没有可导出的证件照片',

@@ -12,6 +12,7 @@ import { ARCHIVE_TOO_LARGE } from './archive-limits';
 import { newInflateBudget, readArchive, type ArchiveReadOutcome, type InflateBudget } from './archive-read';
 import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
 import { loadZipLib } from './zip-lib';
+import { mayImportExport } from '../records/permissions';
 
 /** The first person of each identity number (trimmed, upper-cased), in list order. */
 function personsByNumber(): Map<string, Contact> {
@@ -58,6 +59,7 @@ const tail = (unmatched: number, bad: number): string =>
  * identity number at the end of the entry's name. Resolves true when the archive was read.
  */
 export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  if (!mayImportExport()) return false;
   const lib = await loadZipLib();
   if (!lib) {
     showToast('压缩库未加载');
@@ -112,6 +114,7 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
  * part in each entry's name), re-encoding each image as the form does. Resolves true when read.
  */
 export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
+  if (!mayImportExport()) return false;
   const lib = await loadZipLib();
   if (!lib) {
     showToast('压缩库未加载');

@@ -13,6 +13,7 @@ import { progressToast } from './read-progress';
 import { XlsxMissingError, type CheckPerson, type PreCheckOutcome } from './workbook-jobs';
 import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
 import { runWorkbookTask } from './workbook-worker';
+import { mayImportExport } from '../records/permissions';
 
 export {
   buildPreCheckContext,
@@ -68,6 +69,7 @@ function checkPersons(): CheckPerson[] {
  * lists are never changed.
  */
 export async function preCheckImportFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
+  if (!mayImportExport()) return;
   let result: PreCheckOutcome;
   const shown = progressToast();
   try {

@@ -139,7 +139,7 @@ export function syncSolveRemarkNames(): void {
  */
 export function saveModuleSettings(): void {
   const phone = isPhoneEdition();
-  if (phone && !configCanEdit()) {
+  if (!configCanEdit()) {
     moduleToast('🔒 仅超级管理员可修改模块设置');
     return;
   }

@@ -22,10 +22,9 @@ import {
 import { applyPresetRenames, clearModuleTagForLabel, countContactsByLabel } from '../records/preset-sync';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
-import { isPhoneEdition } from '../ui/tabs';
 import { app } from '../ui/hooks';
 
-/** Toast of a phone save refused for a user who may not edit the configuration. */
+/** Toast of a save refused for a user who may not edit the configuration. */
 export const PRESET_LOCK_TOAST = '🔒 仅超级管理员可修改下拉选项';
 /** Toast of a preset list the store refused to write. */
 export const PRESET_WRITE_FAIL_TOAST = '❌ 保存失败：存储空间可能不足';
@@ -258,7 +257,7 @@ function resultText(ed: PresetEditor, persons: number, modules: number, unbound:
  */
 async function savePresetList(ed: PresetEditor): Promise<void> {
   if (saving.has(ed)) return;
-  if (isPhoneEdition() && !configCanEdit()) {
+  if (!configCanEdit()) {
     showToast(PRESET_LOCK_TOAST);
     return;
   }

@@ -1,4 +1,6 @@
 import { cloudApi } from '../cloud/api';
+import { showCloudPage } from '../cloud/client';
+import { updateMyPage } from '../cloud/my-page';
 import { cloudIsActive } from '../cloud/notify';
 import { bindBackupPage } from '../exchange/backup-page';
 import { exportStatPersonsToXlsx } from '../exchange/export-list';
@@ -13,6 +15,7 @@ import { updateSettings } from '../views/stats';
 /** Settings sub-pages whose page another feature owns, with the binding run on each show. */
 const FOREIGN_SETTINGS_PAGES: Readonly<Record<string, () => void>> = {
   backup: bindBackupPage,
+  cloud: showCloudPage,
 };
 
 /**
@@ -30,6 +33,7 @@ export function connectFeatures(): void {
     settingsSubShown: (type) => FOREIGN_SETTINGS_PAGES[type]?.(),
     cloudIsActive,
     cloudApi,
+    myPageShown: updateMyPage,
   });
   setFormHooks({
     runDataCheck: (types) => runDataCheck(types),

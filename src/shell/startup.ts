@@ -1,12 +1,11 @@
-import { cloudApi } from '../cloud/api';
 import { bindCloudPage, cloudInit } from '../cloud/client';
 import { registerCloudHooks } from '../cloud/notify';
-import { sync2PersistLocal } from '../cloud/persist';
+import { publishClearBridge } from '../cloud/clear-bridge';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { getNativeBridge } from '../platform/native';
 import { openCertView } from '../person/cert-view';
 import { dedupeLocalContacts } from '../records/dedupe';
-import { contacts, loadPersonList, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
+import { contacts, loadPersonList, prewarmPersonListText, saveData } from '../records/person-list';
 import { photoMigrateContacts } from '../records/photo-store';
 import { loadAttrPresets, loadGroupPresets, loadLabelPresets, loadSolvePresets } from '../records/presets';
 import { loadRemarkNames } from '../records/remark-names';
@@ -70,15 +69,7 @@ function runLoadSteps(edition: Edition): void {
 /** Publishes the names that the page's other scripts call. */
 function publishGlobals(edition: Edition): void {
   const w = window as unknown as Record<string, unknown>;
-  w.QHCloudClearBridge = {
-    getUser: () => null,
-    api: cloudApi,
-    clearLocal: async () => {
-      setContacts([]);
-      setNextId(1);
-      await sync2PersistLocal();
-    },
-  };
+  publishClearBridge();
   if (edition === 'phone') {
     w.qhShowToast = showToast;
     w.qhShowConfirm = showConfirmDialog;

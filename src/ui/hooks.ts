@@ -24,6 +24,8 @@ export interface AppHooks {
   cloudIsActive(): boolean;
   /** Sends the shared configuration to the backend when allowed; failures are its own (cloud). */
   configPush(): void;
+  /** Phone: the My tab was shown; redraws its account card and closes the account pane (cloud). */
+  myPageShown(): void;
   /** One backend call; rejects with `{msg, code}` (cloud). */
   cloudApi(action: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
@@ -40,6 +42,7 @@ const DEFAULT_HOOKS: AppHooks = {
   settingsSubShown: noop,
   cloudIsActive: () => false,
   configPush: noop,
+  myPageShown: noop,
   cloudApi: async () => {
     throw { msg: '未配置云服务地址' };
   },

@@ -78,6 +78,8 @@ export function switchTab(tab: string, pushHist = true): void {
   } else if (tab === 'settings') {
     app.refreshStats();
     app.showSettingsMain();
+  } else if (tab === 'my' && phone) {
+    app.myPageShown();
   }
   if (phone) updateBottomNavVisibility();
   if (pushHist) pushHistory();

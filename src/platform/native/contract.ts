@@ -37,6 +37,12 @@ export interface PublicWrite {
  * later features add the calls they need.
  */
 export interface NativeBridge {
+  /** Reads an entry of the protected credential store, when offered: its text, or null when absent. */
+  credentialGet?(name: string): Promise<string | null>;
+  /** Writes an entry of the protected credential store; rejects when it cannot. */
+  credentialSet?(name: string, value: string): Promise<void>;
+  /** Removes an entry of the protected credential store; rejects when it cannot. */
+  credentialRemove?(name: string): Promise<void>;
   /** True once the native side has signalled readiness. */
   isReady(): boolean;
   /** Runs the callback when the native side is ready (at once when it already is). */

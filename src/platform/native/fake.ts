@@ -60,6 +60,8 @@ export interface FakeNativeBridge extends NativeBridge {
   failingDirs: Set<string>;
   /** What `publicDownloadsRoot` reports. */
   downloadsRoot: string | null;
+  /** The protected credential store's entries, by name. */
+  credentials: Map<string, string>;
 }
 
 /** What the fake offers beyond the base calls. */
@@ -76,6 +78,8 @@ export interface FakeBridgeOptions {
   gallerySave?: boolean;
   /** Offer writing into public folders (default false). */
   publicFiles?: boolean;
+  /** Offer the protected credential store (default false). */
+  credentials?: boolean;
 }
 
 /** Creates a fake bridge, not yet ready. */
@@ -111,6 +115,7 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     publicFiles: new Map(),
     failingDirs: new Set(),
     downloadsRoot: null,
+    credentials: new Map(),
     isReady: () => ready,
     onReady(callback) {
       if (ready) callback();
@@ -124,6 +129,11 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     },
     pressBack() { back?.(); },
   };
+  if (options.credentials) {
+    bridge.credentialGet = async (name) => bridge.credentials.get(name) ?? null;
+    bridge.credentialSet = async (name, value) => { bridge.credentials.set(name, value); };
+    bridge.credentialRemove = async (name) => { bridge.credentials.delete(name); };
+  }
   if (options.dialer) {
     bridge.dial = (number) => { bridge.dialed.push(number); };
     bridge.sms = (number) => {

@@ -298,6 +298,18 @@ describe('saving', () => {
     save();
     expect(configPush).toHaveBeenCalledTimes(1);
   });
+
+  it('desktop: the save refuses too, and an allowed save pushes nothing', async () => {
+    await open('desktop');
+    perms.canEdit = false;
+    type(titleInput(cardOf('工作信息')), '务工');
+    save();
+    expect([stored(), toast()]).toEqual([null, '🔒 仅超级管理员可修改模块设置']);
+    perms.canEdit = true;
+    save();
+    expect(stored()).not.toBeNull();
+    expect(configPush).not.toHaveBeenCalled();
+  });
 });
 
 describe('typed display names stay in the editor until saved', () => {

@@ -239,8 +239,9 @@ describe.each(ALL)('the $type editor', (ed) => {
 
   it.each([
     ['phone', false, false],
-    ['desktop', false, true],
+    ['desktop', false, false],
     ['phone', true, true],
+    ['desktop', true, true],
   ])('on the %s with configuration rights %s saves: %s', async (edition, rights, saves) => {
     document.documentElement.dataset.edition = edition;
     vi.mocked(configCanEdit).mockReturnValue(rights);

@@ -30,6 +30,10 @@ vi.mock('../../../src/records/permissions', () => ({
   configCanEdit: mocks.configCanEdit,
   cloudHasPerm: () => true,
   cloudUserIsAdmin: mocks.cloudUserIsAdmin,
+  isSuperAdmin: mocks.cloudUserIsAdmin,
+  cloudUser: null,
+  roleName: (role: unknown) => String(role ?? ''),
+  mayImportExport: () => true,
 }));
 vi.mock('../../../src/views/contacts-page', () => ({ bindContactsPage: vi.fn() }));
 

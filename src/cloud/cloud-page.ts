@@ -1,0 +1,232 @@
+import { now, setTimer } from '../platform/clock';
+import { cloudUser, roleName } from '../records/permissions';
+import { textOf } from '../records/text';
+import { showToast } from '../records/toast';
+import { checkServiceAddress } from './address';
+import { cloudApi } from './api';
+import { cloudLogin } from './auth';
+import { closeMyAccountDetail } from './my-account-pane';
+import { applyRoleVisibility } from './role-visibility';
+import { cloudLogout } from './session';
+import { cloudCfg, cloudSaveCfg, credentialsInMemoryOnly } from './state';
+import { cloudSync } from './sync-seam';
+
+/** The template put in by the fill button: a gateway address with the user's own parts to replace. */
+export const TEMPLATE_GATEWAY = 'https://你的环境ID.api.tcloudbasegateway.com/v1/functions/你的函数名';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function setShown(id: string, shown: boolean): void {
+  byId(id)?.classList.toggle('hidden', !shown);
+}
+
+/** The account state line: the name (else phone, else "已登录") and the role code in full-width parentheses. */
+export function accountStateText(): string {
+  const u = cloudUser;
+  if (!u) return '未登录';
+  const who = textOf(u.name) || textOf(u.phone) || '已登录';
+  return `${who}（${textOf(u.role)}）`;
+}
+
+/** The details line: phone, role name and, when there is one, the group, with ideographic spaces. */
+export function accountMetaText(): string {
+  const u = cloudUser;
+  if (!u) return '';
+  const group = textOf(u.group);
+  return `手机号：${textOf(u.phone) || '—'}\u3000角色：${roleName(u.role)}${group ? `\u3000村组：${group}` : ''}`;
+}
+
+/**
+ * Draws the cloud page from the settings and the signed-in user: account state, inputs from
+ * the saved settings, sign-in or sign-out box, the administrator's boxes, the memory-only
+ * note; on the phone also the account card and pane. Then the role visibility.
+ */
+export function renderCloudPage(): void {
+  const signedIn = !!cloudUser;
+  const admin = cloudUser?.role === 'admin';
+  setText('cloudUserInfo', accountStateText());
+  const url = byId<HTMLInputElement>('cloudApiUrl');
+  if (url) url.value = cloudCfg.apiUrl || '';
+  const key = byId<HTMLInputElement>('cloudApiKey');
+  if (key) key.value = cloudCfg.apiKey || '';
+  setShown('cloudLoginBox', !signedIn);
+  setShown('cloudLogoutBox', signedIn);
+  setShown('cloudAdminBox', admin);
+  setShown('settingsClearCloudCard', admin);
+  setShown('cloudCredNote', credentialsInMemoryOnly());
+  if (byId('myAccountCard')) {
+    setShown('accountChevron', signedIn);
+    byId('myAccountCard')?.classList.toggle('is-entry', signedIn);
+    setText('accountDetailState', signedIn ? accountStateText() : '');
+    setText('accountDetailMeta', accountMetaText());
+    if (!signedIn) closeMyAccountDetail();
+  }
+  applyRoleVisibility();
+}
+
+let advOpen = 0;
+let advCount = 0;
+let advTime = 0;
+
+/** One tap on the configuration toggle: closes an open panel; four quick taps (gaps up to 1500 ms) open it. */
+export function toggleAdvancedPanel(): void {
+  const panel = byId('cloudAdvPanel');
+  if (!panel) return;
+  const arrow = byId('cloudAdvArrow');
+  if (advOpen === 1) {
+    panel.classList.add('hidden');
+    if (arrow) arrow.style.transform = '';
+    advOpen = advCount = advTime = 0;
+    return;
+  }
+  const t = now();
+  const count = (advTime === 0 || t - advTime > 1500 ? 0 : advCount) + 1;
+  advTime = t;
+  advCount = count;
+  if (count < 4) {
+    const toggle = byId('cloudAdvToggle');
+    if (toggle) {
+      toggle.style.opacity = '0.55';
+      setTimer(() => (toggle.style.opacity = ''), 100);
+    }
+    return;
+  }
+  advCount = 0;
+  advOpen = 1;
+  panel.classList.remove('hidden');
+  if (arrow) arrow.style.transform = 'rotate(90deg)';
+}
+
+/** Fill: puts the template into an empty address input and reminds to replace it. */
+function fillUrl(): void {
+  const input = byId<HTMLInputElement>('cloudApiUrl');
+  if (input && input.value === '') input.value = TEMPLATE_GATEWAY;
+  showToast('⚠️ 请将地址替换为你自己部署的服务器地址，密钥填写你环境变量中的 API_KEY（见部署教程）');
+}
+
+/** Save: checks the address, stores address and key trimmed, enables the cloud when both are set. */
+export async function saveCloudConfig(): Promise<void> {
+  const address = (byId<HTMLInputElement>('cloudApiUrl')?.value ?? '').trim();
+  const refusal = checkServiceAddress(address);
+  if (refusal) {
+    showToast(refusal);
+    return;
+  }
+  cloudCfg.apiUrl = address;
+  cloudCfg.apiKey = (byId<HTMLInputElement>('cloudApiKey')?.value ?? '').trim();
+  cloudCfg.enabled = !!cloudCfg.apiUrl && !!cloudCfg.apiKey;
+  await cloudSaveCfg();
+  showToast(cloudCfg.enabled ? '✅ 云服务配置已保存并启用' : '⚠️ 配置不完整，云服务未启用');
+  renderCloudPage();
+}
+
+const errorText = (error: unknown): string => textOf((error as { msg?: unknown } | null)?.msg) || '网络异常';
+
+/** Runs a button's request with its busy label, restoring it with `doneLabel` afterwards. */
+async function busy(id: string, busyLabel: string, doneLabel: string, work: () => Promise<void>): Promise<void> {
+  const btn = byId<HTMLButtonElement>(id);
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = busyLabel;
+  }
+  try {
+    await work();
+  } finally {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = doneLabel;
+    }
+  }
+}
+
+const configured = (): boolean => !!cloudCfg.apiUrl && !!cloudCfg.apiKey;
+
+/** Test: sends `ping` with the saved settings. */
+export async function testCloudConnection(): Promise<void> {
+  if (!configured()) {
+    showToast('⚠️ 请先保存 API 地址和 Key');
+    return;
+  }
+  await busy('cloudTestBtn', '⏳ 测试中…', '🔌 测试连接', async () => {
+    try {
+      await cloudApi('ping');
+      showToast('✅ 云服务连接正常');
+    } catch (error) {
+      showToast(`❌ 连接失败：${errorText(error)}`);
+    }
+  });
+}
+
+/** Sign in: the phone trimmed, the password as typed; on success redraws and starts a sync. */
+export async function signInFromPage(): Promise<void> {
+  if (!configured()) {
+    showToast('⚠️ 请先保存云服务配置');
+    return;
+  }
+  const phone = (byId<HTMLInputElement>('cloudPhone')?.value ?? '').trim();
+  const password = byId<HTMLInputElement>('cloudPassword')?.value ?? '';
+  await busy('cloudLoginBtn', '⏳ 登录中…', '🔐 登录云端账号', async () => {
+    try {
+      const user = await cloudLogin(phone, password);
+      showToast(`✅ 登录成功：${textOf(user.name) || textOf(user.phone)}`);
+      const pwd = byId<HTMLInputElement>('cloudPassword');
+      if (pwd) pwd.value = '';
+      renderCloudPage();
+      void cloudSync().catch(() => undefined);
+    } catch (error) {
+      showToast(`❌ 登录失败：${errorText(error)}`);
+    }
+  });
+}
+
+/** Sign out: no confirmation; the local data stays. */
+export function signOutFromPage(): void {
+  cloudLogout();
+  showToast('已退出登录（本地数据保留）');
+  renderCloudPage();
+}
+
+/** Sync now: runs the manual sync and reports its result. */
+export async function syncNowFromPage(): Promise<void> {
+  await busy('cloudSyncBtn', '⏳ 同步中…', '🔄 立即同步', async () => {
+    try {
+      const result = await cloudSync();
+      const text = result === 'pulled' ? '已采用云端最新数据' : result === 'pushed' ? '本地数据已推送云端' : '云端已是最新';
+      showToast(`☁️ ${text}`);
+    } catch (error) {
+      showToast(`❌ 同步失败：${errorText(error)}`);
+    }
+  });
+}
+
+let bound = false;
+let extraBindings: Array<() => void> = [];
+
+/** Further wiring run once with the page's (the account dialogs, the clear card, the My page). */
+export function onCloudPageBind(bind: () => void): void {
+  extraBindings.push(bind);
+}
+
+function on(id: string, handler: () => unknown): void {
+  byId(id)?.addEventListener('click', () => void handler());
+}
+
+/** Wires the cloud page's controls once per page life; later calls return at once. */
+export function bindCloudPage(): void {
+  if (bound) return;
+  bound = true;
+  on('cloudAdvToggle', toggleAdvancedPanel);
+  on('cloudFillUrlBtn', fillUrl);
+  on('cloudSaveCfgBtn', saveCloudConfig);
+  on('cloudTestBtn', testCloudConnection);
+  on('cloudLoginBtn', signInFromPage);
+  on('cloudLogoutBtn', signOutFromPage);
+  on('cloudSyncBtn', syncNowFromPage);
+  for (const bind of extraBindings) bind();
+  extraBindings = [];
+}
