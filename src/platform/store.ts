@@ -1,6 +1,6 @@
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
-import type { LargeValueStore } from './large/contract';
+import type { LargeEntry, LargeValueStore } from './large/contract';
 import { planPartsDelete, planPartsWrite, readPartsState, type PartsState } from './parts';
 
 export type { KvRead } from './kv/contract';
@@ -28,6 +28,8 @@ interface Job {
   text: StoreText | StoreTextProducer | null;
   promise: Promise<boolean>;
   started: boolean;
+  /** Set for a write of several keys in one transaction; such a job is never replaced. */
+  many?: ReadonlyArray<readonly [string, StoreText]>;
 }
 
 let small: KeyValueStore | null = null;
@@ -163,7 +165,7 @@ export async function storeFlush(): Promise<void> {
 }
 
 function enqueue(key: string, text: Job['text']): Promise<boolean> {
-  if (lastJob && !lastJob.started && lastJob.key === key) {
+  if (lastJob && !lastJob.started && !lastJob.many && lastJob.key === key) {
     lastJob.text = text;
     return lastJob.promise;
   }
@@ -172,6 +174,49 @@ function enqueue(key: string, text: Job['text']): Promise<boolean> {
   tail = job.promise;
   lastJob = job;
   return job.promise;
+}
+
+/**
+ * Writes several large keys in one transaction, in call order with every other write: either
+ * all become durable or none does (the person list and the sync state travel together).
+ * Resolves true once all are durable; false when the write failed or a key is not large.
+ */
+export function storeWriteMany(entries: ReadonlyArray<readonly [string, StoreText]>): Promise<boolean> {
+  if (entries.some(([key]) => !largeKeys.has(key))) return Promise.resolve(false);
+  const job: Job = { key: '', text: null, promise: Promise.resolve(false), started: false, many: entries };
+  job.promise = tail.then(() => runMany(job), () => runMany(job));
+  tail = job.promise;
+  lastJob = job;
+  return job.promise;
+}
+
+async function runMany(job: Job): Promise<boolean> {
+  job.started = true;
+  if (lastJob === job) lastJob = null;
+  if (!large || !largeReadable || !job.many) return false;
+  const puts: [string, LargeEntry][] = [];
+  const deletes: string[] = [];
+  const next = new Map<string, PartsState>();
+  try {
+    for (const [key, text] of job.many) {
+      const stale = broken.has(key) ? [...(await large.readKey(key)).keys()].filter((k) => k !== key) : [];
+      const plan = planPartsWrite(key, cache.get(key), text);
+      const kept = new Set(plan.next.names);
+      puts.push(...plan.puts);
+      deletes.push(...plan.deletes, ...stale.filter((k) => !kept.has(k)));
+      next.set(key, plan.next);
+    }
+    await large.write(puts, deletes);
+  } catch {
+    return false;
+  }
+  for (const [key, state] of next) {
+    cache.set(key, state);
+    broken.delete(key);
+    if (leftInSmall.delete(key)) small?.remove(key);
+    channel?.post(key);
+  }
+  return true;
 }
 
 async function runJob(job: Job): Promise<boolean> {

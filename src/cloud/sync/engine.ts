@@ -211,6 +211,8 @@ export class SyncEngine {
     if (!this.s.pending.length) return true;
     if (!(await this.bindAccount())) return false;
     if (this.s.mode === 'v1') return false;
+    // Saves made while signed out reached no capture: they join as follow-ups before anything is sent.
+    this.capture(false);
     const g = this.group();
     if (g === '') {
       this.lastError = NO_GROUP_MSG;
@@ -296,11 +298,8 @@ export class SyncEngine {
       return 'fail';
     }
     this.s.mode = 'v2';
-    if (sid && this.s.sid && sid !== this.s.sid) {
-      this.s.pending = this.s.pending.filter((x) => !part.includes(x));
-      this.setSid(sid);
-      return 'sid';
-    }
+    // The part was applied also when the data set is new: its copies are taken in first.
+    const sidChanged = !!sid && !!this.s.sid && sid !== this.s.sid;
     if (sid) this.setSid(sid);
     this.s.pending = this.s.pending.filter((x) => !part.includes(x));
     const prev = this.keepForRollback();
@@ -316,6 +315,7 @@ export class SyncEngine {
       this.revertToShadow(e);
     }
     if (!(await this.persist(prev, changed || refused > 0))) return 'fail';
+    if (sidChanged) return 'sid';
     if (refused > 0) {
       this.lastError = `${refused} 条修改未同步：${reason || '服务器拒绝'}`;
       this.host.toast(`⚠️ ${refused} 条修改未同步：${reason || '服务器拒绝'}`, 'warning', 5000);
@@ -433,6 +433,7 @@ export class SyncEngine {
    * adopted rather than seeded, and pending changes go only into the snapshot.
    */
   private async resetForAdopt(cleared: boolean): Promise<void> {
+    if (!cleared) this.capture(false);
     let pending = this.s.pending;
     if (cleared && pending.length) {
       await this.host.snapshot();
