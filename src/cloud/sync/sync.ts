@@ -64,6 +64,7 @@ export class CloudSync {
     if (e.group() === '') throw { msg: NO_GROUP_MSG };
     if (!(await e.bindAccount())) throw { msg: SYNC_INACTIVE_MSG };
     if (e.s.mode === 'v1') return this.fallback.sync();
+    this.photos.listingFailed = false;
     const result = await e.enqueue(async () => {
       e.lastError = '';
       const committed = await e.flushCommit();
@@ -72,7 +73,7 @@ export class CloudSync {
       return committed && pulled;
     });
     if (!result) throw { msg: e.lastError || '网络异常' };
-    if (this.photos.listingFailed) e.host.toast('⚠️ 照片列表获取失败，照片本次未同步', 'warning');
+    if (this.photos.listingFailed && e.host.account()) e.host.toast('⚠️ 照片列表获取失败，照片本次未同步', 'warning');
     e.host.stampLastSync(String(e.host.now()));
     e.host.log('云同步', '增量同步完成');
     return 'synced';
