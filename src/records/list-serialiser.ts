@@ -96,6 +96,14 @@ export function clearSerialiseCache(): void {
   cache = new WeakMap();
 }
 
+/**
+ * The JSON text of one record, equal to `JSON.stringify` of it, reused while its own keys and
+ * values are unchanged (the sync engine compares records with its shadow through it).
+ */
+export function recordJson(entry: unknown): string {
+  return entryJson(entry);
+}
+
 function entryJson(entry: unknown): string {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     return JSON.stringify(entry) ?? 'null';

@@ -1,4 +1,5 @@
 import type { Contact } from '../../records/contact';
+import { recordJson } from '../../records/list-serialiser';
 import { trimValue } from '../../records/text';
 import type { PendingChange, Shadow, SyncChange } from './types';
 
@@ -75,7 +76,7 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     const key = String(c.id);
     seen.add(key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
-    const text = JSON.stringify(c);
+    const text = recordJson(c);
     const old = shadow.contacts[key];
     if (old === text) continue;
     if (o.tooLarge[`c:${key}`] === text) continue;

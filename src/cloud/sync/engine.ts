@@ -1,5 +1,6 @@
 import type { Contact } from '../../records/contact';
 import { trimValue } from '../../records/text';
+import { recordJson } from '../../records/list-serialiser';
 import { normaliseDoc, shadowFromList, sync2Diff, sync2MergePending } from './diff';
 import { COMMIT_PART_BYTES, SMALL_PART_PERSONS, cutParts } from './parts';
 import {
@@ -219,6 +220,10 @@ export class SyncEngine {
       return false;
     }
     let ok = true;
+    // Every entry of this commit counts as carried from now on: a later edit follows it.
+    for (const e of this.s.pending) e.sent = true;
+    await this.save();
+    this.batch = { prev: this.keepForRollback(), pending: this.s.pending.slice(), changed: false };
     let queue = cutParts(this.s.pending, this.partBytes, this.maxPersons);
     while (queue.length) {
       const part = queue.shift()!;
@@ -239,21 +244,40 @@ export class SyncEngine {
         }
         continue;
       }
-      if (out === 'v1') return this.switchToV1(true);
+      if (out === 'v1') {
+        this.batch = null;
+        return this.switchToV1(true);
+      }
       if (out === 'reset') {
+        this.batch = null;
         await this.resetForAdopt(true);
         return this.pull();
       }
+      if (!(await this.endBatch())) return false;
       if (out === 'sid') {
         await this.resetForAdopt(false);
         return this.pull();
       }
-      await this.save();
       return false;
     }
-    await this.save();
+    if (!(await this.endBatch())) return false;
     const pulled = await this.pull();
     return ok && pulled;
+  }
+
+  /** What a commit has applied in memory so far, stored once at its end. */
+  private batch: { prev: ReturnType<SyncEngine['keepForRollback']>; pending: PendingChange[]; changed: boolean } | null = null;
+
+  /** Stores what the commit's parts applied; when the list cannot be stored, all of it goes back. */
+  private async endBatch(): Promise<boolean> {
+    const b = this.batch;
+    this.batch = null;
+    if (!b) return true;
+    if (await this.persist(b.prev, b.changed)) return true;
+    const now = new Set(this.s.pending);
+    this.s.pending = [...b.pending.filter((e) => !now.has(e)), ...this.s.pending];
+    await this.save();
+    return false;
   }
 
   private setAsideTooLarge(e: PendingChange): void {
@@ -264,8 +288,6 @@ export class SyncEngine {
   }
 
   private async commitPart(part: PendingChange[]): Promise<PartOutcome | 'toolarge'> {
-    for (const e of part) e.sent = true;
-    await this.save();
     const params: Record<string, unknown> = {
       device: this.device(),
       changes: part.map(({ cid, op, coll, id, doc, base }) => ({ cid, op, coll, id, doc: doc ?? null, base: base ?? null })),
@@ -302,7 +324,6 @@ export class SyncEngine {
     const sidChanged = !!sid && !!this.s.sid && sid !== this.s.sid;
     if (sid) this.setSid(sid);
     this.s.pending = this.s.pending.filter((x) => !part.includes(x));
-    const prev = this.keepForRollback();
     const changed = this.applyChanges(applied.filter((c) => c.op !== 'replace'));
     let refused = 0;
     let reason = '';
@@ -314,7 +335,7 @@ export class SyncEngine {
       this.s.pending = this.s.pending.filter((x) => x._key !== e._key);
       this.revertToShadow(e);
     }
-    if (!(await this.persist(prev, changed || refused > 0))) return 'fail';
+    if (this.batch) this.batch.changed ||= changed || refused > 0;
     if (sidChanged) return 'sid';
     if (refused > 0) {
       this.lastError = `${refused} 条修改未同步：${reason || '服务器拒绝'}`;
@@ -412,11 +433,14 @@ export class SyncEngine {
       }
       if (!c.doc) continue;
       const doc = normaliseDoc(c.doc);
-      shadow.contacts[key] = JSON.stringify(doc);
+      const text = JSON.stringify(doc);
+      shadow.contacts[key] = text;
       if (mine) continue;
       const i = index.get(key);
-      if (i !== undefined) list[i] = doc;
-      else {
+      if (i !== undefined) {
+        if (recordJson(list[i]) === text) continue;
+        list[i] = doc;
+      } else {
         index.set(key, list.length);
         list.push(doc);
       }
@@ -595,6 +619,8 @@ export class SyncEngine {
     for (const p of this.s.pending) {
       if (p.coll !== 'contacts' || p.op !== 'upsert' || inServer.has(String(p.id))) continue;
       const rec = localById.get(String(p.id));
+      // a frozen entry and its follow-up share the record: it is taken once
+      inServer.add(String(p.id));
       if (rec) merged.push(rec);
     }
     const keptIds = new Set(merged.map((c) => String(c.id)));

@@ -2,7 +2,21 @@ import type { Contact } from '../../../src/records/contact';
 import { CloudSync } from '../../../src/cloud/sync/sync';
 import { httpTransport } from '../../../src/cloud/sync/transport';
 import type { SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
-import { call, type Server } from '../harness';
+
+/** Where a device finds the server. */
+export interface ServerAt {
+  url: string;
+}
+
+async function call(s: ServerAt, action: string, fields: Record<string, string>): Promise<{ body: Record<string, unknown>; text: string }> {
+  const r = await fetch(`${s.url}/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await r.text();
+  return { body: JSON.parse(text) as Record<string, unknown>, text };
+}
 
 /** A device's stores in memory: the person list and the sync state as last written together. */
 export interface MemStores {
@@ -39,7 +53,7 @@ export class Device implements SyncHost {
 
   constructor(
     readonly name: string,
-    readonly server: Server,
+    readonly server: ServerAt,
     edition: 'phone' | 'pc' = 'phone',
     partBytes?: number,
   ) {
@@ -211,7 +225,7 @@ export function canonicalList(list: readonly Record<string, unknown>[]): string 
 }
 
 /** The server's persons as comparable text. */
-export async function serverList(server: Server, token: string): Promise<{ text: string; list: Record<string, unknown>[] }> {
+export async function serverList(server: ServerAt, token: string): Promise<{ text: string; list: Record<string, unknown>[] }> {
   const r = await call(server, 'data/get?since=0', { token });
   const list = (r.body.data as { contacts: Record<string, unknown>[] }).contacts;
   return { text: canonicalList(list), list };
