@@ -32,6 +32,11 @@ export function syncNotifyChange(): void {
   pageSync().notifyChange();
 }
 
+/** A save while the cloud is not active: the next commit or pull captures it. */
+export function syncNoteUnseenSave(): void {
+  pageSync().engine.noteUnseenSave();
+}
+
 /** Phone person save: uploads the avatar's stored image before the commit; never rejects. */
 export function syncPhotoUpload(id: unknown): Promise<boolean> {
   if (appSyncHost.edition !== 'phone' || typeof id !== 'string') return Promise.resolve(false);

@@ -107,35 +107,41 @@ export function changeKey(c: SyncChange): string {
  * a later change of that record becomes a follow-up entry with a new cid whose base is the sent copy's.
  */
 export function sync2MergePending(pending: PendingChange[], changes: readonly SyncChange[], shadow: Shadow | null): PendingChange[] {
-  const out = pending.slice();
+  const out: (PendingChange | null)[] = pending.slice();
+  /** Per key: the position of its unsent entry and of its last carried one. */
+  const at = new Map<string, { idx: number; sentIdx: number }>();
+  out.forEach((e, i) => {
+    const slot = at.get(e!._key) ?? { idx: -1, sentIdx: -1 };
+    if (e!.sent) slot.sentIdx = i;
+    else slot.idx = i;
+    at.set(e!._key, slot);
+  });
   for (const c of changes) {
     const key = changeKey(c);
-    let idx = -1;
-    let sentIdx = -1;
-    for (let i = 0; i < out.length; i++) {
-      if (out[i]._key !== key) continue;
-      if (out[i].sent) sentIdx = i;
-      else idx = i;
-    }
-    if (idx < 0) {
+    const slot = at.get(key) ?? { idx: -1, sentIdx: -1 };
+    at.set(key, slot);
+    if (slot.idx < 0) {
       const entry: PendingChange = { ...c, _key: key };
-      if (sentIdx >= 0) {
-        const sent = out[sentIdx];
+      if (slot.sentIdx >= 0) {
+        const sent = out[slot.sentIdx]!;
         entry.base = c.op === 'upsert' && c.coll === 'contacts' && sent.op === 'upsert' && sent.doc ? counterBase(JSON.stringify(sent.doc)) : c.base;
       } else if (c.op === 'remove' && c.coll === 'contacts' && shadow && shadow.contacts[String(c.id)] === undefined) {
         continue;
       }
+      slot.idx = out.length;
       out.push(entry);
       continue;
     }
-    const cur = out[idx];
+    const cur = out[slot.idx]!;
     if (c.op === 'remove') {
-      const neverSent = cur.op === 'upsert' && cur.base === null && sentIdx < 0 && !!shadow && shadow.contacts[String(c.id)] === undefined;
-      if (neverSent) out.splice(idx, 1);
-      else out[idx] = { ...cur, op: 'remove', doc: null };
+      const neverSent = cur.op === 'upsert' && cur.base === null && slot.sentIdx < 0 && !!shadow && shadow.contacts[String(c.id)] === undefined;
+      if (neverSent) {
+        out[slot.idx] = null;
+        slot.idx = -1;
+      } else out[slot.idx] = { ...cur, op: 'remove', doc: null };
     } else {
-      out[idx] = { ...cur, op: 'upsert', doc: c.doc };
+      out[slot.idx] = { ...cur, op: 'upsert', doc: c.doc };
     }
   }
-  return out;
+  return out.filter((e): e is PendingChange => e !== null);
 }

@@ -54,6 +54,8 @@ export class SyncEngine {
   s: SyncState = initialState();
   /** Message of the last failure of a commit or pull, for the manual sync. */
   lastError = '';
+  /** Set while a save may have happened that no capture has seen (signed out, no baseline yet). */
+  private uncaptured = true;
   private chain: Promise<unknown> = Promise.resolve();
   private flushTimer: unknown = null;
   private v1Timer: unknown = null;
@@ -147,6 +149,7 @@ export class SyncEngine {
     if (!this.s.shadow || this.s.mode === 'v1') return false;
     const list = this.host.contacts();
     if (list.length === 0) return false;
+    this.uncaptured = false;
     const changes = sync2Diff(list, this.host.nextId(), this.s.shadow, {
       group: this.group(),
       newCid: () => this.newCid(),
@@ -158,8 +161,19 @@ export class SyncEngine {
     return true;
   }
 
+  /** Captures saves that no capture has seen yet, without removals (before a commit, pull or reset). */
+  private catchUp(): void {
+    if (this.uncaptured) this.capture(false);
+  }
+
+  /** Notes a save made while the cloud is not active: the next commit or pull captures it. */
+  noteUnseenSave(): void {
+    this.uncaptured = true;
+  }
+
   /** The sync hook of a successful save of the person list. */
   notifyChange(): void {
+    this.uncaptured = true;
     if (!this.host.account() || this.s.account !== this.host.account()!.key) return;
     if (this.s.mode === 'v1') {
       this.host.clearTimer(this.v1Timer);
@@ -170,7 +184,8 @@ export class SyncEngine {
       return;
     }
     if (!this.s.shadow || this.host.contacts().length === 0) return;
-    if (this.capture()) void this.save();
+    // The pending list is stored by the commit before anything is sent; until then a restart finds the change again.
+    this.capture();
     this.host.clearTimer(this.flushTimer);
     this.flushTimer = this.host.setTimer(() => {
       this.flushTimer = null;
@@ -213,7 +228,7 @@ export class SyncEngine {
     if (!(await this.bindAccount())) return false;
     if (this.s.mode === 'v1') return false;
     // Saves made while signed out reached no capture: they join as follow-ups before anything is sent.
-    this.capture(false);
+    this.catchUp();
     const g = this.group();
     if (g === '') {
       this.lastError = NO_GROUP_MSG;
@@ -227,7 +242,8 @@ export class SyncEngine {
     let queue = cutParts(this.s.pending, this.partBytes, this.maxPersons);
     while (queue.length) {
       const part = queue.shift()!;
-      if (!part.every((e) => this.s.pending.includes(e))) continue;
+      const waiting = new Set(this.s.pending);
+      if (!part.every((e) => waiting.has(e))) continue;
       const out = await this.commitPart(part);
       if (out === 'ok') continue;
       if (out === 'rejected') {
@@ -323,7 +339,8 @@ export class SyncEngine {
     // The part was applied also when the data set is new: its copies are taken in first.
     const sidChanged = !!sid && !!this.s.sid && sid !== this.s.sid;
     if (sid) this.setSid(sid);
-    this.s.pending = this.s.pending.filter((x) => !part.includes(x));
+    const carried = new Set(part);
+    this.s.pending = this.s.pending.filter((x) => !carried.has(x));
     const changed = this.applyChanges(applied.filter((c) => c.op !== 'replace'));
     let refused = 0;
     let reason = '';
@@ -457,7 +474,7 @@ export class SyncEngine {
    * adopted rather than seeded, and pending changes go only into the snapshot.
    */
   private async resetForAdopt(cleared: boolean): Promise<void> {
-    if (!cleared) this.capture(false);
+    if (!cleared) this.catchUp();
     let pending = this.s.pending;
     if (cleared && pending.length) {
       await this.host.snapshot();
@@ -566,7 +583,7 @@ export class SyncEngine {
         await this.save();
         return restarts > 0 ? this.pull(restarts - 1) : false;
       }
-      this.capture(false);
+      this.catchUp();
       const prev = this.keepForRollback();
       changed = this.applyChanges(changes);
       this.s.rev = rev;
@@ -602,7 +619,7 @@ export class SyncEngine {
       await this.save();
       return 'seeded';
     }
-    if (!first) this.capture(false);
+    if (!first) this.catchUp();
     const docs = list.map(normaliseDoc);
     const shadow = shadowFromList(docs, serverNext || 1);
     const pending = new Map(this.s.pending.map((p) => [p._key, p]));

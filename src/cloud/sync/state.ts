@@ -5,9 +5,29 @@ export function initialState(): SyncState {
   return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, adoptEmpty: false, tooLarge: {}, probeAt: 0 };
 }
 
-/** The stored text of a state. */
+/** Per shadow key: the record text and its JSON member text, made again only when the text changed. */
+const memberCache = new Map<string, [string, string]>();
+
+function shadowContactsJson(contacts: Record<string, string>): string {
+  const members: string[] = [];
+  for (const key of Object.keys(contacts)) {
+    const text = contacts[key];
+    let m = memberCache.get(key);
+    if (!m || m[0] !== text) {
+      m = [text, `${JSON.stringify(key)}:${JSON.stringify(text)}`];
+      memberCache.set(key, m);
+    }
+    members.push(m[1]);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** The stored text of a state (equal to its JSON text); the shadow's members are kept between calls. */
 export function stateText(s: SyncState): string {
-  return JSON.stringify(s);
+  const { shadow, ...rest } = s;
+  const head = JSON.stringify(rest);
+  if (!shadow) return `${head.slice(0, -1)},"shadow":null}`;
+  return `${head.slice(0, -1)},"shadow":{"contacts":${shadowContactsJson(shadow.contacts)},"nextId":${JSON.stringify(shadow.nextId)}}}`;
 }
 
 /** A state read from its stored text; unreadable or missing fields take their initial values. */
