@@ -78,7 +78,11 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
     const text = recordJson(c);
     const old = shadow.contacts[key];
-    if (old === text) continue;
+    if (old === text) {
+      // the same content: keeping the serialiser's own string makes the next comparison a pointer check
+      shadow.contacts[key] = text;
+      continue;
+    }
     if (o.tooLarge[`c:${key}`] === text) continue;
     out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc: sync2Clone(c), base: old === undefined ? null : counterBase(old) });
   }

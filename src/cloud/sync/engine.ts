@@ -300,7 +300,10 @@ export class SyncEngine {
     this.s.pending = this.s.pending.filter((x) => x !== e);
     if (e.doc) this.s.tooLarge[e._key] = JSON.stringify(e.doc);
     const name = (e.doc && trimValue((e.doc as Record<string, unknown>)['姓名'])) || String(e.id);
-    this.host.toast(`⚠️ 「${name}」的数据过大，无法同步到云端；请删减照片或备注后重新保存`, 'warning', 0);
+    const text = `⚠️ 「${name}」的数据过大，无法同步到云端；请删减照片或备注后重新保存`;
+    this.host.toast(text, 'warning', 0);
+    // kept in the operation log too, so the message outlives the toast
+    this.host.log('云同步', text);
   }
 
   private async commitPart(part: PendingChange[]): Promise<PartOutcome | 'toolarge'> {

@@ -97,7 +97,8 @@ export function showsOlderBackend(reply: Record<string, unknown>): boolean {
 export function errorShowsOlderBackend(e: unknown): boolean {
   const err = e as { status?: number; msg?: string } | null;
   if (!err) return false;
-  if (err.status === 404) return true;
   const msg = (err.msg ?? '').toLowerCase();
+  // a 404 counts only with a JSON answer: an error page of a gateway is no sign of an older backend
+  if (err.status === 404 && !msg.startsWith('云服务响应异常')) return true;
   return msg.includes('unknown action') || msg.includes('未知操作');
 }

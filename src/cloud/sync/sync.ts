@@ -4,6 +4,9 @@ import { FullPushFallback } from './fallback';
 import { PhotoSync } from './photo-sync';
 import type { SyncHost, SyncTransport } from './types';
 
+/** The manual sync's message when the records synced but the photo listing failed. */
+export const PHOTO_LIST_FAILED_MSG = '人员数据已同步，但照片列表获取失败，照片本次未同步';
+
 /** The message of a manual sync while the cloud is not active. */
 export const SYNC_INACTIVE_MSG = '云同步未启用或未登录';
 
@@ -73,9 +76,10 @@ export class CloudSync {
       return committed && pulled;
     });
     if (!result) throw { msg: e.lastError || '网络异常' };
-    if (this.photos.listingFailed && e.host.account()) e.host.toast('⚠️ 照片列表获取失败，照片本次未同步', 'warning');
     e.host.stampLastSync(String(e.host.now()));
     e.host.log('云同步', '增量同步完成');
+    // the records went through, the photos did not: the sync button says so instead of "up to date"
+    if (this.photos.listingFailed && e.host.account()) throw { msg: PHOTO_LIST_FAILED_MSG };
     return 'synced';
   }
 }

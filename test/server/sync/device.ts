@@ -1,4 +1,5 @@
 import type { Contact } from '../../../src/records/contact';
+import { serialiseList } from '../../../src/records/list-serialiser';
 import { CloudSync } from '../../../src/cloud/sync/sync';
 import { httpTransport } from '../../../src/cloud/sync/transport';
 import type { SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
@@ -110,7 +111,7 @@ export class Device implements SyncHost {
   }
   async writeListAndState(state: string): Promise<boolean> {
     if (this.failListWrites) return false;
-    this.stores.list = JSON.stringify({ contacts: this.list, nextId: this.next });
+    this.stores.list = serialiseList(this.list, this.next);
     this.stores.state = state;
     return true;
   }
@@ -181,7 +182,7 @@ export class Device implements SyncHost {
 
   /** A local save: the list is stored, then the sync hook runs (as `saveData` does). */
   async save(): Promise<void> {
-    this.stores.list = JSON.stringify({ contacts: this.list, nextId: this.next });
+    this.stores.list = serialiseList(this.list, this.next);
     this.seeded = false;
     this.sync.notifyChange();
   }

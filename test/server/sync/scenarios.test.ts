@@ -112,6 +112,7 @@ describe('faults', () => {
     await a.tick();
     await knobs(boot.server, { reset: true });
     expect(a.toasts.some((t) => t.includes('「大记录」') && t.includes('过大'))).toBe(true);
+    expect(a.logs.some((t) => t.includes('「大记录」'))).toBe(true);
     const s = await serverList(boot.server, boot.adminToken);
     expect(s.list.filter((c) => String(c['备注1']).startsWith('e'))).toHaveLength(30);
     expect(s.list.some((c) => c.id === 99)).toBe(false);
@@ -313,8 +314,7 @@ describe('faults', () => {
     await b.sync.photos.syncAll(true);
     expect(b.stores.photos.get('photo_a1')).toBe(img);
     await knobs(boot.server, { failPhotoList: true });
-    await b.sync.sync();
-    expect(b.toasts.some((t) => t.includes('照片列表获取失败'))).toBe(true);
+    await expect(b.sync.sync()).rejects.toMatchObject({ msg: expect.stringContaining('照片列表获取失败') });
   });
 
   it.each([
