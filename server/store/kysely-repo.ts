@@ -53,15 +53,22 @@ function metaPatch(p: Partial<Meta>): Partial<MetaTable> {
 const ACCOUNT_COLS = ['id', 'phone', 'name', 'role', 'grp'] as const;
 
 class Tx implements WriteTx {
+  /** The state row as read (and locked) first in a write transaction, kept up to date by updateMeta. */
+  private cached: Meta | null = null;
+
   constructor(
     private readonly db: Kysely<Database> | Transaction<Database>,
-    private readonly lock: boolean,
+    private readonly forUpdate: boolean,
+    private readonly cache = forUpdate,
   ) {}
 
   async meta(): Promise<Meta> {
+    if (this.cached) return { ...this.cached };
     let q = this.db.selectFrom('meta').selectAll().where('id', '=', 1);
-    if (this.lock) q = q.forUpdate();
-    return toMeta(await q.executeTakeFirstOrThrow());
+    if (this.forUpdate) q = q.forUpdate();
+    const m = toMeta(await q.executeTakeFirstOrThrow());
+    if (this.cache) this.cached = m;
+    return { ...m };
   }
 
   async personDocs(grp: string | null): Promise<string[]> {
@@ -135,6 +142,7 @@ class Tx implements WriteTx {
 
   async updateMeta(patch: Partial<Meta>): Promise<void> {
     await this.db.updateTable('meta').set(metaPatch(patch)).where('id', '=', 1).execute();
+    if (this.cached) Object.assign(this.cached, patch);
   }
 
   async addLog(entries: LogEntry[]): Promise<void> {
@@ -163,7 +171,7 @@ export class KyselyRepo implements Repo {
 
   async write<T>(fn: (tx: WriteTx) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      const tx = new Tx(trx, this.engine === 'pg');
+      const tx = new Tx(trx, this.engine === 'pg', true);
       await tx.meta();
       return fn(tx);
     });

@@ -119,6 +119,18 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     await expect.poll(() => toast(page)).toContain('账号已创建');
     await expect.poll(() => page.locator('#accList .acc-row', { hasText: editor }).textContent()).toContain('组编辑员');
 
+    if (phone) {
+      // the back key closes the account dialog first, then the account pane
+      await page.waitForTimeout(350);
+      await page.goBack();
+      await expect.poll(() => page.locator('.acc-overlay').count()).toBe(0);
+      expect(await page.isVisible('#myAccountDetail')).toBe(true);
+      await page.waitForTimeout(350);
+      await page.goBack();
+      await expect.poll(() => page.isVisible('#myAccountDetail')).toBe(false);
+      expect([await page.isVisible('#pageMy'), await page.textContent('#myPageTitle')]).toEqual([true, '👤 我的']);
+    }
+
     const other = await openApp(second, path);
     await configure(other, phone);
     expect(await navShown(other)).toEqual(phone ? ['contacts', 'manage', 'stats', 'my'] : ['contacts', 'manage', 'stats', 'settings']);

@@ -179,9 +179,22 @@ export async function account(s: Server, adminToken: string, role: string, group
 export async function bootServer(backend: Backend, extra: string[] = [], knobsOn = true, apiKey?: string) {
   const store = await newStore(backend);
   const r = cli(store, ['add-user', '--phone', ADMIN.phone, '--name', '管理员', '--role', 'admin', '--password', ADMIN.password]);
-  if (r.code !== 0) throw new Error(`add-user failed: ${r.stderr}`);
-  const server = await startServer(store, extra, knobsOn);
-  const adminToken = await login(server, ADMIN.phone, ADMIN.password, apiKey);
+  if (r.code !== 0) {
+    await store.drop();
+    throw new Error(`add-user failed: ${r.stderr}`);
+  }
+  const server = await startServer(store, extra, knobsOn).catch(async (e: unknown) => {
+    await store.drop();
+    throw e;
+  });
+  let adminToken: string;
+  try {
+    adminToken = await login(server, ADMIN.phone, ADMIN.password, apiKey);
+  } catch (e) {
+    await server.stop();
+    await store.drop();
+    throw e;
+  }
   return {
     server,
     store,

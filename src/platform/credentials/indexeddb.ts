@@ -24,42 +24,54 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStor
 
 /**
  * The browser's credential store: one IndexedDB database of its own (`village_credentials`),
- * never `localStorage`. Every failure reads as absent or as a refused write.
+ * never `localStorage`. When the database cannot be used, the entries are kept in memory for
+ * the page's life and `persistent` turns false, so the page can say so.
  */
 export function createIndexedDbCredentialStore(factory: IDBFactory): CredentialStore {
   let db: Promise<IDBDatabase> | null = null;
+  let usable = true;
+  const memory = new Map<string, string>();
   const open = (): Promise<IDBDatabase> => {
-    db ??= openDb(factory).catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
+    db ??= openDb(factory);
     return db;
   };
+  const failed = (): void => {
+    usable = false;
+  };
   return {
-    persistent: true,
+    get persistent() {
+      return usable;
+    },
     async get(name) {
-      try {
-        const value = await run(await open(), 'readonly', (s) => s.get(name));
-        return typeof value === 'string' ? value : null;
-      } catch {
-        return null;
+      if (usable) {
+        try {
+          const value = await run(await open(), 'readonly', (s) => s.get(name));
+          return typeof value === 'string' ? value : null;
+        } catch {
+          failed();
+        }
       }
+      return memory.get(name) ?? null;
     },
     async set(name, value) {
+      memory.set(name, value);
+      if (!usable) return true;
       try {
         await run(await open(), 'readwrite', (s) => s.put(value, name));
-        return true;
       } catch {
-        return false;
+        failed();
       }
+      return true;
     },
     async remove(name) {
+      memory.delete(name);
+      if (!usable) return true;
       try {
         await run(await open(), 'readwrite', (s) => s.delete(name));
-        return true;
       } catch {
-        return false;
+        failed();
       }
+      return true;
     },
   };
 }

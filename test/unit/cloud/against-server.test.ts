@@ -318,6 +318,10 @@ describe('account administration against the server', () => {
     const text = $('cloudOpLogList').textContent ?? '';
     expect(text).toContain('清空云端数据');
     expect(text).toContain('登录');
+    expect(text).toContain('👥 账号管理');
+    // the account created earlier with markup in its name is logged by the server; it shows as text
+    expect(text).toContain('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#cloudOpLogList img')).toBeNull();
     expect($('cloudOpLogBox').classList.contains('hidden')).toBe(false);
   });
 });

@@ -65,6 +65,7 @@ describe.each(['phone', 'desktop'] as const)('%s cloud page', (edition) => {
     $('cloudSaveCfgBtn').click();
     await Promise.resolve();
     expect(toast()).toContain('API 地址必须以 https:// 开头');
+    expect(toast()).toContain(`「${$('cloudFillUrlBtn').textContent}」`);
     expect(m.state.cloudCfg.apiUrl).toBe('');
     $<HTMLInputElement>('cloudApiUrl').value = 'https://gw.example/';
     $<HTMLInputElement>('cloudApiKey').value = '   ';

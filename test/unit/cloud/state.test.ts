@@ -135,6 +135,17 @@ describe('credential stores', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it('a browser store whose database cannot be opened keeps the entries in memory and says it is not persistent', async () => {
+    const broken = { open: () => { throw new Error('no database'); } } as unknown as IDBFactory;
+    const store = createIndexedDbCredentialStore(broken);
+    expect(store.persistent).toBe(true);
+    expect(await store.set('village_cloud_token', 'T')).toBe(true);
+    expect([store.persistent, await store.get('village_cloud_token')]).toEqual([false, 'T']);
+    localStorage.clear();
+    await store.set('village_cloud_api_key', 'K');
+    expect(localStorage.length).toBe(0);
+  });
+
   it('the phone store goes through the bridge, and a failing bridge reads as absent or refused', async () => {
     const bridge = createFakeNativeBridge({ credentials: true });
     const store = createNativeCredentialStore(bridge as Required<typeof bridge>);
