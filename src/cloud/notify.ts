@@ -4,14 +4,12 @@ import { closeAccountAdmin, closeAccountEdit, isAccountAdminOpen, isAccountEditO
 import { closeChangePwdModal } from './change-password';
 import { closeMyAccountDetail, isMyAccountDetailOpen } from './my-account-pane';
 import { cloudIsActive } from './state';
-import { noteLocalSave } from './sync/app-host';
 import { connectSync, syncNotifyChange, syncNoteUnseenSave } from './sync/connect';
 
 export { cloudIsActive } from './state';
 
 /** The sync hook of every successful save; does nothing while the cloud is not active. */
 export function cloudNotifyChange(): void {
-  noteLocalSave();
   if (!cloudIsActive()) {
     syncNoteUnseenSave();
     return;

@@ -9,6 +9,7 @@ import { contacts, nextId, personListWritable, setContacts, setNextId } from '..
 import { photoGet, photoHas, photoSaveWithId } from '../../records/photo-store';
 import { attrPresets, groupPresets, labelPresets, setAttrPresets, setGroupPresets, setLabelPresets, setSolvePresets, solvePresets } from '../../records/presets';
 import { loadRemarkNames, remarkNames } from '../../records/remark-names';
+import { DEFAULT_CONTACTS } from '../../records/sample';
 import { getRegistryOrigin } from '../../records/startup-state';
 import { showToast } from '../../records/toast';
 import { app } from '../../ui/hooks';
@@ -17,11 +18,18 @@ import { sync2PersistLocal } from '../persist';
 import { cloudCfg, cloudIsActive, cloudSaveCfg } from '../state';
 import type { SyncAccount, SyncHost } from './types';
 
-let savedSinceStart = false;
+/** A person's name and identity number, which tell the sample's persons apart from a clerk's. */
+const sampleKey = (c: Contact) => `${String(c['姓名'] ?? '')}|${String(c['身份证号'] ?? '')}`;
+const SAMPLE_KEYS = new Set(DEFAULT_CONTACTS.map(sampleKey));
 
-/** Marks that the clerk saved the list in this page, so the list is no longer the untouched sample. */
-export function noteLocalSave(): void {
-  savedSinceStart = true;
+/**
+ * True when the list is the first-run sample, as seeded at a first start (also after a reload):
+ * exactly the sample's persons, by name and identity number, whatever later start-ups migrated.
+ */
+export function isSampleList(list: readonly Contact[]): boolean {
+  if (list.length !== DEFAULT_CONTACTS.length) return false;
+  const seen = new Set(list.map(sampleKey));
+  return seen.size === SAMPLE_KEYS.size && [...seen].every((k) => SAMPLE_KEYS.has(k));
 }
 
 const PRESET_PARTS: readonly [string, string, (list: string[]) => void][] = [
@@ -98,7 +106,7 @@ export const appSyncHost: SyncHost = {
     return changed;
   },
   configEditorDirty: () => app.configEditorDirty(),
-  seededSample: () => getRegistryOrigin().seeded && !savedSinceStart,
+  seededSample: () => (getRegistryOrigin().seeded || getRegistryOrigin().outcome === 'loaded') && isSampleList(contacts),
   snapshot: () => app.takeAutoSnapshot(),
   toast: (msg, type, ms) => showToast(msg, type ?? null, ms === 0 ? 12_000 : ms),
   refresh() {
