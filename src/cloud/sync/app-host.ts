@@ -41,7 +41,9 @@ const PRESET_PARTS: readonly [string, string, (list: string[]) => void][] = [
 
 /** The sync engine's view of this page: the records layer, the store, the photo store and the hooks. */
 export const appSyncHost: SyncHost = {
-  edition: isPhoneEdition() ? 'phone' : 'pc',
+  get edition() {
+    return isPhoneEdition() ? 'phone' : 'pc';
+  },
   contacts: () => contacts,
   nextId: () => nextId,
   setList(list: Contact[], next: number) {
