@@ -131,13 +131,17 @@ describe.each(EDITIONS)('$name edition: two pages, two accounts', ({ path, optio
     expect(await syncNow(a, phone)).toContain('☁️');
     expect((await names(a))[1]).toBe('离线改');
 
+    // a group editor of 二组 whose device holds a person of 一组: the change is refused and said so
     const ctxC = await browser.newContext(options);
     contexts.push(ctxC);
+    await seedStorage(ctxC, { large: { village_contacts_data: JSON.stringify({ contacts: [person(7, '丁七')], nextId: 8 }) } });
     const c = await openApp(ctxC, path);
     await signIn(c, phone, editor.phone, editor.password);
     await toContacts(c);
     await expect.poll(() => c.locator('#contactList [data-id="1"]').count(), { timeout: 15_000 }).toBe(0);
-    await c.evaluate(() => ((document.getElementById('toast') as HTMLElement).textContent = ''));
+    await c.click('#contactList [data-id="7"] .contact-name');
+    await c.click('#modalEditBtn');
+    await expect.poll(() => toast(c)).toContain('您仅可编辑「二组」的数据');
     const refused = await server.call('api/commit', {
       token: String((await server.call('auth/login', { phone: editor.phone, password: editor.password })).token),
       device: 'TSbrowser01',
