@@ -150,6 +150,8 @@ export class SyncEngine {
     const list = this.host.contacts();
     if (list.length === 0) return false;
     this.uncaptured = false;
+    // the first-run sample is never sent: no upserts of it, no removals of the cloud's persons
+    if (this.host.seededSample()) return false;
     const changes = sync2Diff(list, this.host.nextId(), this.s.shadow, {
       group: this.group(),
       newCid: () => this.newCid(),
@@ -161,9 +163,9 @@ export class SyncEngine {
     return true;
   }
 
-  /** Captures saves that no capture has seen yet, without removals (before a commit, pull or reset). */
+  /** Captures saves that no capture has seen yet (before a commit, pull or reset). */
   private catchUp(): void {
-    if (this.uncaptured) this.capture(false);
+    if (this.uncaptured) this.capture();
   }
 
   /** Notes a save made while the cloud is not active: the next commit or pull captures it. */
@@ -227,7 +229,7 @@ export class SyncEngine {
     if (!this.s.pending.length) return true;
     if (!(await this.bindAccount())) return false;
     if (this.s.mode === 'v1') return false;
-    // Saves made while signed out reached no capture: they join as follow-ups before anything is sent.
+    // Saves made while signed out reached no capture: they join (as follow-ups) before anything is sent.
     this.catchUp();
     const g = this.group();
     if (g === '') {

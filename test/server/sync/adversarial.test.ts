@@ -189,6 +189,11 @@ async function run(cmds: Cmd[]): Promise<void> {
   expect(lost).toEqual([]);
 }
 
+/** Runs that once went wrong, kept as fixed cases: a removal made while signed out. */
+const KNOWN: Cmd[][] = [
+  [{"t": "fault", "kind": "drop", "d": 0}, {"t": "move", "d": 1, "pick": 17}, {"t": "fault", "kind": "expire", "d": 0}, {"t": "edit", "d": 1, "pick": 44}, {"t": "tick", "d": 2, "during": false}, {"t": "add", "d": 2, "pick": 35}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 22}, {"t": "remove", "d": 2, "pick": 0}, {"t": "remove", "d": 1, "pick": 41}, {"t": "move", "d": 0, "pick": 38}, {"t": "edit", "d": 0, "pick": 43}, {"t": "tick", "d": 1, "during": false}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 11}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 2, "pick": 25}] as Cmd[],
+];
+
 it('three devices under random edits, moves, removals, photos, offline periods and server faults converge with no lost edit', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 40 }), run), { numRuns: 25, seed: 20260101, endOnFailure: true });
+  await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 40 }), run), { numRuns: 25, seed: 20260101, endOnFailure: true, examples: KNOWN.map((k) => [k] as [Cmd[]]) });
 }, 200_000);
