@@ -10,6 +10,12 @@ import { benchArchives } from './bench-archives.mjs';
 import { benchIcons } from './bench-icons.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
+if (process.argv.includes('--sync')) {
+  const { spawnSync } = await import('node:child_process');
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/sync-main.ts'], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+
 if (process.argv.includes('--server')) {
   const { benchServer } = await import('./bench-server.mjs');
   process.exit((await benchServer()) ? 0 : 1);

@@ -15,6 +15,8 @@ import { DATA_MTIME_KEY } from '../records/keys';
 import { addOpLog } from '../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../records/person-list';
 import { showToast } from '../records/toast';
+import { escapeHtml } from '../records/text';
+import { app } from '../ui/hooks';
 import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
 import { utf8ToBase64 } from '../records/base64';
 import {
@@ -107,6 +109,7 @@ export async function importFullBackup(file: Blob): Promise<void> {
     '<div class="dlg-desc">恢复将<b>覆盖</b>当前全部数据！</div>',
     `<div class="dlg-desc">当前 ${contacts.length} 人 → 备份 ${backupPersonCount(payload)} 人</div>`,
     snapshotSaved ? '' : `<div class="dlg-desc" style="color:#f08c00">${SNAPSHOT_FAIL_LINE}</div>`,
+    app.cloudRestoreNote() ? `<div class="dlg-desc" style="font-size:12px">${escapeHtml(app.cloudRestoreNote())}</div>` : '',
     '<div class="dlg-desc" style="font-size:12px;color:#999">恢复完成后页面将自动刷新</div>',
   ];
   showCustomDlg('⚠️', '恢复备份确认', lines.join(''), [
@@ -186,6 +189,8 @@ export async function doRestoreBackup(payload: unknown): Promise<boolean> {
   } catch {
     // The suspended saves keep the restored list safe without it.
   }
+  // The sync sends the restored list's changes as ordinary ones, never as removals.
+  await app.cloudRestoreMark().catch(() => undefined);
   addOpLog('恢复', `从备份文件恢复（${backupPersonCount(payload)} 人）`);
   showToast(RESTORE_OK_TOAST);
   setTimer(reloadPage, RESTORE_RELOAD_MS);

@@ -373,11 +373,14 @@ async function runSave(taken: FormPress): Promise<void> {
     };
   }
 
+  // Phone: the avatar's image reaches the cloud before the record that references it.
+  await app.cloudPhotoUpload(saved['照片']).catch(() => false);
   if (!(await saveData())) {
     undo();
     restore(aside);
     return;
   }
+  app.cloudPhotoSync();
   releasePhotos(aside);
   showToast(target !== null ? '✅ 已更新' : '✅ 已添加');
   const copy = copyHouseholdToMembers(target !== null ? rec : saved, saved.id);

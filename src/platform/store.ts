@@ -1,6 +1,6 @@
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
-import { PART_SEPARATOR, type LargeValueStore } from './large/contract';
+import { PART_SEPARATOR, type LargeEntry, type LargeValueStore } from './large/contract';
 import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
 
 export type { KvRead } from './kv/contract';
@@ -55,6 +55,8 @@ interface Job {
   rebase: StoreRebase | null;
   promise: Promise<boolean>;
   started: boolean;
+  /** Set for a write of several keys in one transaction; such a job is never replaced. */
+  many?: ReadonlyArray<readonly [string, StoreText]>;
 }
 
 /** A large copy counts as older than the small one only when the data time passed it by more. */
@@ -332,7 +334,7 @@ export function storeIsCurrent(key: string): boolean {
 }
 
 function enqueue(key: string, text: Job['text'], rebase: StoreRebase | null): Promise<boolean> {
-  if (lastJob && !lastJob.started && lastJob.key === key) {
+  if (lastJob && !lastJob.started && !lastJob.many && lastJob.key === key) {
     lastJob.text = text;
     lastJob.rebase = rebase;
     return lastJob.promise;
@@ -342,6 +344,62 @@ function enqueue(key: string, text: Job['text'], rebase: StoreRebase | null): Pr
   tail = job.promise;
   lastJob = job;
   return job.promise;
+}
+
+/**
+ * Writes several large keys in one transaction, in call order with every other write: either
+ * all become durable or none does (the person list and the sync state travel together).
+ * Resolves true once all are durable; false when the write failed or a key is not large.
+ */
+export function storeWriteMany(entries: ReadonlyArray<readonly [string, StoreText]>): Promise<boolean> {
+  if (entries.some(([key]) => !largeKeys.has(key))) return Promise.resolve(false);
+  const job: Job = { key: '', text: null, rebase: null, promise: Promise.resolve(false), started: false, many: entries };
+  job.promise = tail.then(() => runMany(job), () => runMany(job));
+  tail = job.promise;
+  lastJob = job;
+  return job.promise;
+}
+
+async function runMany(job: Job): Promise<boolean> {
+  job.started = true;
+  if (lastJob === job) lastJob = null;
+  if (!large || !largeReadable || !job.many) return false;
+  const entries = job.many;
+  const plans = new Map<string, ReturnType<typeof planPartsWrite>>();
+  try {
+    await large.updateMany(entries.map(([key]) => key), (seen, names) => {
+      const puts: Array<readonly [string, LargeEntry]> = [];
+      const deletes: string[] = [];
+      plans.clear();
+      for (const [key, text] of entries) {
+        const own = timeName(key);
+        const keyNames = (names.get(key) ?? []).filter((n) => n !== own);
+        const plan = planPartsWrite(key, text, { entry: seen.get(key), names: keyNames }, partInfo, newPartName);
+        plans.set(key, plan);
+        puts.push(...plan.puts);
+        deletes.push(...plan.deletes);
+        if (timeKey !== null) puts.push([own, String(Date.now())]);
+      }
+      return { puts, deletes };
+    });
+  } catch {
+    for (const [key] of entries) seenIds.delete(key);
+    return false;
+  }
+  for (const [key, text] of entries) {
+    const plan = plans.get(key);
+    if (!plan) continue;
+    for (const name of plan.deletes) partInfo.delete(name);
+    for (const [name, info] of plan.infos) partInfo.set(name, info);
+    seenIds.set(key, plan.identity);
+    bases.set(key, plan.identity);
+    broken.delete(key);
+    held.delete(key);
+    if (!lazyKeys.has(key) && !forgotten.has(key)) held.set(key, textParts(text).join(''));
+    if (leftInSmall.delete(key)) small?.remove(key);
+    channel?.post(key);
+  }
+  return true;
 }
 
 async function runJob(job: Job): Promise<boolean> {

@@ -122,7 +122,10 @@ export function clearSerialiseCache(): void {
   cache = new WeakMap();
 }
 
-/** The JSON text of one record as the list's text holds it, kept for the next call while unchanged. */
+/**
+ * The JSON text of one record, equal to `JSON.stringify` of it, reused while its own keys and
+ * values are unchanged (the sync engine compares records with its shadow through it).
+ */
 export function recordJson(entry: unknown): string {
   return entryJson(entry);
 }

@@ -173,6 +173,15 @@ export function resumePersonListSaves(): void {
   savesSuspended = false;
 }
 
+/**
+ * True when the stored list may be written over: no restore owns it, it was readable at the
+ * load, and an unreadable text found then has been copied aside. Writers other than `saveData`
+ * (the sync engine) obey the same guards.
+ */
+export function personListWritable(): boolean {
+  return !savesSuspended && !writesBlocked && uncopiedCorruptText === null;
+}
+
 /** True while saves of the person list are suspended; other writers of the list then hold back too. */
 export function personListSavesSuspended(): boolean {
   return savesSuspended;

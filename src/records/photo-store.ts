@@ -164,6 +164,21 @@ export async function photoGet(id: unknown): Promise<string> {
 }
 
 /**
+ * True when an image is stored under `id`, checked by key without reading the image; false for
+ * an empty id and a failed look-up; fails only when the database cannot be opened.
+ */
+export async function photoHas(id: unknown): Promise<boolean> {
+  if (typeof id !== 'string' || id === '') return false;
+  if (cache.has(id)) return true;
+  const db = await photoOpenDB();
+  try {
+    return await db.has(id);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Removes an image from the cache, then from the database. Does nothing for a value that is not
  * a reference; completes also when the delete fails; fails only when the database cannot be opened.
  */

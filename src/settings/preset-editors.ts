@@ -297,6 +297,8 @@ async function savePresetList(ed: PresetEditor): Promise<void> {
       clearPendingRemovedLabels();
     }
     addOpLog('修改设置', ed.logTarget);
+    // The shared configuration follows a stored list (phone, super administrator only).
+    app.configPush();
     if (newInput) newInput.value = '';
     renderRows(ed);
     if (!ed.isLabel) app.refreshStats();

@@ -2,7 +2,10 @@ import { cloudApi } from '../cloud/api';
 import { showCloudPage } from '../cloud/client';
 import { updateMyPage } from '../cloud/my-page';
 import { cloudIsActive } from '../cloud/notify';
+import { syncConfigPush, syncMarkRestore, syncPhotoUpload, syncPhotosSoon, syncRestoreNote } from '../cloud/sync/connect';
 import { bindBackupPage } from '../exchange/backup-page';
+import { saveAutoSnapshot } from '../exchange/backup-data';
+import { configEditorDirty, configReceived } from '../settings/config-received';
 import { exportStatPersonsToXlsx } from '../exchange/export-list';
 import { openDetailModal, setFormHooks } from '../person/form';
 import { settingsReturnTab, showSettingsMain } from '../settings/sub-pages';
@@ -34,6 +37,14 @@ export function connectFeatures(): void {
     cloudIsActive,
     cloudApi,
     myPageShown: updateMyPage,
+    configPush: syncConfigPush,
+    cloudPhotoUpload: syncPhotoUpload,
+    cloudPhotoSync: syncPhotosSoon,
+    cloudRestoreMark: syncMarkRestore,
+    cloudRestoreNote: syncRestoreNote,
+    takeAutoSnapshot: saveAutoSnapshot,
+    configReceived,
+    configEditorDirty,
   });
   setFormHooks({
     runDataCheck: (types) => runDataCheck(types),

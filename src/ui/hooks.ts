@@ -28,6 +28,20 @@ export interface AppHooks {
   myPageShown(): void;
   /** One backend call; rejects with `{msg, code}` (cloud). */
   cloudApi(action: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Phone person save: uploads one stored image before the record is committed; never rejects (cloud). */
+  cloudPhotoUpload(id: unknown): Promise<boolean>;
+  /** Phone person save: a forced photo sync after the list was written (cloud). */
+  cloudPhotoSync(): void;
+  /** A restore replaced the stored list: its changes go to the cloud without removals (cloud). */
+  cloudRestoreMark(): Promise<void>;
+  /** The line the restore dialog shows about the cloud, "" while the cloud is not active (cloud). */
+  cloudRestoreNote(): string;
+  /** Takes the automatic snapshot of the registry; true when it was stored (exchange). */
+  takeAutoSnapshot(): Promise<boolean>;
+  /** A received configuration was stored: drops the field-group editor's copy and redraws open editors (settings). */
+  configReceived(): void;
+  /** True while the field-group editor holds unsaved changes (settings). */
+  configEditorDirty(): boolean;
 }
 
 const noop = (): void => undefined;
@@ -43,6 +57,13 @@ const DEFAULT_HOOKS: AppHooks = {
   cloudIsActive: () => false,
   configPush: noop,
   myPageShown: noop,
+  cloudPhotoUpload: async () => false,
+  cloudPhotoSync: noop,
+  cloudRestoreMark: async () => undefined,
+  cloudRestoreNote: () => '',
+  takeAutoSnapshot: async () => false,
+  configReceived: noop,
+  configEditorDirty: () => false,
   cloudApi: async () => {
     throw { msg: '未配置云服务地址' };
   },

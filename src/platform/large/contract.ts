@@ -22,6 +22,16 @@ export interface LargeReadMore {
  */
 export type LargePlan = (seen: ReadonlyMap<string, unknown>, names: readonly string[]) => LargeWrite | LargeReadMore;
 
+/**
+ * Plans an update of several keys at once: `seen` holds each key's entry and every entry read
+ * on request, `names` every entry stored under each key. Called again after each requested
+ * read; it must not wait.
+ */
+export type LargeManyPlan = (
+  seen: ReadonlyMap<string, unknown>,
+  names: ReadonlyMap<string, readonly string[]>,
+) => LargeWrite | LargeReadMore;
+
 /** An asynchronous store for large texts (the person list and copies of its size). */
 export interface LargeValueStore {
   /** Reads every entry; rejects when the store cannot be opened or read. */
@@ -38,6 +48,8 @@ export interface LargeValueStore {
    * nothing, when any step fails or the plan throws.
    */
   update(key: string, plan: LargePlan): Promise<void>;
+  /** `update` of several keys in one atomic, durable transaction; nothing is written when any step fails. */
+  updateMany(keys: readonly string[], plan: LargeManyPlan): Promise<void>;
 }
 
 /** Separates a key from the name of one of its parts. */

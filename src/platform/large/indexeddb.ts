@@ -1,5 +1,5 @@
 import { openDB, unwrap, type IDBPDatabase } from 'idb';
-import { PART_SEPARATOR, type LargePlan, type LargeValueStore, type LargeWrite } from './contract';
+import { PART_SEPARATOR, type LargeManyPlan, type LargeValueStore, type LargeWrite } from './contract';
 
 /** Name of the database that holds the large keys. */
 export const LARGE_DB_NAME = 'village_store';
@@ -39,11 +39,15 @@ export function createIndexedDbLarge(): LargeValueStore {
     },
     async write(puts, deletes) {
       const database = unwrap(await db());
-      await runUpdate(database, null, () => ({ puts, deletes }));
+      await runUpdate(database, [], () => ({ puts, deletes }));
     },
     async update(key, plan) {
       const database = unwrap(await db());
-      await runUpdate(database, key, plan);
+      await runUpdate(database, [key], (seen, names) => plan(seen, names.get(key) ?? []));
+    },
+    async updateMany(keys, plan) {
+      const database = unwrap(await db());
+      await runUpdate(database, keys, plan);
     },
   };
 }
@@ -54,7 +58,7 @@ export function createIndexedDbLarge(): LargeValueStore {
  * abort) aborts it. Puts come before the deletions, so a transaction that commits early (it went
  * inactive) keeps every entry the old manifest names.
  */
-function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): Promise<void> {
+function runUpdate(database: IDBDatabase, keys: readonly string[], plan: LargeManyPlan): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failure: unknown = null;
     let tx: IDBTransaction;
@@ -91,7 +95,7 @@ function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): 
       };
     };
     const seen = new Map<string, unknown>();
-    let names: string[] = [];
+    const names = new Map<string, string[]>();
     const write = (w: LargeWrite): void => {
       for (const [k, v] of w.puts) request(store.put(v, k));
       for (const k of w.deletes) request(store.delete(k));
@@ -113,20 +117,22 @@ function runUpdate(database: IDBDatabase, key: string | null, plan: LargePlan): 
       }
     };
     guard(() => {
-      if (key === null) {
+      if (keys.length === 0) {
         step();
         return;
       }
-      // Both reads go out at once; the plan runs when the second has answered.
-      let left = 2;
-      request(store.getAllKeys(keyRange(key)), (keys) => {
-        names = keys.map(String);
-        if (--left === 0) step();
-      });
-      request(store.get(key), (value) => {
-        if (value !== undefined) seen.set(key, value);
-        if (--left === 0) step();
-      });
+      // Every key's two reads go out at once; the plan runs when the last has answered.
+      let left = 2 * keys.length;
+      for (const key of keys) {
+        request(store.getAllKeys(keyRange(key)), (found) => {
+          names.set(key, found.map(String));
+          if (--left === 0) step();
+        });
+        request(store.get(key), (value) => {
+          if (value !== undefined) seen.set(key, value);
+          if (--left === 0) step();
+        });
+      }
     });
   });
 }

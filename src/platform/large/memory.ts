@@ -41,10 +41,16 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       store.writes++;
     },
     async update(key, plan) {
+      await store.updateMany([key], (seen, names) => plan(seen, names.get(key) ?? []));
+    },
+    async updateMany(keys, plan) {
       if (store.failReads) throw new Error('read failed');
-      const names = [...data.keys()].filter((k) => k === key || k.startsWith(key + PART_SEPARATOR)).sort();
+      const names = new Map<string, string[]>();
       const seen = new Map<string, unknown>();
-      if (data.has(key)) seen.set(key, data.get(key));
+      for (const key of keys) {
+        names.set(key, [...data.keys()].filter((k) => k === key || k.startsWith(key + PART_SEPARATOR)).sort());
+        if (data.has(key)) seen.set(key, data.get(key));
+      }
       for (;;) {
         const next = plan(seen, names);
         if ('read' in next) {

@@ -9,6 +9,8 @@ export interface PhotoRecord {
 export interface PhotoDb {
   /** Reads one record in a read-only transaction; undefined when there is none. */
   get(id: string): Promise<PhotoRecord | undefined>;
+  /** True when a record is stored under the id; reads the key only, not the image. */
+  has(id: string): Promise<boolean>;
   /** Writes (or replaces) one record; rejects when the transaction errors or aborts. */
   put(record: PhotoRecord): Promise<void>;
   /** Deletes one record; rejects when the transaction errors or aborts. */

@@ -20,6 +20,7 @@ export async function openIndexedDbPhotoDb(): Promise<PhotoDb> {
   });
   return {
     get: (id) => db.get(PHOTO_STORE_NAME, id),
+    has: async (id) => (await db.getKey(PHOTO_STORE_NAME, id)) !== undefined,
     async put(record) {
       const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
       await Promise.all([tx.store.put(record), tx.done]);

@@ -42,6 +42,10 @@ export function createMemoryPhotoDb(): MemoryPhotoDb {
       const record = records.get(id);
       return record && { ...record };
     },
+    async has(id) {
+      if (db.failReads) throw new Error('read failed');
+      return records.has(id);
+    },
     async put(record) {
       if (db.failWrites) throw new Error('QuotaExceededError');
       records.set(record.id, { ...record });

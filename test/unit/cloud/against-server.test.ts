@@ -277,6 +277,9 @@ describe('account administration against the server', () => {
 
   it('clears the cloud data: the local list is emptied, the server keeps its backup, the log tab shows the entries', async () => {
     await signIn(m, SERVER_ADMIN.phone, SERVER_ADMIN.password);
+    // The sign-in's own sync settles first, so the clear below counts only the commit made here.
+    await new Promise((r) => setTimeout(r, 50));
+    await (await import('../../../src/cloud/sync/connect')).pageSync().engine.idle();
     const token = m.perms.cloudUser!.token!;
     const doc = { id: 1, 姓名: '村民1', 户籍村小组: '一组' };
     const commit = await server.call('api/commit', { token, device: 'TS0000test', changes: JSON.stringify([{ cid: 'c-1', op: 'upsert', coll: 'contacts', id: 1, doc, base: null }]) });

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sync2PersistLocal } from '../../../src/cloud/persist';
-import { storeReadText } from '../../../src/platform/store';
-import { STORAGE_KEY } from '../../../src/records/keys';
-import { resumePersonListSaves, setContacts, setNextId, suspendPersonListSaves } from '../../../src/records/person-list';
+import { createMemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge } from '../../../src/platform/large/memory';
+import { openStore, storeReadText } from '../../../src/platform/store';
+import { LARGE_STORAGE_KEYS, STORAGE_KEY, SYNC_STATE_KEY } from '../../../src/records/keys';
+import { loadPersonList, resumePersonListSaves, setContacts, setNextId, suspendPersonListSaves } from '../../../src/records/person-list';
 import { openMemoryStore } from '../helpers/store';
 
 const STORED = JSON.stringify({ contacts: [{ id: 1, 姓名: '恢复的' }], nextId: 2 });
@@ -24,5 +26,32 @@ describe('writing the list after a pull', () => {
     suspendPersonListSaves();
     await sync2PersistLocal();
     expect(storeReadText(STORAGE_KEY)).toBe(STORED);
+  });
+});
+
+describe('the list and the sync state together', () => {
+  it('writes both in one transaction, or neither when it fails', async () => {
+    const b = await openMemoryStore({ [STORAGE_KEY]: STORED, [SYNC_STATE_KEY]: '{"rev":1}' });
+    expect(await sync2PersistLocal('{"rev":2}')).toBe(true);
+    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, storeReadText(SYNC_STATE_KEY)]).toEqual(['旧的', '{"rev":2}']);
+    setContacts([{ id: 1, 姓名: '再改' }]);
+    b.large.failWrites = true;
+    expect(await sync2PersistLocal('{"rev":3}')).toBe(false);
+    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, storeReadText(SYNC_STATE_KEY)]).toEqual(['旧的', '{"rev":2}']);
+  });
+
+  it.each([
+    ['a restore owns the list', () => suspendPersonListSaves()],
+    ['the stored list was unreadable', async () => {
+      const large = createMemoryLarge({ [STORAGE_KEY]: STORED });
+      large.failReads = true;
+      await openStore({ small: createMemoryKv(), large, largeKeys: LARGE_STORAGE_KEYS });
+      large.failReads = false;
+      expect(await loadPersonList()).toBe('unreadable');
+    }],
+  ])('refuses while %s, like saveData', async (_name, arrange) => {
+    await arrange();
+    expect(await sync2PersistLocal('{"rev":9}')).toBe(false);
+    expect(storeReadText(SYNC_STATE_KEY)).not.toBe('{"rev":9}');
   });
 });

@@ -1,0 +1,151 @@
+import type { Contact } from '../../records/contact';
+import { recordJson } from '../../records/list-serialiser';
+import { trimValue } from '../../records/text';
+import type { PendingChange, Shadow, SyncChange } from './types';
+
+/** The counter fields whose shadow values travel as base, so that the backend adds differences. */
+export const SYNC2_NUM_FIELDS = ['补贴金额', '低保金额', '养老金', '积分', '余额', '数量', '次数', '金额'] as const;
+
+/** A deep copy through JSON text. */
+export function sync2Clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** A record with its id turned into a number when it reads as one. */
+export function normaliseDoc(doc: Record<string, unknown>): Contact {
+  const copy = sync2Clone(doc) as Contact;
+  if (typeof copy.id === 'string' && copy.id.trim() !== '' && Number.isFinite(Number(copy.id))) copy.id = Number(copy.id);
+  return copy;
+}
+
+/** The shadow built from a person list (used for the backend's full state). */
+export function shadowFromList(list: readonly Contact[], nextId: number): Shadow {
+  const contacts: Record<string, string> = {};
+  for (const c of list) if (c && c.id !== undefined && c.id !== null && c.id !== '') contacts[String(c.id)] = JSON.stringify(c);
+  return { contacts, nextId: String(nextId || 1) };
+}
+
+/** The counter values of a record's JSON text, or null when there are none (or it cannot be read). */
+export function counterBase(text: string | undefined): Record<string, number> | null {
+  if (text === undefined) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!rec || typeof rec !== 'object') return null;
+  const base: Record<string, number> = {};
+  let any = false;
+  for (const k of SYNC2_NUM_FIELDS) {
+    const v = (rec as Record<string, unknown>)[k];
+    if (typeof v === 'number') {
+      base[k] = v;
+      any = true;
+    }
+  }
+  return any ? base : null;
+}
+
+function groupOfText(text: string | undefined): string {
+  try {
+    return trimValue((JSON.parse(text ?? '') as Record<string, unknown>)['户籍村小组']);
+  } catch {
+    return '';
+  }
+}
+
+/** What a diff needs besides the list and the shadow. */
+export interface DiffOptions {
+  /** The group of a group role, or null for every person. */
+  group: string | null;
+  newCid(): string;
+  /** False after a restore: persons missing locally are not sent as removals. */
+  removals: boolean;
+  /** Records left out because alone they exceed the size limit, by key, with their text then. */
+  tooLarge: Record<string, string>;
+}
+
+/** The changes between the person list and the shadow: upserts in list order, removes by id, nextId last. */
+export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shadow | null, o: DiffOptions): SyncChange[] {
+  if (!shadow) return [];
+  const out: SyncChange[] = [];
+  const seen = new Set<string>();
+  for (const c of list) {
+    if (!c || c.id === undefined || c.id === null || c.id === '') continue;
+    const key = String(c.id);
+    seen.add(key);
+    if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
+    const text = recordJson(c);
+    const old = shadow.contacts[key];
+    if (old === text) {
+      // the same content: keeping the serialiser's own string makes the next comparison a pointer check
+      shadow.contacts[key] = text;
+      continue;
+    }
+    if (o.tooLarge[`c:${key}`] === text) continue;
+    out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc: sync2Clone(c), base: old === undefined ? null : counterBase(old) });
+  }
+  if (o.removals) {
+    const gone = Object.keys(shadow.contacts).filter((k) => !seen.has(k));
+    gone.sort((a, b) => Number(a) - Number(b));
+    for (const k of gone) {
+      if (o.group !== null && groupOfText(shadow.contacts[k]) !== o.group) continue;
+      const n = Number(k);
+      out.push({ cid: o.newCid(), op: 'remove', coll: 'contacts', id: k.trim() !== '' && Number.isFinite(n) ? n : k });
+    }
+  }
+  const next = String(nextId || 1);
+  if (shadow.nextId !== next) out.push({ cid: o.newCid(), op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: Number(next) }, base: null });
+  return out;
+}
+
+/** The merge key of a change. */
+export function changeKey(c: SyncChange): string {
+  return c.coll === 'nextId' ? 'nextId' : `c:${String(c.id)}`;
+}
+
+/**
+ * Merges new changes into the pending list, at most one unsent entry per key. An entry that a
+ * request has already carried is never altered (the backend may have applied it under its cid):
+ * a later change of that record becomes a follow-up entry with a new cid whose base is the sent copy's.
+ */
+export function sync2MergePending(pending: PendingChange[], changes: readonly SyncChange[], shadow: Shadow | null): PendingChange[] {
+  const out: (PendingChange | null)[] = pending.slice();
+  /** Per key: the position of its unsent entry and of its last carried one. */
+  const at = new Map<string, { idx: number; sentIdx: number }>();
+  out.forEach((e, i) => {
+    const slot = at.get(e!._key) ?? { idx: -1, sentIdx: -1 };
+    if (e!.sent) slot.sentIdx = i;
+    else slot.idx = i;
+    at.set(e!._key, slot);
+  });
+  for (const c of changes) {
+    const key = changeKey(c);
+    const slot = at.get(key) ?? { idx: -1, sentIdx: -1 };
+    at.set(key, slot);
+    if (slot.idx < 0) {
+      const entry: PendingChange = { ...c, _key: key };
+      if (slot.sentIdx >= 0) {
+        const sent = out[slot.sentIdx]!;
+        entry.base = c.op === 'upsert' && c.coll === 'contacts' && sent.op === 'upsert' && sent.doc ? counterBase(JSON.stringify(sent.doc)) : c.base;
+      } else if (c.op === 'remove' && c.coll === 'contacts' && shadow && shadow.contacts[String(c.id)] === undefined) {
+        continue;
+      }
+      slot.idx = out.length;
+      out.push(entry);
+      continue;
+    }
+    const cur = out[slot.idx]!;
+    if (c.op === 'remove') {
+      const neverSent = cur.op === 'upsert' && cur.base === null && slot.sentIdx < 0 && !!shadow && shadow.contacts[String(c.id)] === undefined;
+      if (neverSent) {
+        out[slot.idx] = null;
+        slot.idx = -1;
+      } else out[slot.idx] = { ...cur, op: 'remove', doc: null };
+    } else {
+      out[slot.idx] = { ...cur, op: 'upsert', doc: c.doc };
+    }
+  }
+  return out.filter((e): e is PendingChange => e !== null);
+}
