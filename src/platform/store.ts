@@ -368,7 +368,10 @@ async function runMany(job: Job): Promise<boolean> {
   const plans = new Map<string, ReturnType<typeof planPartsWrite>>();
   try {
     await large.updateMany(entries.map(([key]) => key), (seen, names) => {
-      const puts: Array<readonly [string, LargeEntry]> = [];
+      // Every key's parts first, then the keys' own entries, then the deletions: the window in
+      // which one key is new and another old is as short as the transaction allows.
+      const parts: Array<readonly [string, LargeEntry]> = [];
+      const heads: Array<readonly [string, LargeEntry]> = [];
       const deletes: string[] = [];
       plans.clear();
       for (const [key, text] of entries) {
@@ -376,11 +379,11 @@ async function runMany(job: Job): Promise<boolean> {
         const keyNames = (names.get(key) ?? []).filter((n) => n !== own);
         const plan = planPartsWrite(key, text, { entry: seen.get(key), names: keyNames }, partInfo, newPartName);
         plans.set(key, plan);
-        puts.push(...plan.puts);
+        for (const put of plan.puts) (put[0] === key ? heads : parts).push(put);
         deletes.push(...plan.deletes);
-        if (timeKey !== null) puts.push([own, String(Date.now())]);
+        if (timeKey !== null) heads.push([own, String(Date.now())]);
       }
-      return { puts, deletes };
+      return { puts: [...parts, ...heads], deletes };
     });
   } catch {
     for (const [key] of entries) seenIds.delete(key);

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createIndexedDbLarge } from '../../../src/platform/large/indexeddb';
-import { openStore, storeReadLarge, storeWrite } from '../../../src/platform/store';
+import { openStore, storeReadLarge, storeWrite, storeWriteMany } from '../../../src/platform/store';
 
 // Failures injected at each request of a multi-part write, on fake-indexeddb: afterwards the
 // key reads whole, as it was (or, when the transaction had already committed, as written).
@@ -60,8 +60,10 @@ afterEach(() => {
   restore = [];
 });
 
+const SHADOW = 'shadow';
+
 async function open(): Promise<void> {
-  await openStore({ small: createMemoryKv(), large: createIndexedDbLarge(), largeKeys: [KEY] });
+  await openStore({ small: createMemoryKv(), large: createIndexedDbLarge(), largeKeys: [KEY, SHADOW] });
 }
 
 async function storedEntries(): Promise<Map<string, unknown>> {
@@ -134,6 +136,34 @@ describe('a write that fails part-way', { timeout: 30_000 }, () => {
       const now = read.kind === 'value' ? read.text : '';
       expect(now === other || now === V2, `request ${at}`).toBe(true);
       if (kind !== 'going inactive') expect(now).toBe(other);
+    }
+  });
+
+  it.each(KINDS)('a request that fails by %s anywhere in a write of two keys leaves both as they were, together', async (kind) => {
+    const shadow = (n: number) => text(300, `影子${n}`);
+    for (let at = 0; ; at++) {
+      globalThis.indexedDB = new IDBFactory();
+      await open();
+      expect(await storeWriteMany([[KEY, V1], [SHADOW, shadow(1)]])).toBe(true);
+      inject(at, kind);
+      const ok = await storeWriteMany([[KEY, V2], [SHADOW, shadow(2)]]);
+      const fired = counter.fired;
+      inject(-1, kind);
+      if (!fired) {
+        expect(ok).toBe(true);
+        break;
+      }
+      await open();
+      const [list, copy] = await Promise.all([storeReadLarge(KEY), storeReadLarge(SHADOW)]);
+      const pair = [list.kind === 'value' ? list.text : '', copy.kind === 'value' ? copy.text : ''];
+      if (kind === 'going inactive') {
+        // A transaction that went inactive commits what it was given: each key is still whole.
+        expect([V1, V2], `request ${at}`).toContain(pair[0]);
+        expect([shadow(1), shadow(2)], `request ${at}`).toContain(pair[1]);
+      } else {
+        expect(ok).toBe(false);
+        expect(pair, `request ${at}`).toEqual([V1, shadow(1)]);
+      }
     }
   });
 });
