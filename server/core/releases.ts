@@ -8,10 +8,8 @@ export interface ReleaseEntry {
   url: string;
   size: number;
   sha256: string;
-  /** Base64 ECDSA P-256 / SHA-256 (DER) signature of the sha256 text. */
+  /** Base64 ECDSA P-256 / SHA-256 (DER) signature of "<sha256>:<code>", as the app checks it. */
   sig: string;
-  /** Base64 ECDSA P-256 / SHA-256 (DER) signature of "<sha256>:<code>". */
-  codeSig: string;
   code: number;
   version: string;
   note: string;
@@ -79,8 +77,8 @@ export function publish(o: PublishOptions): ReleaseEntry {
     url: `download/${name}`,
     size: statSync(join(o.dir, name)).size,
     sha256,
-    sig: signText(sha256),
-    codeSig: signText(`${sha256}:${code}`),
+    // what the app checks: the hash and the version code, so an old package cannot pass as new
+    sig: signText(`${sha256}:${code}`),
     code,
     version: o.version ?? versionOfCode(code),
     note: o.note ?? '',
@@ -97,7 +95,7 @@ export function publish(o: PublishOptions): ReleaseEntry {
 }
 
 function wire(e: ReleaseEntry) {
-  return { url: e.url, size: e.size, sha256: e.sha256, sig: e.sig, codeSig: e.codeSig, code: e.code, version: e.version, note: e.note };
+  return { url: e.url, size: e.size, sha256: e.sha256, sig: e.sig, code: e.code, version: e.version, note: e.note };
 }
 
 /** The reply of GET /api/app/version: the phone's form, or the desktop's with platform=pc; null when nothing fits. */

@@ -90,9 +90,9 @@ describe('releases and the update check', () => {
         apk: { url: 'download/qinghe_3050.apk', code: 3050 },
       });
       const key = createPublicKey({ key: publicKey.export({ type: 'spki', format: 'der' }), format: 'der', type: 'spki' });
-      expect(verify('sha256', Buffer.from(sha), key, Buffer.from(v.wgt.sig, 'base64'))).toBe(true);
-      expect(verify('sha256', Buffer.from(`${sha}:3051`), key, Buffer.from(v.wgt.codeSig, 'base64'))).toBe(true);
-      expect(verify('sha256', Buffer.from(`${sha}:3052`), key, Buffer.from(v.wgt.codeSig, 'base64'))).toBe(false);
+      expect(verify('sha256', Buffer.from(`${sha}:3051`), key, Buffer.from(v.wgt.sig, 'base64'))).toBe(true);
+      expect(verify('sha256', Buffer.from(`${sha}:3052`), key, Buffer.from(v.wgt.sig, 'base64'))).toBe(false);
+      expect(verify('sha256', Buffer.from(sha), key, Buffer.from(v.wgt.sig, 'base64'))).toBe(false);
       const pc = await (await fetch(`${s.url}/api/app/version?platform=pc&t=1`)).json();
       expect(pc).toMatchObject({ code: 3040, version: 'V3.040' });
       const page = await (await fetch(`${s.url}/download`)).text();
