@@ -185,15 +185,21 @@ export async function renderAccountList(): Promise<void> {
   for (const account of users) target.append(accountRow(account ?? {}, ownId));
 }
 
+/** Reads and checks the create form (ids "acc…") or the edit dialog (ids "ed…"). */
+function readAccountForm(root: HTMLElement, prefix: 'acc' | 'ed', creating: boolean): ReturnType<typeof checkAccountForm> {
+  const field = (name: string): string => valueOf(root, `${prefix}${name}`);
+  return checkAccountForm(
+    { phone: field('Phone'), name: field('Name'), password: field('Pwd'), role: field('Role'), group: field('Grp') },
+    creating,
+    isPhoneEdition(),
+  );
+}
+
 /** Checks the create form and sends `admin/user-create`; the form keeps what was typed. */
 export async function accountCreate(): Promise<void> {
   if (!allowed() || !accModal) return;
   const root = accModal;
-  const check = checkAccountForm(
-    { phone: valueOf(root, 'accPhone'), name: valueOf(root, 'accName'), password: valueOf(root, 'accPwd'), role: valueOf(root, 'accRole'), group: valueOf(root, 'accGrp') },
-    true,
-    isPhoneEdition(),
-  );
+  const check = readAccountForm(root, 'acc', true);
   if (!check.ok) {
     showToast(check.refusal);
     return;
@@ -245,11 +251,7 @@ export async function accountEdit(id: string): Promise<void> {
 export async function accountEditSave(id: string): Promise<void> {
   if (!allowed() || !accEditModal) return;
   const root = accEditModal;
-  const check = checkAccountForm(
-    { phone: valueOf(root, 'edPhone'), name: valueOf(root, 'edName'), password: valueOf(root, 'edPwd'), role: valueOf(root, 'edRole'), group: valueOf(root, 'edGrp') },
-    false,
-    isPhoneEdition(),
-  );
+  const check = readAccountForm(root, 'ed', false);
   if (!check.ok) {
     showToast(check.refusal);
     return;
