@@ -27,11 +27,14 @@ function touchPoint(e: Event): Point | null {
 /**
  * Binds a long press to an element: a touch start or a mouse button press (re)starts the
  * timer; lifting, cancelling, the mouse leaving and a touch drifting too far stop it. The
- * touch listeners are passive, so scrolling is never blocked.
+ * start and move listeners are passive, so scrolling is never blocked. Lifting the finger
+ * after the press fired cancels the mouse events and the click the browser would make of
+ * it, which would otherwise land on whatever the press opened.
  */
 export function bindLongPress(el: HTMLElement, options: LongPressOptions): void {
   let timer: TimerHandle | null = null;
   let start: Point | null = null;
+  let fired = false;
   const cancel = (): void => {
     clearTimer(timer);
     timer = null;
@@ -39,10 +42,12 @@ export function bindLongPress(el: HTMLElement, options: LongPressOptions): void 
   };
   const begin = (point: Point | null): void => {
     cancel();
+    fired = false;
     start = point;
     timer = setTimer(() => {
       timer = null;
       start = null;
+      fired = true;
       options.onFire();
     }, LONG_PRESS_MS);
   };
@@ -58,5 +63,10 @@ export function bindLongPress(el: HTMLElement, options: LongPressOptions): void 
     if (Math.abs(point.x - start.x) > slop || Math.abs(point.y - start.y) > slop) cancel();
   }, { passive: true });
   el.addEventListener('mousedown', () => begin(null));
-  for (const type of ['touchend', 'touchcancel', 'mouseup', 'mouseleave']) el.addEventListener(type, cancel);
+  el.addEventListener('touchend', (e) => {
+    cancel();
+    if (fired && e.cancelable) e.preventDefault();
+    fired = false;
+  }, { passive: false });
+  for (const type of ['touchcancel', 'mouseup', 'mouseleave']) el.addEventListener(type, cancel);
 }

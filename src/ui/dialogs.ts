@@ -291,8 +291,16 @@ export function showConfirmDialog(options: ConfirmOptions = {}): void {
   rewireButton('confirmOkBtn', filled(options.okText, CONFIRM_OK), true, options.onConfirm);
   if (!wiredBackdrops.has(overlay)) {
     wiredBackdrops.add(overlay);
+    // Only a tap whose press began on the open backdrop cancels: the click that follows a
+    // press begun before the dialog opened (a long press that opened it) is not an answer.
+    let pressedOnBackdrop = false;
+    overlay.addEventListener('pointerdown', (e) => {
+      pressedOnBackdrop = e.target === overlay;
+    });
     overlay.addEventListener('click', (e) => {
-      if (e.target === overlay) dismissConfirmAsCancel();
+      const pressed = pressedOnBackdrop;
+      pressedOnBackdrop = false;
+      if (e.target === overlay && pressed) dismissConfirmAsCancel();
     });
   }
   overlay.classList.add('active');

@@ -106,6 +106,23 @@ describe('avatar long press in view mode', () => {
     }
   });
 
+  it.each([
+    ['after the question opened', 600, true],
+    ['before the press fired', 300, false],
+  ])('lifting the finger %s: the release\'s click is cancelled: %s', (_label, held, cancelled) => {
+    touch('touchstart', 50, 50);
+    clock.advance(held);
+    const end = new Event('touchend', { bubbles: true, cancelable: true });
+    Object.defineProperty(end, 'touches', { value: [] });
+    frame().dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(cancelled);
+    touch('touchstart', 50, 50);
+    clock.advance(100);
+    const early = new Event('touchend', { bubbles: true, cancelable: true });
+    frame().dispatchEvent(early);
+    expect(early.defaultPrevented).toBe(false);
+  });
+
   it('a person without a photo is still asked; confirming reports the missing photo', async () => {
     const bare: Contact = { id: 4, 姓名: '赵六' };
     setContacts([bare]);

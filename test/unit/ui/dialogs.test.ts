@@ -196,6 +196,7 @@ describe('confirm dialog', () => {
     showConfirmDialog({ message: '第三个问题', onCancel: secondCancel });
     click(el('confirmMsg'));
     expect(isConfirmOpen()).toBe(true);
+    el('confirmOverlay').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     click(el('confirmOverlay'));
     expect(isConfirmOpen()).toBe(false);
     expect(secondCancel).toHaveBeenCalledTimes(1);
@@ -203,6 +204,17 @@ describe('confirm dialog', () => {
     click(el('confirmOkBtn'));
     expect(first.onConfirm).not.toHaveBeenCalled();
     expect(first.onCancel).not.toHaveBeenCalled();
+  });
+
+  it('a click on the backdrop whose press did not begin there (the end of a long press) is no answer', () => {
+    const onCancel = vi.fn();
+    showConfirmDialog({ onCancel });
+    click(el('confirmOverlay'));
+    expect(isConfirmOpen()).toBe(true);
+    el('confirmMsg').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    click(el('confirmOverlay'));
+    expect(isConfirmOpen()).toBe(true);
+    expect(onCancel).not.toHaveBeenCalled();
   });
 
   it('dismissConfirmAsCancel hides an open dialog and runs the latest onCancel; closed, it does nothing', () => {
