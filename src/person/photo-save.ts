@@ -7,6 +7,10 @@ import { photoGet, photoIsId } from '../records/photo-store';
 import { textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { showConfirmDialog } from '../ui/dialogs';
+import { saveBase64ToPublicDirs } from '../ui/folder-chain';
+import { saveImageViaMediaStore } from '../ui/media-store';
+import { nativeFileSystem } from '../ui/native-files';
+import { base64ToBlob } from '../ui/save-file';
 import { bindLongPress, LONG_PRESS_SLOP_PX } from './long-press';
 
 /** Public picture folders tried in order on the phone. */
@@ -16,13 +20,7 @@ export const PHOTO_PUBLIC_DIRS: readonly string[] = [
   '/storage/emulated/0/DCIM/青禾簿记/',
   '/sdcard/DCIM/青禾簿记/',
 ];
-/** Relative folder of the media-store road. */
-export const MEDIA_RELATIVE_DIR = 'Pictures/青禾簿记';
-/** The media store's image collection. */
-export const MEDIA_IMAGES_URI = 'content://media/external/images/media';
-
 const JPEG = 'image/jpeg';
-const MEDIA_STORE_MIN_SDK = 29;
 const NAME_FALLBACK = '村民';
 const RELEASE_MS = 5000;
 
@@ -57,20 +55,9 @@ function decode(data: string): Uint8Array {
   return base64ToBytes(cleanBase64(data));
 }
 
-/** The media-store road: true when the image was inserted into the picture collection. */
-async function viaMediaStore(bridge: NativeBridge, data: string, fileName: string): Promise<boolean> {
-  try {
-    if (!bridge.mediaStoreInsert || (bridge.sdkInt?.() ?? 0) < MEDIA_STORE_MIN_SDK) return false;
-    const uri = await bridge.mediaStoreInsert(MEDIA_IMAGES_URI, { displayName: fileName, mimeType: JPEG, relativePath: MEDIA_RELATIVE_DIR }, decode(data));
-    try {
-      bridge.scanMediaFile?.(uri);
-    } catch {
-      // The scan is a courtesy to the gallery.
-    }
-    return true;
-  } catch {
-    return false;
-  }
+/** The media-store road: true when the image went into the picture collection (its toast shown). */
+function viaMediaStore(data: string, fileName: string): Promise<boolean> {
+  return new Promise((resolve) => saveImageViaMediaStore(data, fileName, () => resolve(false), () => resolve(true)));
 }
 
 /** The gallery road through a temporary private file: true when the gallery took the image. */
@@ -78,7 +65,9 @@ async function viaGallery(bridge: NativeBridge, data: string): Promise<boolean> 
   const { writePrivateFile, saveImageToGallery } = bridge;
   if (!writePrivateFile || !saveImageToGallery) return false;
   try {
-    const path = await writePrivateFile.call(bridge, `temp_photo_${now()}.jpg`, decode(data));
+    const blob = base64ToBlob(data, JPEG);
+    if (!blob) return false;
+    const path = await writePrivateFile.call(bridge, `temp_photo_${now()}.jpg`, new Uint8Array(await blob.arrayBuffer()));
     await saveImageToGallery.call(bridge, path);
     showToast('✅ 照片已保存到系统相册');
     bridge.deleteFile?.(path).catch(() => undefined);
@@ -89,48 +78,21 @@ async function viaGallery(bridge: NativeBridge, data: string): Promise<boolean> 
 }
 
 /**
- * Writes the image into the first public picture folder that takes it, then the public
- * downloads root; reports progress, the folder written or the failure by toasts.
+ * Writes the image into the first public picture folder that takes it, then the phone's
+ * public downloads or documents root, through the shared folder chain with its toasts.
  */
-export async function savePhotoToPublicDir(data: string, fileName: string): Promise<void> {
-  const bridge = getNativeBridge();
-  showToast('正在保存到手机...');
-  const write = bridge?.writePublicFile;
-  if (!bridge || !write) {
-    showToast('保存失败: 无法访问手机存储，请检查存储权限');
-    return;
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = decode(data);
-  } catch (error) {
-    showToast(`数据转换失败: ${textOf(error instanceof Error ? error.message : error)}`);
-    return;
-  }
-  const root = bridge.publicDownloadsRoot?.() ?? null;
-  for (const dir of root ? [...PHOTO_PUBLIC_DIRS, root] : PHOTO_PUBLIC_DIRS) {
-    try {
-      await write.call(bridge, dir, fileName, bytes);
-      showToast(`✅ 已保存: ${fileName}（${dir}）`);
-      return;
-    } catch {
-      // The next folder is tried.
-    }
-  }
-  showToast('保存失败: 无法写入文件，请检查存储权限');
+export function savePhotoToPublicDir(data: string, fileName: string): Promise<void> {
+  return new Promise((resolve) => saveBase64ToPublicDirs(data, PHOTO_PUBLIC_DIRS, fileName, JPEG, '照片', () => resolve(), () => resolve()));
 }
 
 async function phoneSave(bridge: NativeBridge, data: string, fileName: string): Promise<void> {
   showToast('正在保存照片...');
-  if (await viaMediaStore(bridge, data, fileName)) {
-    showToast('✅ 照片已保存到 Pictures/青禾簿记');
-    return;
-  }
+  if (await viaMediaStore(data, fileName)) return;
   if (bridge.saveImageToGallery) {
     if (!(await viaGallery(bridge, data))) await savePhotoToPublicDir(data, fileName);
     return;
   }
-  if (bridge.writePublicFile) {
+  if (nativeFileSystem()) {
     await savePhotoToPublicDir(data, fileName);
     return;
   }
@@ -149,7 +111,8 @@ function browserDownload(data: string, fileName: string): void {
 
 /**
  * Saves a photo value (a reference or an image data URL) as a JPEG file on the device: on
- * the phone through the media store, the gallery or the public folders, elsewhere as a download.
+ * the phone (the bridge with its Android part) through the media store, the gallery or the
+ * public folders, elsewhere as a download.
  */
 export async function downloadPhoto(value: unknown, name: unknown): Promise<void> {
   let data = textOf(value);
@@ -171,6 +134,6 @@ export async function downloadPhoto(value: unknown, name: unknown): Promise<void
   }
   const fileName = photoFileName(name, now());
   const bridge = getNativeBridge();
-  if (bridge && typeof bridge.sdkInt === 'function') await phoneSave(bridge, data, fileName);
+  if (bridge?.android) await phoneSave(bridge, data, fileName);
   else browserDownload(data, fileName);
 }

@@ -59,10 +59,15 @@ async function mediaStoreWrite(
   }
 }
 
-/** A photo into the images collection, folder "Pictures/青禾簿记"; `onFail()` when the media store declines or fails. */
-export function saveImageViaMediaStore(base64: string, filename: string, onFail: () => void): void {
-  saveViaMediaStore(base64, 'image/jpeg', filename, 'Pictures/青禾簿记', IMAGES_COLLECTION,
-    () => showToast('✅ 照片已保存到 Pictures/青禾簿记'), onFail);
+/**
+ * A photo into the images collection, folder "Pictures/青禾簿记", with its toast, then
+ * `onDone()` when given; `onFail()` when the media store declines or fails.
+ */
+export function saveImageViaMediaStore(base64: string, filename: string, onFail: () => void, onDone?: () => void): void {
+  saveViaMediaStore(base64, 'image/jpeg', filename, 'Pictures/青禾簿记', IMAGES_COLLECTION, () => {
+    showToast('✅ 照片已保存到 Pictures/青禾簿记');
+    onDone?.();
+  }, onFail);
 }
 
 /** Bytes as KB with one decimal, for the save toasts. */

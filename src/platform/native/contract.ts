@@ -16,22 +16,6 @@ export interface DownloadResult {
   file: string | null;
 }
 
-/** A row inserted into a media-store collection. */
-export interface MediaStoreRow {
-  /** `_display_name`. */
-  displayName: string;
-  /** `mime_type`. */
-  mimeType: string;
-  /** `relative_path`, such as "Pictures/青禾簿记". */
-  relativePath: string;
-}
-
-/** Where a file was written in a public folder, and its size in bytes (0 when unknown). */
-export interface PublicWrite {
-  path: string;
-  size: number;
-}
-
 /**
  * The phone app's native bridge, as the page sees it. Absent in a plain browser;
  * later features add the calls they need.
@@ -73,20 +57,10 @@ export interface NativeBridge {
   deleteFile?(path: string): Promise<void>;
   /** Reads a file's bytes; rejects when it cannot. */
   readFileBytes?(path: string): Promise<Uint8Array>;
-  /** Android's SDK level, when the Android part of the bridge is present. */
-  sdkInt?(): number;
-  /** Inserts a row into a media-store collection and writes the bytes into it; resolves the content URI; rejects on failure. */
-  mediaStoreInsert?(collection: string, row: MediaStoreRow, bytes: Uint8Array): Promise<string>;
-  /** Sends the media scanner's broadcast for a URI; failures are ignored. */
-  scanMediaFile?(uri: string): void;
   /** Writes bytes to a new file of the private documents folder; resolves its local address. */
   writePrivateFile?(name: string, bytes: Uint8Array): Promise<string>;
   /** Saves an image file of the phone into the picture gallery; rejects when the gallery refuses. */
   saveImageToGallery?(path: string): Promise<void>;
-  /** Writes bytes into a public folder (a missing last segment is created); rejects when it cannot. */
-  writePublicFile?(dir: string, name: string, bytes: Uint8Array): Promise<PublicWrite>;
-  /** The public downloads root, or null when it cannot be obtained. */
-  publicDownloadsRoot?(): string | null;
   /** Colours the system status bar and sets its text style (light: white text), when offered. */
   setStatusBar?(colour: string, text: 'light' | 'dark'): void;
   /** The runtime's file system, when offered. */

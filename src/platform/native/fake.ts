@@ -1,5 +1,5 @@
 import type {
-  DownloadRequest, MediaStoreRow, MediaValues, NativeAndroid, NativeBridge, NativeFileSystem, NativeOutputStream, PublicRoot,
+  DownloadRequest, MediaValues, NativeAndroid, NativeBridge, NativeFileSystem, NativeOutputStream, PublicRoot,
 } from './contract';
 
 /** A scriptable bridge for tests: readiness and the back key are fired by hand. */
@@ -44,24 +44,10 @@ export interface FakeNativeBridge extends NativeBridge {
   deleted: string[];
   /** How often `restart` was called. */
   restartCalls: number;
-  /** What `sdkInt` reports. */
-  sdk: number;
-  /** Rows inserted into the media store, with their collection and bytes. */
-  mediaRows: Array<{ collection: string; row: MediaStoreRow; bytes: Uint8Array }>;
-  /** When true, `mediaStoreInsert` rejects. */
-  mediaError: boolean;
-  /** URIs handed to `scanMediaFile`. */
-  scanned: string[];
   /** Files saved into the picture gallery, by the address handed over. */
   galleryFiles: string[];
   /** When true, `saveImageToGallery` rejects. */
   galleryError: boolean;
-  /** Files written into public folders, by full path. */
-  publicFiles: Map<string, Uint8Array>;
-  /** Public folders that refuse writes. */
-  failingDirs: Set<string>;
-  /** What `publicDownloadsRoot` reports. */
-  downloadsRoot: string | null;
   /** The protected credential store's entries, by name. */
   credentials: Map<string, string>;
   /** Status-bar settings asked for, in order. */
@@ -76,12 +62,8 @@ export interface FakeBridgeOptions {
   gallery?: boolean;
   /** Offer the update services: version code, download, install, restart, file reading and deletion (default false). */
   updater?: boolean;
-  /** Offer the Android part: SDK level, media store and media scanner (default false). */
-  media?: boolean;
   /** Offer saving into the picture gallery, with private files (default false). */
   gallerySave?: boolean;
-  /** Offer writing into public folders (default false). */
-  publicFiles?: boolean;
   /** Offer the protected credential store (default false). */
   credentials?: boolean;
   /** Offer the status-bar service (default false). */
@@ -112,15 +94,8 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
     openError: null,
     deleted: [],
     restartCalls: 0,
-    sdk: 29,
-    mediaRows: [],
-    mediaError: false,
-    scanned: [],
     galleryFiles: [],
     galleryError: false,
-    publicFiles: new Map(),
-    failingDirs: new Set(),
-    downloadsRoot: null,
     credentials: new Map(),
     statusBars: [],
     isReady: () => ready,
@@ -157,21 +132,9 @@ export function createFakeNativeBridge(options: FakeBridgeOptions = {}): FakeNat
       path in bridge.files ? Promise.resolve(bridge.files[path]) : Promise.reject(new Error(`no file ${path}`));
   }
   if (options.updater) addUpdateServices(bridge);
-  if (options.media) addMediaServices(bridge);
   if (options.gallerySave) addGallerySave(bridge);
-  if (options.publicFiles) addPublicFiles(bridge);
   if (options.statusBar) bridge.setStatusBar = (colour, text) => { bridge.statusBars.push({ colour, text }); };
   return bridge;
-}
-
-function addMediaServices(bridge: FakeNativeBridge): void {
-  bridge.sdkInt = () => bridge.sdk;
-  bridge.mediaStoreInsert = (collection, row, bytes) => {
-    if (bridge.mediaError) return Promise.reject(new Error('insert failed'));
-    bridge.mediaRows.push({ collection, row, bytes });
-    return Promise.resolve(`${collection}/${bridge.mediaRows.length}`);
-  };
-  bridge.scanMediaFile = (uri) => { bridge.scanned.push(uri); };
 }
 
 function addGallerySave(bridge: FakeNativeBridge): void {
@@ -190,16 +153,6 @@ function addGallerySave(bridge: FakeNativeBridge): void {
     bridge.deleted.push(path);
     return Promise.resolve();
   };
-}
-
-function addPublicFiles(bridge: FakeNativeBridge): void {
-  bridge.writePublicFile = (dir, name, bytes) => {
-    if (bridge.failingDirs.has(dir)) return Promise.reject(new Error(`cannot write ${dir}`));
-    const path = dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-    bridge.publicFiles.set(path, bytes);
-    return Promise.resolve({ path, size: bytes.length });
-  };
-  bridge.publicDownloadsRoot = () => bridge.downloadsRoot;
 }
 
 function addUpdateServices(bridge: FakeNativeBridge): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { setNativeBridge } from '../../../src/platform/native';
-import { createFakeNativeBridge, type FakeBridgeOptions } from '../../../src/platform/native/fake';
+import { addFakeStorage, createFakeNativeBridge, type FakeStorage } from '../../../src/platform/native/fake';
 import { createMemoryPhotoDb, type MemoryPhotoDb } from '../../../src/platform/photo-db/memory';
 import type { Contact } from '../../../src/records/contact';
 import { setContacts } from '../../../src/records/person-list';
@@ -31,12 +31,6 @@ const flush = async (): Promise<void> => {
 };
 const asking = (): boolean => document.getElementById('confirmOverlay')!.classList.contains('active');
 const confirmOk = (): void => document.getElementById('confirmOkBtn')!.click();
-
-function bridge(options: FakeBridgeOptions) {
-  const b = createFakeNativeBridge(options);
-  setNativeBridge(b);
-  return b;
-}
 
 beforeAll(() => setClock(clock));
 
@@ -193,61 +187,86 @@ describe('downloadPhoto in a browser', () => {
 
 describe('downloadPhoto on the phone', () => {
   const NAME = `张三_${T0}.jpg`;
+  const PICTURES = '/storage/emulated/0/Pictures/青禾簿记/';
+  const text = (bytes: Uint8Array | null | undefined): string => new TextDecoder().decode(bytes ?? new Uint8Array());
+  let linkClicks: number;
 
-  it('Android 10: into the image collection under Pictures/青禾簿记', async () => {
-    const b = bridge({ media: true, gallerySave: true, publicFiles: true });
+  /** A phone at Android level `sdk` with its file system, Android part and, when asked, the gallery's save. */
+  function phone(sdk: number, gallerySave: boolean) {
+    const b = createFakeNativeBridge({ gallerySave });
+    const store = addFakeStorage(b, sdk);
+    setNativeBridge(b);
+    return { b, store };
+  }
+
+  beforeEach(() => {
+    linkClicks = 0;
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => { linkClicks++; });
+  });
+
+  it('Android 10: into the image collection under Pictures/青禾簿记, scanned', async () => {
+    const { b, store } = phone(30, true);
     await ps.downloadPhoto(PNG, '张三');
-    expect(b.mediaRows.map((r) => [r.collection, r.row])).toEqual([[
+    const rows = [...store.media];
+    expect(rows.map(([, r]) => [r.collection, r.values])).toEqual([[
       'content://media/external/images/media',
-      { displayName: NAME, mimeType: 'image/jpeg', relativePath: 'Pictures/青禾簿记' },
+      { _display_name: NAME, mime_type: 'image/jpeg', relative_path: 'Pictures/青禾簿记' },
     ]]);
-    expect(new TextDecoder().decode(b.mediaRows[0].bytes)).toBe('png-bytes');
-    expect(b.scanned).toEqual(['content://media/external/images/media/1']);
+    expect(text(rows[0][1].bytes)).toBe('png-bytes');
+    expect(store.scanned).toEqual([rows[0][0]]);
     expect(toasts()).toEqual(['正在保存照片...', '✅ 照片已保存到 Pictures/青禾簿记']);
     expect(b.galleryFiles).toEqual([]);
   });
 
   it('Android 9: through a temporary file into the gallery, the file deleted afterwards', async () => {
-    const b = bridge({ media: true, gallerySave: true, publicFiles: true });
-    b.sdk = 28;
+    const { b, store } = phone(28, true);
     await ps.downloadPhoto(JPG, '张三');
     await flush();
-    expect(b.mediaRows).toEqual([]);
+    expect(store.media.size).toBe(0);
     expect(b.galleryFiles).toEqual([`_doc/temp_photo_${T0}.jpg`]);
     expect(b.deleted).toEqual([`_doc/temp_photo_${T0}.jpg`]);
     expect(toasts()).toEqual(['正在保存照片...', '✅ 照片已保存到系统相册']);
   });
 
-  it('media store and gallery failing: the first public folder that takes it', async () => {
-    const b = bridge({ media: true, gallerySave: true, publicFiles: true });
-    b.mediaError = true;
-    b.galleryError = true;
-    b.failingDirs.add(ps.PHOTO_PUBLIC_DIRS[0]);
+  it('a bridge with only the file system and Android part: the picture folder, never a link download', async () => {
+    const { store } = phone(28, false);
+    store.dirs.add('/storage/emulated/0/Pictures/');
     await ps.downloadPhoto(JPG, '张三');
-    expect([...b.publicFiles.keys()]).toEqual([`/sdcard/Pictures/青禾簿记/${NAME}`]);
+    expect(text(store.files.get(`${PICTURES}${NAME}`))).toBe('jpeg-bytes');
+    expect(store.scanned).toEqual([`file://${PICTURES}${NAME}`]);
+    expect(toasts()).toEqual(['正在保存照片...', '正在保存到手机...', `✅ 已保存: ${NAME}（${PICTURES}）`]);
+    expect(linkClicks).toBe(0);
+  });
+
+  it('media store and gallery failing: the first public folder that takes it', async () => {
+    const { b, store } = phone(30, true);
+    store.mediaInsertFails = true;
+    b.galleryError = true;
+    store.dirs.add('/sdcard/Pictures/');
+    await ps.downloadPhoto(JPG, '张三');
+    expect([...store.files.keys()]).toEqual([`/sdcard/Pictures/青禾簿记/${NAME}`]);
     expect(toasts()).toEqual(['正在保存照片...', '正在保存到手机...', `✅ 已保存: ${NAME}（/sdcard/Pictures/青禾簿记/）`]);
   });
 
-  it('without gallery save: straight to the public folders, then the downloads root', async () => {
-    const b = bridge({ media: true, publicFiles: true });
-    b.sdk = 28;
-    b.downloadsRoot = '/storage/emulated/0/Download/';
-    ps.PHOTO_PUBLIC_DIRS.forEach((d) => b.failingDirs.add(d));
+  it.each([
+    ['no picture folder usable: the downloads root', (_s: FakeStorage) => undefined, `/storage/emulated/0/Download/${NAME}`, `✅ 已保存: ${NAME}（/storage/emulated/0/Download/）`],
+    ['the downloads root not obtainable either: the documents root', (s: FakeStorage) => { delete s.roots.downloads; },
+      `/storage/emulated/0/Documents/${NAME}`, `✅ 已保存: ${NAME}（/storage/emulated/0/Documents/）`],
+    ['a failed write into the downloads root: the documents root is not tried', (s: FakeStorage) => { s.readOnly.add('/storage/emulated/0/Download/'); },
+      null, '保存失败: 无法写入文件，请检查存储权限'],
+  ])('%s', async (_label, prepare, written, last) => {
+    const { store } = phone(28, false);
+    prepare(store);
     await ps.downloadPhoto(JPG, '张三');
-    expect([...b.publicFiles.keys()]).toEqual([`/storage/emulated/0/Download/${NAME}`]);
+    expect([...store.files.keys()]).toEqual(written ? [written] : []);
+    expect(toasts().at(-1)).toBe(last);
   });
 
-  it.each([
-    ['neither gallery nor file access', { media: true }, () => undefined, '❌ 保存照片失败：无法访问存储'],
-    ['every public folder failing', { media: true, publicFiles: true }, (b: ReturnType<typeof bridge>) => {
-      b.sdk = 28;
-      ps.PHOTO_PUBLIC_DIRS.forEach((d) => b.failingDirs.add(d));
-    }, '保存失败: 无法写入文件，请检查存储权限'],
-  ])('%s: %s', async (_label, options, prepare, last) => {
-    const b = bridge({ ...options });
-    b.sdk = 28;
-    prepare(b);
+  it('an Android part without file access or gallery: the failure toast', async () => {
+    const { b } = phone(30, false);
+    delete b.fileSystem;
     await ps.downloadPhoto(JPG, '张三');
-    expect(toasts().at(-1)).toBe(last);
+    expect(toasts()).toEqual(['正在保存照片...', '❌ 保存照片失败：无法访问存储']);
+    expect(linkClicks).toBe(0);
   });
 });
