@@ -1,5 +1,5 @@
 import { cloudHasPerm, configCanEdit } from '../records/permissions';
-import { currentTab, switchTab } from '../ui/tabs';
+import { currentTab, isPhoneEdition, switchTab } from '../ui/tabs';
 
 function show(el: HTMLElement | null, shown: boolean): void {
   if (el) el.style.display = shown ? '' : 'none';
@@ -9,11 +9,13 @@ const menuCard = (key: string): HTMLElement | null =>
   document.querySelector<HTMLElement>(`#settingsMain [data-submenu="${key}"]`);
 
 /**
- * Shows the entries the signed-in role may use and hides the others (the manage and
- * statistics tabs, the configuration and backup cards, the phone's log entry on the My
- * page); leaves a page the role may not use for the contacts page. Both editions.
+ * Phone: shows the entries the signed-in role may use and hides the others (the manage and
+ * statistics tabs, the configuration and backup cards, the log entry on the My page);
+ * leaves a page the role may not use for the contacts page. The desktop shows every entry
+ * to every role, so there it does nothing.
  */
 export function applyRoleVisibility(): void {
+  if (!isPhoneEdition()) return;
   const manage = cloudHasPerm('manage');
   const stats = cloudHasPerm('stats');
   const importExport = cloudHasPerm('import_export');

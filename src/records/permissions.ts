@@ -82,12 +82,17 @@ export function configCanEdit(): boolean {
 /** Toast of a refused import or export. */
 export const IMPORT_EXPORT_REFUSAL = '🔒 当前账号无导入导出权限';
 
+/** True on the desktop edition (the page's edition mark), which applies no role limits of its own. */
+function desktopPage(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.dataset.edition === 'desktop';
+}
+
 /**
  * The guard at the top of every import, export and restore: true when allowed, else shows
- * the refusal and answers false.
+ * the refusal and answers false. Only the phone consults the role; the desktop allows it.
  */
 export function mayImportExport(): boolean {
-  if (cloudHasPerm('import_export')) return true;
+  if (desktopPage() || cloudHasPerm('import_export')) return true;
   showToast(IMPORT_EXPORT_REFUSAL);
   return false;
 }

@@ -135,11 +135,13 @@ export function syncSolveRemarkNames(): void {
 /**
  * The save: validates, takes the cards into the edit copy, stores the groups and the
  * display names (both or neither), logs it and, on the phone, pushes the configuration.
+ * Only the phone refuses a user who may not edit the shared configuration.
  * A failed write says so and keeps every unsaved change.
  */
 export function saveModuleSettings(): void {
   const phone = isPhoneEdition();
-  if (!configCanEdit()) {
+  // The desktop keeps its own configuration: no role locks it.
+  if (phone && !configCanEdit()) {
     moduleToast('🔒 仅超级管理员可修改模块设置');
     return;
   }

@@ -24,6 +24,7 @@ import { applyPresetRenames, clearModuleTagForLabel, countContactsByLabel } from
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
+import { isPhoneEdition } from '../ui/tabs';
 
 /** Toast of a save refused for a user who may not edit the configuration. */
 export const PRESET_LOCK_TOAST = '🔒 仅超级管理员可修改下拉选项';
@@ -258,7 +259,7 @@ function resultText(ed: PresetEditor, persons: number, modules: number, unbound:
  */
 async function savePresetList(ed: PresetEditor): Promise<void> {
   if (saving.has(ed)) return;
-  if (!configCanEdit()) {
+  if (isPhoneEdition() && !configCanEdit()) {
     showToast(PRESET_LOCK_TOAST);
     return;
   }

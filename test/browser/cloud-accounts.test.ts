@@ -66,6 +66,12 @@ async function signIn(page: Page, phone: boolean, account: string, password: str
 const navShown = (page: Page) => page.evaluate(() =>
   [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item')].filter((n) => getComputedStyle(n).display !== 'none').map((n) => n.dataset.tab));
 
+const settingsCardsShown = (page: Page) => page.evaluate(() =>
+  ['module', 'dropdownMenu', 'backup'].filter((key) => {
+    const card = document.querySelector<HTMLElement>(`#settingsMain [data-submenu="${key}"]`);
+    return card !== null && card.style.display !== 'none';
+  }));
+
 describe.each(EDITIONS)('$name edition against the sync server', ({ path, options, editor, name }) => {
   const phone = name === 'phone';
   let first: BrowserContext;
@@ -81,7 +87,7 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     await second.close();
   });
 
-  it('sets up the cloud page, signs in as administrator, adds a group editor who then sees fewer tabs', async () => {
+  it('sets up the cloud page, signs in as administrator, adds a group editor, whose tabs follow the edition\'s role rules', async () => {
     const page = await openApp(first, path);
     await configure(page, phone);
     await signIn(page, phone, SERVER_ADMIN.phone, SERVER_ADMIN.password);
@@ -135,11 +141,15 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     await configure(other, phone);
     expect(await navShown(other)).toEqual(phone ? ['contacts', 'manage', 'stats', 'my'] : ['contacts', 'manage', 'stats', 'settings']);
     await signIn(other, phone, editor, 'editor-pass-9');
-    expect(await navShown(other)).toEqual(phone ? ['contacts', 'my'] : ['contacts', 'settings']);
+    // the desktop shows every tab and settings entry to every role
+    const signedIn = phone ? ['contacts', 'my'] : ['contacts', 'manage', 'stats', 'settings'];
+    expect(await navShown(other)).toEqual(signedIn);
+    if (!phone) expect(await settingsCardsShown(other)).toEqual(['module', 'dropdownMenu', 'backup']);
     expect(await other.textContent('#cloudUserInfo')).toBe(`组编辑${name}（group_editor）`);
     // a reload keeps the sign-in (the token lives in the credential store) and the hidden tabs
     await other.reload();
     await other.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-    await expect.poll(() => navShown(other)).toEqual(phone ? ['contacts', 'my'] : ['contacts', 'settings']);
+    await expect.poll(() => navShown(other)).toEqual(signedIn);
+    if (!phone) expect(await settingsCardsShown(other)).toEqual(['module', 'dropdownMenu', 'backup']);
   });
 });

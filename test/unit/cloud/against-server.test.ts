@@ -132,7 +132,8 @@ describe.each<PageEdition>(['phone', 'desktop'])('%s edition', (edition) => {
   it('a 401 signs out: the stored account and token are gone and the role visibility is undone', async () => {
     await configure(m);
     await signIn(m, '13900000001', 'editor-pass-1');
-    expect(document.querySelector<HTMLElement>('.nav-item[data-tab="manage"]')!.style.display).toBe('none');
+    // the desktop shows every entry to every role
+    expect(document.querySelector<HTMLElement>('.nav-item[data-tab="manage"]')!.style.display).toBe(edition === 'phone' ? 'none' : '');
     m.perms.cloudUser!.token = 'f'.repeat(64);
     const api = await import('../../../src/cloud/api');
     await expect(api.cloudApi('op/log')).rejects.toEqual({ msg: '登录已过期，请重新登录', code: 401 });

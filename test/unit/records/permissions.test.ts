@@ -43,6 +43,21 @@ describe('the role table', () => {
   });
 
   it.each([
+    ['phone', false],
+    ['desktop', true],
+  ])('a group editor on the %s edition may import and export: %s', (edition, allowed) => {
+    document.body.innerHTML = '<div id="toast" class="toast"></div>';
+    document.documentElement.dataset.edition = edition;
+    setCloudUser({ role: 'group_editor', group: '一组' });
+    try {
+      expect(mayImportExport()).toBe(allowed);
+      expect(document.getElementById('toast')?.textContent ?? '').toBe(allowed ? '' : IMPORT_EXPORT_REFUSAL);
+    } finally {
+      delete document.documentElement.dataset.edition;
+    }
+  });
+
+  it.each([
     ['admin', '超级管理员'],
     ['village_admin', '村管理员'],
     ['group_admin', '组管理员'],

@@ -299,15 +299,13 @@ describe('saving', () => {
     expect(configPush).toHaveBeenCalledTimes(1);
   });
 
-  it('desktop: the save refuses too, and an allowed save pushes nothing', async () => {
+  it('desktop: its own configuration has no lock; any role saves, and nothing is pushed', async () => {
     await open('desktop');
     perms.canEdit = false;
     type(titleInput(cardOf('工作信息')), '务工');
     save();
-    expect([stored(), toast()]).toEqual([null, '🔒 仅超级管理员可修改模块设置']);
-    perms.canEdit = true;
-    save();
-    expect(stored()).not.toBeNull();
+    expect(toast()).not.toContain('🔒');
+    expect(stored().find((m) => m.key === 'work')!.title).toBe('务工');
     expect(configPush).not.toHaveBeenCalled();
   });
 });

@@ -239,7 +239,7 @@ describe.each(ALL)('the $type editor', (ed) => {
 
   it.each([
     ['phone', false, false],
-    ['desktop', false, false],
+    ['desktop', false, true],
     ['phone', true, true],
     ['desktop', true, true],
   ])('on the %s with configuration rights %s saves: %s', async (edition, rights, saves) => {
