@@ -1,13 +1,13 @@
 import './form-modules.css';
 import { boundGroup } from '../records/permissions';
 import { now } from '../platform/clock';
-import type { Contact } from '../records/contact';
+import { BASE_FIELDS, type Contact } from '../records/contact';
 import { contactHasLabel, PRESCHOOL_LABEL, SCHOOL_AGE_LABEL } from '../records/labels';
 import type { Module } from '../records/module-types';
 import { hasStoredModules, loadModules } from '../records/modules';
 import { contacts } from '../records/person-list';
 import { groupPresets, solvePresets } from '../records/presets';
-import { getGroupFieldKeys, getRemarkFieldKeys, getRemarkName } from '../records/remark-names';
+import { allRemarkKeys, getGroupFieldKeys, getRemarkFieldKeys, getRemarkName } from '../records/remark-names';
 import { escapeHtml, textOf } from '../records/text';
 import { LABEL_FIELD_ID, setLabelChangeHandler } from '../ui/label-picker';
 import { editingId } from './form';
@@ -36,6 +36,7 @@ const SOLVE = '住房解决途径';
 const YEAR = '住房解决年份';
 const GROUP = '户籍村小组';
 const HINT = '💡 本模块可在「设置 · 模块设置」中自定义编辑';
+const ORPHAN_TITLE = '📝 备注信息';
 
 type Values = Record<string, string>;
 
@@ -227,9 +228,50 @@ function sectionHtml(m: Module, values: Values, readonly: boolean, edit: boolean
   return `<div class="pf-section"><div class="pf-section-title">${groupTitle(m)}</div>${rows.join('')}${hint}</div>`;
 }
 
+/** Keys the form's own sections show (details, family, photo, certificates), never through a group. */
+const FORM_OWN_KEYS: ReadonlySet<string> = new Set([
+  '姓名', '性别', '年龄', '学历', '血型', '身份证号', '手机号码', '电话', '邮箱', '银行卡号', '人员标签',
+  '户号', '户主', '关系', '家庭人口', '农户属性', '家庭备注', '照片', '编辑时间',
+  ...BASE_FIELDS.filter((k) => /^(家庭成员|成员)\d+/.test(k)),
+]);
+
+/** The record keys some group holds: its fields (the numbered remarks for "__dynamic__" or none) and its remark section. */
+function groupHeldKeys(modules: readonly Module[]): Set<string> {
+  const held = new Set<string>();
+  for (const m of modules) {
+    const fields = m.fields.length > 0 ? m.fields : [DYNAMIC];
+    for (const f of fields) {
+      if (f === DYNAMIC) getRemarkFieldKeys().forEach((k) => held.add(k));
+      else held.add(f);
+    }
+    if (m.remarkGroup) getGroupFieldKeys(m.remarkGroup).forEach((k) => held.add(k));
+  }
+  return held;
+}
+
+/**
+ * The keys of fields that no group holds any more but the person still holds a value for
+ * (a fixed field or one whose display name was kept), in field order.
+ */
+export function orphanFieldKeys(contact: Contact | null | undefined, modules: readonly Module[] = loadModules()): string[] {
+  if (!contact) return [];
+  const held = groupHeldKeys(modules);
+  const keys = [...new Set([...BASE_FIELDS, ...allRemarkKeys()])];
+  return keys.filter((k) => !FORM_OWN_KEYS.has(k) && !held.has(k) && textOf(contact[k]).trim() !== '');
+}
+
+/** The read-only section of those values, under their display names; '' when there are none. */
+function orphanSectionHtml(contact: Contact | null, modules: readonly Module[]): string {
+  const keys = orphanFieldKeys(contact, modules);
+  if (keys.length === 0 || !contact) return '';
+  const rows = keys.map((k) => row(getRemarkName(k), escapeHtml(textOf(contact[k]))));
+  return `<div class="pf-section pf-orphan-fields"><div class="pf-section-title">${ORPHAN_TITLE}</div>${rows.join('')}</div>`;
+}
+
 /**
  * Draws the field-group sections into `#moduleSections` (`contact` null in new mode,
- * `readonly` in view mode), with the label-bound area after `addr`, and binds their toggles.
+ * `readonly` in view mode), with the label-bound area after `addr` and, last, the read-only
+ * values of fields no group holds any more; binds their toggles.
  */
 export function fillModuleSections(contact: Contact | null, readonly: boolean): void {
   const host = byId('moduleSections');
@@ -240,7 +282,8 @@ export function fillModuleSections(contact: Contact | null, readonly: boolean): 
   const edit = !readonly && contact !== null;
   const showHint = !hasStoredModules();
   const parts: string[] = [];
-  for (const m of loadModules()) {
+  const modules = loadModules();
+  for (const m of modules) {
     if (m.tag) continue;
     if (readonly && personShouldHideModule(contact, m.key)) continue;
     parts.push(sectionHtml(m, values, readonly, edit, showHint));
@@ -248,6 +291,8 @@ export function fillModuleSections(contact: Contact | null, readonly: boolean): 
       parts.push(`<div id="${DYN_AREA_ID}">${dynModuleHtml(readonly || edit ? contact : null, readonly)}</div>`);
     }
   }
+  // Values of deleted fields stay in the record: shown read only, never collected by the save.
+  parts.push(orphanSectionHtml(contact, modules));
   host.innerHTML = parts.join('');
   if (!readonly) {
     bindToggle(SOLVE, 'solveCustomWrap', (v) => v === CUSTOM || v === CUSTOM_VALUE);

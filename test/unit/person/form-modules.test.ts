@@ -2,7 +2,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';
-import { MODULE_KEY } from '../../../src/records/keys';
+import { MODULE_KEY, REMARK_NAMES_KEY } from '../../../src/records/keys';
+import { loadRemarkNames } from '../../../src/records/remark-names';
 import type { Module } from '../../../src/records/module-types';
 import { setContacts } from '../../../src/records/person-list';
 import { openMemoryStore } from '../helpers/store';
@@ -162,5 +163,46 @@ describe('escaping', () => {
       expect(field(evil).value).toBe(`<script>x</script>${evil}`);
       expect(field<HTMLSelectElement>('户籍村小组').value).toBe(evil);
     }
+  });
+});
+
+describe('values of fields no group holds any more', () => {
+  const CUSTOM_KEY = '自定义字段_1700000000000';
+  const groups = [
+    mod('addr', '住址信息', ['现住地址', '户籍村小组', '户籍所在地']),
+    mod('mod_1', '留守', ['监护人'], { tag: '留守儿童' }),
+  ];
+  const holder = person({
+    [CUSTOM_KEY]: '画画 <b>',
+    工作单位: '青禾农场',
+    监护人: '李四',
+    现住地址: '东村',
+    户号: 'H1',
+    户主: '张三',
+    家庭备注: '老宅',
+    住房解决年份: '  ',
+  });
+  const orphanRows = (): Array<[string, string]> => [...host().querySelectorAll('.pf-orphan-fields .pf-row')]
+    .map((r) => [r.querySelector('.pf-label')!.textContent!, r.querySelector('.pf-value')!.textContent!]);
+
+  beforeEach(async () => {
+    await openMemoryStore({
+      [MODULE_KEY]: JSON.stringify(groups),
+      [REMARK_NAMES_KEY]: JSON.stringify({ [CUSTOM_KEY]: '爱好' }),
+    });
+    loadRemarkNames();
+  });
+
+  it.each(['view', 'edit'] as const)('%s mode: shown read only under their names, after the groups', (mode) => {
+    open(mode, holder);
+    // 监护人 belongs to a label-bound group the person does not carry; 家庭备注 and 户号 are the family section's
+    expect(orphanRows()).toEqual([['工作单位', '青禾农场'], ['爱好', '画画 <b>']]);
+    expect(titles().at(-1)).toBe('📝 备注信息');
+    expect(host().querySelector('.pf-orphan-fields input, .pf-orphan-fields select, .pf-orphan-fields b')).toBeNull();
+  });
+
+  it('no such values, no section', () => {
+    open('view', person({ 现住地址: '东村', [CUSTOM_KEY]: ' ' }));
+    expect(host().querySelector('.pf-orphan-fields')).toBeNull();
   });
 });

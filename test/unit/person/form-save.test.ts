@@ -170,6 +170,17 @@ describe('saveFromModal', () => {
     expect(m.addOpLog).toHaveBeenCalledWith('修改人员', '人1');
   });
 
+  it('an edit keeps the value of a field no group holds any more, which the form shows read only', async () => {
+    const key = '自定义字段_1700000000000';
+    setRemarkNames({ [key]: '爱好' });
+    const rec = person(1, { [key]: '画画' });
+    setContacts([rec]);
+    openEdit(rec, { 手机号码: '13800138000' });
+    expect(document.querySelector('.pf-orphan-fields .pf-value')?.textContent).toBe('画画');
+    await saveFromModal();
+    expect(contacts[0]).toMatchObject({ [key]: '画画', 手机号码: '13800138000' });
+  });
+
   it('a failed write rolls back an edit and keeps the form open', async () => {
     const rec = person(1);
     setContacts([rec]);
