@@ -1,4 +1,5 @@
 import { MEMBER_SLOTS, type ContactId } from '../records/contact';
+import { countHouseholdFamily } from '../records/household';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { closeCustomDlgLayer } from '../ui/dialogs';
@@ -43,7 +44,9 @@ export function execHeadChange(hh: string | undefined, newHeadId: ContactId | un
     newHead[`成员${n}身份证`] = entry?.idNo ?? '';
     newHead[`成员${n}关系`] = entry?.rel ?? '';
   }
+  // One count for the whole household, the new head's included.
   for (const m of members) m['家庭人口'] = String(members.length);
+  newHead['家庭人口'] = String(countHouseholdFamily(newHead));
   for (const m of others) faSyncMemberFam(m, newHead);
   return { ok: true, toast: `✅ 户主已变更为 ${name}` };
 }

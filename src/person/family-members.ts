@@ -10,7 +10,9 @@ import {
 } from './family-steps';
 import { takeFamilyPrefill } from './form-family';
 import { formatEditTime } from './form-save';
-import { isHouseholdHead, listedMembers } from './household-rules';
+import {
+  copyHeadListToHousehold, faFindHeadByHh, faRemoveFromFamilyList, followLeaving, householdCopies, isHouseholdHead, listedMembers,
+} from './household-rules';
 
 const ICON = '✏️';
 const TITLE = '编辑本户成员';
@@ -137,7 +139,9 @@ function leavingPersons(hh: string, headRec: Contact, rows: readonly SavedRow[],
 /**
  * Writes the editor's rows back on the records present now: the head record's list and
  * household size, the household fields of every person a row stands for (a renamed row
- * renames its person), and the leaving of persons whose rows were deleted. Refuses an
+ * renames its person), and the leaving of persons whose rows were deleted; every person of
+ * the household gets the head's list and count, and a household a person came from loses
+ * him from its lists. Refuses an
  * invalid identity number and one held by a person of another household.
  */
 export function execEditMembers(hh: string | undefined, headId: ContactId | undefined, original: readonly EditRow[], input: readonly SavedRow[]): FlowResult {
@@ -162,7 +166,14 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
   const matchedSet = new Set(matched.values());
   const leaving = leavingPersons(hh, headRec, rows, original, matchedSet);
   if (!leaving) return { ok: false, message: null, end: true };
-  if (refusedByGroup([headRec, ...matchedSet, ...leaving])) return { ok: false, message: null };
+  // Persons coming from another household leave its lists; every copy of this one follows.
+  const comingFrom = new Map<Contact, string>();
+  for (const person of matchedSet) {
+    const from = trimValue(person['户号']);
+    if (from !== '' && from !== hh) comingFrom.set(person, from);
+  }
+  const copies = [hh, ...comingFrom.values()].flatMap((h) => householdCopies(h));
+  if (refusedByGroup([headRec, ...matchedSet, ...leaving, ...copies])) return { ok: false, message: null };
 
   for (const [i, person] of matched) {
     const row = rows[i];
@@ -192,6 +203,12 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
     person['户主'] = '';
     person['关系'] = '';
     person['编辑时间'] = stamp;
+  }
+  copyHeadListToHousehold(headRec, hh);
+  for (const [person, from] of comingFrom) {
+    const fromHead = faFindHeadByHh(from);
+    if (fromHead !== person) faRemoveFromFamilyList(fromHead, person);
+    followLeaving(from, person);
   }
   return { ok: true, toast: `✅ 已保存本户成员（共 ${rows.length} 人）` };
 }

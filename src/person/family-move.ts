@@ -9,7 +9,9 @@ import {
   runExecution, type FlowResult, hhInputHtml,
 } from './family-steps';
 import { formatEditTime } from './form-save';
-import { faFindHeadByHh, faRemoveFromFamilyList, faSyncMemberFam, isHouseholdHead } from './household-rules';
+import {
+  copyHeadListToHousehold, faFindHeadByHh, faRemoveFromFamilyList, faSyncMemberFam, followLeaving, householdCopies, isHouseholdHead,
+} from './household-rules';
 
 /** Toast when the target is neither a household number with a head nor a head with a household number. */
 export const TARGET_NOT_FOUND = '⚠️ 未找到目标户（请确认输入的是该户户主姓名或户号）';
@@ -52,7 +54,8 @@ const headNameOf = (rec: Contact): string => trimValue(rec['户主']) || trimVal
 
 /**
  * Moves the person `memberId` into the household of the head `dstId` with the relation
- * `rel`, on the records present now. Changes records in memory only.
+ * `rel`, on the records present now; every remaining person of both households gets his
+ * head's list and count. Changes records in memory only.
  */
 export function execMove(memberId: ContactId | undefined, dstId: ContactId | undefined, rel = ''): FlowResult {
   if (memberId === undefined || dstId === undefined) return { ok: false, message: '⚠️ 调整信息不完整' };
@@ -65,7 +68,8 @@ export function execMove(memberId: ContactId | undefined, dstId: ContactId | und
   const dstNo = trimValue(dst['户号']);
   const srcHead = srcNo !== '' ? faFindHeadByHh(srcNo) : undefined;
   const dstHead = faFindHeadByHh(dstNo);
-  const changed = [member, dst, ...(dstHead ? [dstHead] : []), ...(srcHead && srcHead !== member ? [srcHead] : [])];
+  // Every copy of both households' lists follows the move.
+  const changed = [member, dst, ...householdCopies(srcNo), ...householdCopies(dstNo)];
   if (refusedByGroup(changed)) return { ok: false, message: null };
   if (dstHead && !faAddToFamilyList(dstHead, member, rel)) return { ok: false, message: null };
   if (srcHead && srcHead !== member) faRemoveFromFamilyList(srcHead, member);
@@ -76,6 +80,8 @@ export function execMove(memberId: ContactId | undefined, dstId: ContactId | und
   member['编辑时间'] = formatEditTime();
   faRefreshHhCount(srcHead);
   faRefreshHhCount(dstHead);
+  followLeaving(srcNo, member);
+  if (dstHead) copyHeadListToHousehold(dstHead, dstNo);
   if (!Object.hasOwn(dst, '家庭人口')) dst['家庭人口'] = String(countHouseholdFamily(dst));
   const into = dstHead ? headNameOf(dstHead) : headNameOf(dst);
   return { ok: true, toast: `✅ 已调整：${trimValue(member['姓名'])} 已移入 ${into} 户` };

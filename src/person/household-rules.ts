@@ -118,6 +118,47 @@ export function faSyncMemberFam(m: Contact | null | undefined, headRec: Contact 
   m['家庭人口'] = String(countHouseholdFamily(headRec));
 }
 
+/** The persons of household `hh` (trimmed) other than `except`; none for an empty number. */
+function othersOf(hh: unknown, except: Contact | null | undefined): Contact[] {
+  const house = trimValue(hh);
+  if (house === '') return [];
+  return contacts.filter((p): p is Contact => isContact(p) && p !== except && trimValue(p['户号']) === house);
+}
+
+/** Every person of household `hh` other than `headRec`: the head's 30 slot values and the head's 家庭人口. */
+export function copyHeadListToHousehold(headRec: Contact, hh: unknown): void {
+  const size = textOf(headRec['家庭人口']);
+  for (const p of othersOf(hh, headRec)) {
+    copySlots(headRec, p);
+    p['家庭人口'] = size;
+  }
+}
+
+/**
+ * After `m` left household `hh` (and its head record's list lost him): with a head record
+ * there, the head's count is taken again and every remaining person gets the head's list and
+ * count; without one, each remaining person's own copy loses `m` and is recounted. Nothing
+ * for an empty number.
+ */
+export function followLeaving(hh: unknown, m: Contact): void {
+  if (trimValue(hh) === '') return;
+  const head = faFindHeadByHh(hh);
+  if (head && head !== m) {
+    head['家庭人口'] = String(countHouseholdFamily(head));
+    copyHeadListToHousehold(head, hh);
+    return;
+  }
+  for (const p of othersOf(hh, m)) {
+    faRemoveFromFamilyList(p, m);
+    p['家庭人口'] = String(countHouseholdFamily(p));
+  }
+}
+
+/** The persons whose household copies a change of household `hh` rewrites (all its persons). */
+export function householdCopies(hh: unknown): Contact[] {
+  return othersOf(hh, null);
+}
+
 function copySlots(from: Record<string, unknown>, to: Record<string, unknown>): void {
   for (const key of MEMBER_SLOT_KEYS) to[key] = textOf(from[key]);
 }

@@ -24,6 +24,8 @@ const form = await import('../../../src/person/form');
 const { bindFormSections } = await import('../../../src/person/form-sections');
 const { PERSON_FORM_MARKUP } = await import('../../../src/person/form-markup');
 const { DIALOGS_MARKUP, isCustomDlgOpen } = await import('../../../src/ui/dialogs');
+const { buildRegistryRows } = await import('../../../src/exchange/export-registry');
+const { COL } = await import('../../../src/exchange/export-columns');
 
 const clock = createManualClock(new Date(2026, 4, 6, 10, 30).getTime());
 const STAMP = '2026-05-06 10:30';
@@ -154,7 +156,7 @@ describe('move a member', () => {
     expect({ 户号: li['户号'], 户主: li['户主'], 关系: li['关系'], 家庭人口: li['家庭人口'], 编辑时间: li['编辑时间'] })
       .toEqual({ 户号: 'H2', 户主: '赵六', 关系: '配偶', 家庭人口: '2', 编辑时间: STAMP });
     expect(slots(li)).toEqual(slots(zhao));
-    expect(rec(3)['家庭人口']).toBe('3');
+    expect([slots(rec(3)), rec(3)['家庭人口']]).toEqual([slots(wang), '2']);
     expect(lastToast()).toBe('✅ 已调整：李四 已移入 赵六 户');
     expect(isCustomDlgOpen()).toBe(false);
     expect(mocks.refreshList).toHaveBeenCalledTimes(1);
@@ -600,5 +602,81 @@ describe('fault 8: record values show as typed', () => {
   ])('%s', async (_label, run) => {
     await run();
     expect($('customDlgMsg').querySelector('img')).toBeNull();
+  });
+});
+
+describe('every copy of a household list follows its household', () => {
+  const H1_LIST = { 家庭成员1: '王五', 成员1身份证: ID[0], 成员1关系: '户主', 家庭成员2: '李四', 成员2身份证: ID[1], 成员2关系: '妻子',
+    家庭成员3: '王小', 成员3身份证: '', 成员3关系: '子', 家庭人口: '3' };
+  const H2_LIST = { 家庭成员1: '赵六', 成员1身份证: '', 成员1关系: '户主', 家庭成员2: '钱七', 成员2身份证: ID[3], 成员2关系: '妻子', 家庭人口: '2' };
+  const H3_LIST = { 家庭成员1: '孙大', 成员1关系: '户主', 家庭成员2: '甲', 成员2关系: '子', 家庭成员3: '乙', 成员3关系: '女', 家庭人口: '3' };
+
+  /** As the app leaves households: every member holds a copy of the head's list and its count; H3 has no head record. */
+  function copies(): Contact[] {
+    const group = { 户籍村小组: '一组' };
+    return [
+      { id: 1, 姓名: '王五', 身份证号: ID[0], 户号: 'H1', 户主: '王五', 关系: '', ...group, ...H1_LIST },
+      { id: 2, 姓名: '李四', 身份证号: ID[1], 户号: 'H1', 户主: '王五', 关系: '妻子', ...group, ...H1_LIST },
+      { id: 3, 姓名: '王小', 身份证号: '', 户号: 'H1', 户主: '王五', 关系: '子', ...group, ...H1_LIST },
+      { id: 4, 姓名: '赵六', 身份证号: '', 户号: 'H2', 户主: '赵六', 关系: '', ...group, ...H2_LIST },
+      { id: 7, 姓名: '钱七', 身份证号: ID[3], 户号: 'H2', 户主: '赵六', 关系: '妻子', ...group, ...H2_LIST },
+      { id: 8, 姓名: '甲', 户号: 'H3', 户主: '孙大', 关系: '子', ...group, ...H3_LIST },
+      { id: 9, 姓名: '乙', 户号: 'H3', 户主: '孙大', 关系: '女', ...group, ...H3_LIST },
+    ];
+  }
+  const household = (hh: string): Contact[] => contacts.filter((c) => c['户号'] === hh);
+  /** Every person of the household holds the same list and the same count; returns them. */
+  const agreed = (hh: string): [string[], string] => {
+    const all = household(hh);
+    const first = { list: slots(all[0]), size: all[0]['家庭人口'] };
+    for (const p of all) expect({ who: p['姓名'], list: slots(p), size: p['家庭人口'] }).toEqual({ who: p['姓名'], ...first });
+    return [first.list, String(first.size)];
+  };
+  /** How often each name has a row in the registry export. */
+  const exportRows = (name: string): number => buildRegistryRows(contacts).rows.filter((r) => r[COL['姓名']] === name).length;
+
+  beforeEach(() => setContacts(copies()));
+
+  it('a move: the source and the target household agree on their new lists; the export has him once', async () => {
+    await runMove('李四', '赵六', '妹');
+    expect(agreed('H1')).toEqual([[`王五|${ID[0]}|户主`, '王小||子'], '2']);
+    expect(agreed('H2')).toEqual([['赵六||户主', `钱七|${ID[3]}|妻子`, `李四|${ID[1]}|妹`], '3']);
+    expect(exportRows('李四')).toBe(1);
+    expect(stored().find((c) => c.id === 3)!['家庭人口']).toBe('2');
+  });
+
+  it('a move out of a household without head record: each remaining copy loses him and is recounted', async () => {
+    await runMove('乙', 'H2');
+    expect(agreed('H3')).toEqual([['孙大||户主', '甲||子'], '2']);
+    expect(exportRows('乙')).toBe(1);
+  });
+
+  it('a move that would rewrite a copy held by another group is refused whole', async () => {
+    rec(3)['户籍村小组'] = '二组';
+    setCloudUser({ role: 'group_editor', group: '一组' });
+    const before = snapshot();
+    await runMove('李四', '赵六');
+    expect(lastToast()).toBe('⚠️ 您仅可编辑「一组」的数据');
+    expect(snapshot()).toBe(before);
+  });
+
+  it('a head change: one count for every member, the new head\'s included', async () => {
+    contacts.push({ id: 10, 姓名: '李四', 身份证号: ID[1], 户号: 'H1', 户主: '王五', 关系: '妻子', 户籍村小组: '一组', ...H1_LIST });
+    await runHead('王五', 3, '父亲');
+    const [list, size] = agreed('H1');
+    expect(list[0]).toBe('王小||户主');
+    expect(size).toBe('3');
+  });
+
+  it('the member editor: every kept member follows; a person taken from another household leaves its lists', async () => {
+    openEditor();
+    del(2);
+    del(4);
+    add();
+    setRow(4, '钱七', ID[3], '女');
+    await saveEditor();
+    expect(agreed('H1')).toEqual([[`王五|${ID[0]}|户主`, '王小||子', `钱七|${ID[3]}|女`], '3']);
+    expect(agreed('H2')).toEqual([['赵六||户主'], '1']);
+    expect(['李四', '钱七'].map(exportRows)).toEqual([1, 1]);
   });
 });
