@@ -10,8 +10,8 @@ import { exportStatPersonsToXlsx } from '../exchange/export-list';
 import { openDetailModal, setFormHooks } from '../person/form';
 import { settingsReturnTab, showSettingsMain } from '../settings/sub-pages';
 import { registerAppHooks } from '../ui/hooks';
-import { runDataCheck, type CheckIssue } from '../views/data-check';
-import { renderDataCheckWithIssues } from '../views/data-check-view';
+import type { CheckIssue } from '../views/data-check';
+import { renderCheckAfterReturn, runCheckForReturn } from '../views/data-check-view';
 import { applyFilter } from '../views/search';
 import { updateSettings } from '../views/stats';
 
@@ -47,7 +47,7 @@ export function connectFeatures(): void {
     configEditorDirty,
   });
   setFormHooks({
-    runDataCheck: (types) => runDataCheck(types),
-    renderDataCheckWithIssues: (issues) => renderDataCheckWithIssues(issues as CheckIssue[]),
+    runDataCheck: (types) => runCheckForReturn(types),
+    renderDataCheckWithIssues: (issues) => renderCheckAfterReturn(issues as CheckIssue[]),
   });
 }

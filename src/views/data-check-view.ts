@@ -75,6 +75,10 @@ const chunks = createNearEndWatch();
 let searchSetByJump = false;
 /** The last full check's findings and what they were made from. */
 let lastCheck: { key: string; list: readonly unknown[]; issues: CheckIssue[] } | null = null;
+/** Which view is on show: the full check (chips filter) or a result view; null before either. */
+let shownView: 'full' | 'result' | null = null;
+/** The view a jump to a person left, taken back by the return. */
+let jumpedFrom: 'full' | 'result' | null = null;
 /** What the findings area shows now, so that an unchanged redraw keeps the drawn chunks. */
 let drawn: { issues: readonly CheckIssue[]; filter: string | null } | null = null;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -275,6 +279,7 @@ export function renderDataCheck(reuse = false): void {
   const detail = byId('dataCheckDetail');
   if (!summary || !detail) return;
   bindView(summary, detail);
+  shownView = 'full';
   currentCheckTypes = CHECK_OPTIONS.map((o) => o.key);
   const issues = fullCheck(reuse);
   const rules = countByRule(issues);
@@ -304,6 +309,7 @@ export function renderDataCheckWithIssues(issues: readonly CheckIssue[]): void {
   if (!summary || !detail) return;
   endJumpSearch();
   bindView(summary, detail);
+  shownView = 'result';
   const rules = countByRule(issues);
   currentCheckTypes = rules.length ? rules.map((r) => r.key) : CHECK_OPTIONS.map((o) => o.key);
   summary.innerHTML = summaryHtml(rules, false);
@@ -311,6 +317,29 @@ export function renderDataCheckWithIssues(issues: readonly CheckIssue[]): void {
   else hideDetail(detail);
   // A result view is never the full check's drawing, so the next refresh draws that afresh.
   drawn = null;
+}
+
+/**
+ * The check the return from a person form runs: none when the jump left the full check,
+ * which is drawn again from its own findings; else the given rules.
+ */
+export function runCheckForReturn(types: readonly string[]): CheckIssue[] {
+  return jumpedFrom === 'full' ? [] : runDataCheck(types);
+}
+
+/**
+ * Draws the check the return from a person form comes back to: the full check with its
+ * chosen rule filter and its open list when the jump left it, else the result of the re-run.
+ */
+export function renderCheckAfterReturn(issues: readonly CheckIssue[]): void {
+  const from = jumpedFrom;
+  jumpedFrom = null;
+  if (from !== 'full') {
+    renderDataCheckWithIssues(issues);
+    return;
+  }
+  endJumpSearch();
+  renderDataCheck(true);
 }
 
 /** After a jump's return: empties the search box the jump filled, so later visits of the list do not search that name again. */
@@ -377,6 +406,7 @@ export function jumpToContact(cid: number | string): void {
   }
   // Drawing the list refreshes the statistics page, which replaces the result on show.
   const returnTypes = [...currentCheckTypes];
+  const from = shownView;
   switchTab('contacts');
   const box = byId('searchInput') as HTMLInputElement | null;
   if (box) box.value = textOf(person['姓名']);
@@ -389,6 +419,8 @@ export function jumpToContact(cid: number | string): void {
     applyPickedName(person);
   }
   app.openPerson(person);
-  if (byId('modalOverlay')?.classList.contains('active')) setDetailReturn('stats', returnTypes);
-  else searchSetByJump = false;
+  if (byId('modalOverlay')?.classList.contains('active')) {
+    setDetailReturn('stats', returnTypes);
+    jumpedFrom = from;
+  } else searchSetByJump = false;
 }

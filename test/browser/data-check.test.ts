@@ -52,6 +52,26 @@ describe.each(PAGES)('the data check on %s', (path) => {
     await expect.poll(() => finding(page, '身份证号格式错误', '李四').count()).toBe(1);
   });
 
+  it('keeps the chosen rule filter and its open list after "去修复 →" and back', async () => {
+    const page = await openStats(path);
+    await page.click('#allCheckBtn');
+    await expect.poll(() => finding(page, '手机号缺失/格式错误', '王五').count()).toBe(1);
+    await page.locator('#dataCheckSummary [data-filter]', { hasText: '手机号缺失/格式错误' }).click();
+    await expect.poll(() => page.locator('#dataCheckDetail .dc-filter-line').count()).toBe(1);
+    const filtered = await badges(page);
+    expect(new Set(filtered)).toEqual(new Set(['手机号缺失/格式错误']));
+    await finding(page, '手机号缺失/格式错误', '王五').locator('.dc-fix').click();
+    await expect.poll(() => page.isVisible('#modalOverlay')).toBe(true);
+    await page.click('#modalBackBtn');
+    await expect.poll(() => page.isVisible('#dataCheckDetail')).toBe(true);
+    await expect.poll(() => page.locator('#dataCheckDetail .dc-filter-line').textContent()).toContain('当前筛选：手机号缺失/格式错误');
+    expect(await badges(page)).toEqual(filtered);
+    expect(await page.textContent('#dataCheckTitle .arrow')).toBe('▲');
+    await page.locator('#dataCheckSummary [data-filter]', { hasText: '手机号缺失/格式错误' }).click();
+    await expect.poll(() => page.locator('#dataCheckDetail .dc-filter-line').count()).toBe(0);
+    expect((await badges(page)).length).toBeGreaterThan(filtered.length);
+  });
+
   it('empties the search box when the jump returns, so the contacts tab shows the list and no chooser', async () => {
     const namesake = { id: 4, 姓名: '李四', 关系: '户主', 户号: '9', 户主: '李四', 手机号码: '13700137000' };
     await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [...REGISTRY.contacts, namesake], nextId: 5 }) } });

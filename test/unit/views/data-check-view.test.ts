@@ -373,6 +373,43 @@ describe('jump to a person', () => {
   });
 });
 
+describe('the return keeps the view the jump left', () => {
+  const tapFinding = (name: string): void => {
+    const row = [...document.querySelectorAll<HTMLElement>('#dataCheckDetail .dc-row')].find((r) => r.querySelector('.dc-name')?.textContent === name)!;
+    row.querySelector<HTMLElement>('.dc-fix')!.click();
+  };
+  const returnFromForm = (): void => {
+    form.closeModal();
+    clock.advance(100);
+  };
+
+  it('the full check: the chosen rule filter, its open list and tappable chips are kept', () => {
+    view.renderDataCheck();
+    clickAndWait('allCheckBtn');
+    chips()[0].click();
+    expect(rowNames()).toEqual(['张三', '王五']);
+    tapFinding('王五');
+    expect(form.editingId).toBe(3);
+    returnFromForm();
+    expect(view.dataCheckFilter).toBe('idcard');
+    expect([form.dataCheckExpanded, arrow(), detailShown()]).toEqual([true, '▲', true]);
+    expect(texts('#dataCheckDetail .dc-filter-line')).toEqual(['当前筛选：身份证号格式错误（共2项），点击摘要标签可取消筛选']);
+    expect(rowNames()).toEqual(['张三', '王五']);
+    expect(byId<HTMLInputElement>('searchInput').value).toBe('');
+    chips()[0].click();
+    expect([view.dataCheckFilter, rowNames()]).toEqual([null, ['张三', '李四', '王五', '王五']]);
+  });
+
+  it('a custom result: its rules are run again and shown, as before', () => {
+    view.renderDataCheckWithIssues(ISSUES.slice(1, 2));
+    tapFinding('李四');
+    mocks.runDataCheck.mockClear();
+    returnFromForm();
+    expect(mocks.runDataCheck).toHaveBeenLastCalledWith(['phone_format']);
+    expect(texts('#dataCheckDetail .dc-filter-line')).toEqual([]);
+  });
+});
+
 describe('escaping', () => {
   const EVIL = '<img src=x onerror=alert(1)>';
 
