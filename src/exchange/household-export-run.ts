@@ -4,16 +4,17 @@ import { addOpLog } from '../records/op-log';
 import { showToast } from '../records/toast';
 import { householdZipItems, safeFolderName, type HouseholdPhotos } from './household-photos';
 import { __writePhotoZipStream } from './household-zip-stream';
-import type { ZipItem } from './zip-writer';
+import { isZipLimitMessage, type ZipItem } from './zip-writer';
 
 const AFTER_SKIP_MS = 60;
 const AFTER_WRITE_MS = 120;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimer(resolve, ms));
 
-function writeArchive(items: ZipItem[], zipName: string, subDir: string): Promise<{ ok: boolean; location: string }> {
+function writeArchive(items: ZipItem[], zipName: string, subDir: string): Promise<{ ok: boolean; location: string; reason: string }> {
   return new Promise((resolve) => {
-    __writePhotoZipStream(items, zipName, (location) => resolve({ ok: true, location }), () => resolve({ ok: false, location: '' }), subDir);
+    __writePhotoZipStream(items, zipName, (location) => resolve({ ok: true, location, reason: '' }),
+      (reason) => resolve({ ok: false, location: '', reason }), subDir);
   });
 }
 
@@ -62,7 +63,8 @@ export async function exportHouseholds(households: readonly HouseholdPhotos[]): 
       showToast(`✅ ${whole + partial}/${n}：${tag}.zip${skipped}`);
     } else {
       failed++;
-      showToast(`⚠️ ${tag} 导出失败，继续下一户`);
+      // An archive beyond the ZIP format's bounds says why; other failures keep the short text.
+      showToast(isZipLimitMessage(written.reason) ? `⚠️ ${tag} 导出失败：${written.reason}，继续下一户` : `⚠️ ${tag} 导出失败，继续下一户`);
     }
     await pause(AFTER_WRITE_MS);
   }

@@ -106,10 +106,49 @@ export function __zipEocd(count: number, centralSize: number, centralOffset: num
   return bytes;
 }
 
-/** The decoded content of an item, or null when it is not Base64. */
-function decodeItem(dataUrl: unknown): Uint8Array | null {
+/** Most entries the end record can count without ZIP64. */
+export const ZIP_MAX_ENTRIES = 0xffff;
+/** Longest archive, in bytes, whose sizes and offsets fit the 4-byte fields without ZIP64. */
+export const ZIP_MAX_BYTES = 0xffffffff;
+/** Longest entry name, in UTF-8 bytes, that the 2-byte name length holds. */
+export const ZIP_MAX_NAME_BYTES = 0xffff;
+
+/** How every refusal of an archive beyond the format's fields begins. */
+export const ZIP_LIMIT_PREFIX = '压缩包超出 ZIP 格式上限：';
+
+/** An archive the stored writer refuses because it would exceed the ZIP format's fields; the message is for the user. */
+export class ZipLimitError extends Error {}
+
+/**
+ * Why an archive of `entries` entries, `totalBytes` bytes long, with a longest name of
+ * `longestName` bytes cannot be written without ZIP64; null when it can.
+ */
+export function zipLimitProblem(entries: number, totalBytes: number, longestName = 0): string | null {
+  if (entries > ZIP_MAX_ENTRIES) return `${ZIP_LIMIT_PREFIX}共 ${entries} 个文件，最多 ${ZIP_MAX_ENTRIES} 个，请分批导出`;
+  if (totalBytes > ZIP_MAX_BYTES) return `${ZIP_LIMIT_PREFIX}大小超过 4 GB，请分批导出`;
+  if (longestName > ZIP_MAX_NAME_BYTES) return `${ZIP_LIMIT_PREFIX}文件名超过 ${ZIP_MAX_NAME_BYTES} 字节`;
+  return null;
+}
+
+/** True for a message of `zipLimitProblem`. */
+export function isZipLimitMessage(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(ZIP_LIMIT_PREFIX);
+}
+
+/** The cleaned Base64 text of an item, or null when it is not Base64. */
+function itemText(dataUrl: unknown): string | null {
   const text = cleanBase64(dataUrl ?? '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  return /^[A-Za-z0-9+/]*={0,2}$/.test(text) ? text : null;
+}
+
+/** The number of bytes a cleaned Base64 text decodes to. */
+function decodedLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/** The decoded content of a cleaned text, or null when it does not decode. */
+function decodeText(text: string): Uint8Array | null {
   try {
     return base64ToBytes(text);
   } catch {
@@ -120,17 +159,31 @@ function decodeItem(dataUrl: unknown): Uint8Array | null {
 /**
  * The complete stored archive of the items, in item order: local headers with their bytes,
  * the central directory and the end record, in one array of its exact length. Items whose
- * content does not decode are left out; the archive never fails because of an item.
+ * content does not decode are left out; the archive never fails because of an item. An
+ * archive beyond the format's fields (more than 65,535 entries, more than 4 GB) is refused
+ * with a `ZipLimitError` before anything is decoded.
  */
 export function __buildZipBytes(items: readonly ZipItem[]): Uint8Array {
+  const planned: Array<{ name: Uint8Array; text: string }> = [];
+  let total = 22;
+  let longestName = 0;
+  for (const item of items) {
+    const text = itemText(item?.dataUrl);
+    if (text === null) continue;
+    const name = __u8FromStr(String(item.path ?? ''));
+    planned.push({ name, text });
+    total += 30 + 46 + 2 * name.length + decodedLength(text);
+    longestName = Math.max(longestName, name.length);
+  }
+  const problem = zipLimitProblem(planned.length, total, longestName);
+  if (problem) throw new ZipLimitError(problem);
   const stamp = __dosDateTime();
   const locals: Uint8Array[] = [];
   const centrals: Uint8Array[] = [];
   let offset = 0;
-  for (const item of items) {
-    const data = decodeItem(item?.dataUrl);
+  for (const { name, text } of planned) {
+    const data = decodeText(text);
     if (!data) continue;
-    const name = __u8FromStr(String(item.path ?? ''));
     const crc = __crc32(data);
     locals.push(__zipLocalHeader(name, crc, data.length, stamp), data);
     centrals.push(__zipCentralHeader(name, crc, data.length, stamp, offset));

@@ -1,8 +1,11 @@
 import { unzipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
-import { __buildZipBytes, __crc32, __dosDateTime, type ZipItem } from '../../../src/exchange/zip-writer';
+import { __writePhotoZipStream } from '../../../src/exchange/household-zip-stream';
+import {
+  __buildZipBytes, __crc32, __dosDateTime, isZipLimitMessage, ZipLimitError, zipLimitProblem, type ZipItem,
+} from '../../../src/exchange/zip-writer';
 import { readZipWithPython as readWithPython } from '../helpers/python-zip';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -87,5 +90,52 @@ describe('archive layout', () => {
     expect(py.bad).toBeNull();
     expect(py.entries.map((e) => e[0])).toEqual(items.map((i) => i.path));
     expect(py.entries.every((e) => e[1].length === 140_000)).toBe(true);
+  });
+});
+
+describe('the bounds of the ZIP format', () => {
+  const tiny = (n: number, extra: ZipItem[] = []): ZipItem[] => [
+    ...Array.from({ length: n }, (_, i) => ({ path: `${i}.txt`, dataUrl: 'QQ==' })),
+    ...extra,
+  ];
+
+  it.each([
+    ['65,535 entries', 65_535, 1000, 0, false],
+    ['65,536 entries', 65_536, 1000, 0, true],
+    ['an archive of exactly 4 GiB - 1 bytes', 1, 0xffffffff, 0, false],
+    ['an archive of 4 GiB', 1, 0x100000000, 0, true],
+    ['a name of 65,536 bytes', 1, 1000, 65_536, true],
+  ])('%s: refused %s', (_label, entries, bytes, name, refused) => {
+    const problem = zipLimitProblem(entries, bytes, name);
+    expect(problem !== null).toBe(refused);
+    if (problem) expect(isZipLimitMessage(problem)).toBe(true);
+  });
+
+  it('65,536 entries are refused before writing, with the count in the message', () => {
+    let thrown: unknown = null;
+    try {
+      __buildZipBytes(tiny(65_536));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ZipLimitError);
+    expect((thrown as Error).message).toBe('压缩包超出 ZIP 格式上限：共 65536 个文件，最多 65535 个，请分批导出');
+  });
+
+  it('65,535 entries (an undecodable item beside them not counted) are written and counted exactly', () => {
+    const zip = __buildZipBytes(tiny(65_535, [{ path: 'bad.txt', dataUrl: '!!' }]));
+    const end = zip.length - 22;
+    expect([u32(zip, end), u16(zip, end + 8), u16(zip, end + 10)]).toEqual([0x06054b50, 65_535, 65_535]);
+    expect(zip.length).toBe(65_535 * (30 + 46 + 1) + 2 * [...Array(65_535).keys()].reduce((n, i) => n + `${i}.txt`.length, 0) + 22);
+  });
+
+  it('the household archive saver ends with the refusal and offers no download', async () => {
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    const got = await new Promise<string>((resolve) => {
+      __writePhotoZipStream(tiny(65_536), '张三+001_20261226.zip', () => resolve('done'), (message) => resolve(message));
+    });
+    expect(isZipLimitMessage(got)).toBe(true);
+    expect(clicked).not.toHaveBeenCalled();
+    clicked.mockRestore();
   });
 });
