@@ -1,5 +1,6 @@
 import { clearModuleDirty, moduleDirtyCount, renderModuleSettings } from './module-editor';
 import { dropEditCopy } from './module-editor-state';
+import { syncSolveRemarkNames } from './module-save';
 import { renderAttrPresetList, renderGroupPresetList, renderLabelPresetList, renderSolvePresetList } from './preset-editors';
 
 const REDRAWS: readonly [string, () => void][] = [
@@ -17,11 +18,13 @@ function shown(id: string): boolean {
 
 /**
  * A configuration received from the backend was stored: the field-group editor's copy and its
- * unsaved marks are dropped, and every editor whose panel is on screen is drawn anew.
+ * unsaved marks are dropped, the housing-solution entry takes the stored display name, and
+ * every editor whose panel is on screen is drawn anew.
  */
 export function configReceived(): void {
   dropEditCopy();
   clearModuleDirty();
+  syncSolveRemarkNames();
   for (const [panel, redraw] of REDRAWS) {
     try {
       if (shown(panel)) redraw();

@@ -129,7 +129,7 @@ function runPanelStep(type: string, phone: boolean): void {
     renderThemePicker();
     renderLargeSwitch();
   }
-  if (type === 'common') syncSolveRemarkNames();
+  if (type === 'common' || type === 'dropdownMenu') syncSolveRemarkNames();
   if (type === 'unit') {
     const input = document.getElementById('unitNameInput') as HTMLInputElement | null;
     if (input) input.value = getUnitName();

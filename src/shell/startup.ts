@@ -18,6 +18,7 @@ import { applyPcBackground, syncStatusBar } from '../settings/backgrounds';
 import { applyUnitName } from '../settings/unit-name';
 import { registerIconStyleStart } from '../settings/icon-style';
 import { bindModuleSettings } from '../settings/module-editor';
+import { syncSolveRemarkNames } from '../settings/module-save';
 import { appendGeneratedCheckOptions } from '../views/check-options';
 import { filteredContacts, renderList, setFilteredContacts, setListEdition } from '../views/contact-list';
 import { setHouseholdEdition } from '../views/household-view';
@@ -190,6 +191,8 @@ export async function init(edition: Edition): Promise<void> {
   }, 0);
   wireStaticControls(edition);
   applyUnitName();
+  // The housing-solution entry follows the stored display name from the start.
+  syncSolveRemarkNames();
   bindAppearanceControls();
   mark('wiring');
   recordPageLoadMtime();

@@ -115,6 +115,30 @@ describe.each(PAGES)('the field-group editor on %s', (path) => {
     expect(header).not.toContain('预设条目1');
   });
 
+  it('a renamed housing-solution field names its option-list entry after a reload, from start-up on', async () => {
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify(REGISTRY) } });
+    const page = await openApp(ctx(), path);
+    await openEditor(page, path);
+    const field = cardOf(page, 'house').locator('.mod-field-input').first();
+    expect(await field.inputValue()).toBe('住房解决途径');
+    await field.fill('安置方式');
+    await page.click('#moduleQuickSaveBtn');
+    await expect.poll(() => page.textContent('#toast')).toBe('✅ 模块设置已保存');
+    await reload(page);
+    expect(await page.textContent('#solveEditCaption')).toContain('安置方式下拉选项修改');
+    if (path === 'index.html') {
+      await page.click('.nav-item[data-tab="my"]');
+      await page.click('#mySettingsBtn');
+    } else {
+      await page.click('.nav-item[data-tab="settings"]');
+    }
+    await page.click('#settingsMain [data-submenu="dropdownMenu"]');
+    await expect.poll(() => page.isVisible('#solveEditCaption')).toBe(true);
+    expect(await page.textContent('#solveEditCaption')).toContain('安置方式下拉选项修改');
+    await page.click('#solveEditCaption');
+    await expect.poll(() => page.textContent('#settingsTitle')).toContain('安置方式下拉选项修改');
+  });
+
   it('the back button asks about unsaved edits: continue keeps them, leaving drops them', async () => {
     const page = await openApp(ctx(), path);
     await openEditor(page, path);
