@@ -13,7 +13,7 @@ import {
   errorShowsOlderBackend,
   showsOlderBackend,
 } from './shape';
-import { initialState, newDeviceCode, parseState, stateText } from './state';
+import { initialState, newDeviceCode, parseStoredState, stateText } from './state';
 import { REPLY_STATUS } from './transport';
 import type { PendingChange, ServerChange, SyncHost, SyncState, SyncTransport, TransportError } from './types';
 
@@ -36,6 +36,11 @@ const GROUP_ROLES = ['group_editor', 'group_admin'];
 
 /** The message when a group role has no group. */
 export const NO_GROUP_MSG = '当前账号未设置所属村组，无法同步';
+
+/** The message when the stored sync state cannot be read: nothing is synced until the user decides. */
+export const STATE_UNREADABLE_MSG = '无法读取本机的云同步记录，为免云端数据覆盖本机数据已暂停同步。请关闭后重新打开；仍然如此时，可点「🔄 立即同步」以云端数据为准重新同步（本机数据先存入「导入前数据」）';
+/** Code of the manual sync's refusal while the stored state cannot be read. */
+export const STATE_UNREADABLE = 'STATE_UNREADABLE';
 
 /** Options of an engine. */
 export interface EngineOptions {
@@ -75,14 +80,61 @@ export class SyncEngine {
     this.partBytes = o.partBytes ?? COMMIT_PART_BYTES;
   }
 
-  /** Loads the stored state. */
-  load(): void {
-    this.s = parseState(this.host.readState());
-    if (!this.s.sid) this.s.sid = this.host.kvGet(SYNC_SID_KEY) ?? '';
+  /**
+   * Set while the stored state could not be read: nothing is committed, pulled or stored (the
+   * stored text stays as it is) until the user decides (`resolveUnreadable`).
+   */
+  stateUnreadable = false;
+  private loading: Promise<boolean> | null = null;
+
+  /**
+   * Reads the stored state, once per page life: later calls resolve with the first read's outcome
+   * and keep the state in memory, which every change has been stored from. Resolves false when
+   * the state could not be read; that is reported once.
+   */
+  load(): Promise<boolean> {
+    this.loading ??= this.readStored();
+    return this.loading;
   }
 
-  /** Stores the state; a failed write is ignored. */
+  private async readStored(): Promise<boolean> {
+    let read: Awaited<ReturnType<SyncHost['readState']>>;
+    try {
+      read = await this.host.readState();
+    } catch {
+      read = { kind: 'unreadable' };
+    }
+    const s = read.kind === 'value' ? parseStoredState(read.text) : read.kind === 'absent' ? initialState() : null;
+    if (!s) {
+      this.stateUnreadable = true;
+      this.lastError = STATE_UNREADABLE_MSG;
+      this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
+      this.host.log('云同步', STATE_UNREADABLE_MSG);
+      return false;
+    }
+    this.s = s;
+    if (!this.s.sid) this.s.sid = this.host.kvGet(SYNC_SID_KEY) ?? '';
+    return true;
+  }
+
+  /**
+   * The user chose to sync again although the stored state could not be read: after a snapshot
+   * of the registry the state starts afresh, so the next pull takes the backend's whole state.
+   * False (still held) when the snapshot could not be stored.
+   */
+  async resolveUnreadable(): Promise<boolean> {
+    if (!this.stateUnreadable) return true;
+    if (!(await this.host.snapshot())) return false;
+    this.stateUnreadable = false;
+    this.s = { ...initialState(), sid: this.host.kvGet(SYNC_SID_KEY) ?? '' };
+    this.lastError = '';
+    await this.save();
+    return true;
+  }
+
+  /** Stores the state; a failed write is ignored. Nothing is written over an unreadable stored state. */
   async save(): Promise<boolean> {
+    if (this.stateUnreadable) return false;
     try {
       return await this.host.writeState(stateText(this.s));
     } catch {
@@ -197,13 +249,14 @@ export class SyncEngine {
 
   /** Marks that a restore replaced the list: its differences are sent without removals, then the whole state is pulled. */
   async markRestore(): Promise<void> {
+    if (!(await this.load())) return;
     this.s.restoreMark = true;
     await this.save();
   }
 
   /** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
   async prepare(): Promise<void> {
-    if (!(await this.bindAccount())) return;
+    if (this.stateUnreadable || !(await this.bindAccount())) return;
     if (this.s.mode === 'v1' || !this.s.shadow) return;
     if (this.host.seededSample()) {
       this.s.rev = 0;
@@ -218,6 +271,12 @@ export class SyncEngine {
     await this.save();
   }
 
+  /** A commit or pull refused while the stored state could not be read. */
+  private held(): false {
+    this.lastError = STATE_UNREADABLE_MSG;
+    return false;
+  }
+
   private fail(e: unknown): false {
     const err = e as TransportError | Error | null;
     this.lastError = (err && 'msg' in err && err.msg) || (err instanceof MalformedReply ? `云端数据格式异常：${err.message}` : '') || '网络异常';
@@ -226,6 +285,7 @@ export class SyncEngine {
 
   /** Commits the pending changes in parts, then pulls; true when all went through without refusal. */
   async flushCommit(): Promise<boolean> {
+    if (this.stateUnreadable) return this.held();
     if (!this.s.pending.length) return true;
     if (!(await this.bindAccount())) return false;
     if (this.s.mode === 'v1') return false;
@@ -513,6 +573,7 @@ export class SyncEngine {
 
   /** Pulls the backend's changes after the revision reached, or its whole state; never rejects. */
   async pull(restarts = 2): Promise<boolean> {
+    if (this.stateUnreadable) return this.held();
     if (this.s.mode === 'v1') return this.probe();
     if (!(await this.bindAccount())) return false;
     if (!this.host.listWritable()) {

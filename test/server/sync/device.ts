@@ -2,7 +2,7 @@ import type { Contact } from '../../../src/records/contact';
 import { serialiseList } from '../../../src/records/list-serialiser';
 import { CloudSync } from '../../../src/cloud/sync/sync';
 import { httpTransport } from '../../../src/cloud/sync/transport';
-import type { SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
+import type { StateRead, SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
 
 /** Where a device finds the server. */
 export interface ServerAt {
@@ -119,8 +119,8 @@ export class Device implements SyncHost {
     this.stores.state = state;
     return true;
   }
-  readState(): string | null {
-    return this.stores.state;
+  async readState(): Promise<StateRead> {
+    return this.stores.state === null ? { kind: 'absent' } : { kind: 'value', text: this.stores.state };
   }
   kvGet(key: string): string | null {
     return this.stores.kv.get(key) ?? null;
