@@ -37,6 +37,14 @@ const GROUP_ROLES = ['group_editor', 'group_admin'];
 /** The message when a group role has no group. */
 export const NO_GROUP_MSG = '当前账号未设置所属村组，无法同步';
 
+/** Where the snapshot taken before replacing local data is found, as the backup page shows it. */
+export const SNAPSHOT_WHERE = '原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回';
+
+/** The message after the backend's state replaced local persons it lacks. */
+export function adoptedMessage(lost: number): string {
+  return `☁️ 已采用云端数据：本机 ${lost} 名云端没有的人员已被替换；${SNAPSHOT_WHERE}`;
+}
+
 /** The message when the stored sync state cannot be read: nothing is synced until the user decides. */
 export const STATE_UNREADABLE_MSG = '无法读取本机的云同步记录，为免云端数据覆盖本机数据已暂停同步。请关闭后重新打开；仍然如此时，可点「🔄 立即同步」以云端数据为准重新同步（本机数据先存入「导入前数据」）';
 /** Code of the manual sync's refusal while the stored state cannot be read. */
@@ -185,7 +193,7 @@ export class SyncEngine {
       const pending = this.s.pending.length;
       if (pending > 0) {
         await this.host.snapshot();
-        this.host.toast(`⚠️ 上一个账号有 ${pending} 条修改未同步，已存入自动快照，未提交到当前账号`, 'warning', 6000);
+        this.host.toast(`⚠️ 上一个账号有 ${pending} 条修改未同步，未提交到当前账号；${SNAPSHOT_WHERE}`, 'warning', 6000);
       }
       const keep = this.s.cidSeq;
       this.s = initialState();
@@ -725,7 +733,7 @@ export class SyncEngine {
     const changed = !sameList || nextId !== this.host.nextId();
     if (changed) this.host.setList(merged, nextId);
     if (!(await this.persist(prev, changed))) return 'failed';
-    if (lost > 0) this.host.toast(`☁️ 已采用云端数据：本机 ${lost} 名云端没有的人员已被替换，可在「数据备份与恢复」页从自动快照恢复`, 'warning', 8000);
+    if (lost > 0) this.host.toast(adoptedMessage(lost), 'warning', 8000);
     if (this.s.pending.length) void this.enqueue(() => this.flushCommit());
     return changed ? 'changed' : 'same';
   }
