@@ -79,7 +79,7 @@ async function openSettingsSub(page: Page, phone: boolean, sub: string, shown: s
   await expect.poll(() => page.isVisible(shown)).toBe(true);
 }
 
-async function signIn(page: Page, phone: boolean): Promise<void> {
+async function signIn(page: Page, phone: boolean, shown: RegExp = /登录成功/): Promise<void> {
   await openSettingsSub(page, phone, 'cloud', '#settingsCloud');
   if (!(await page.inputValue('#cloudApiUrl').catch(() => ''))) {
     for (let i = 0; i < 4; i++) await page.click('#cloudAdvToggle');
@@ -92,7 +92,7 @@ async function signIn(page: Page, phone: boolean): Promise<void> {
   await page.fill('#cloudPhone', SERVER_ADMIN.phone);
   await page.fill('#cloudPassword', SERVER_ADMIN.password);
   await page.click('#cloudLoginBtn');
-  await expect.poll(() => toast(page)).toContain('登录成功');
+  await expect.poll(() => toast(page)).toMatch(shown);
 }
 
 async function signOut(page: Page, phone: boolean): Promise<void> {
@@ -231,5 +231,33 @@ describe.each(EDITIONS)('$name edition: unsent changes across restarts', ({ path
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     await expect.poll(() => serverNames(), { timeout: 15_000 }).toEqual({ 1: '甲一恢复', 2: '乙二' });
     expect(await storedNames(page)).toEqual({ 1: '甲一恢复', 2: '乙二' });
+  });
+
+  it('a sync record that cannot be read is reported; nothing is pulled until the user chooses the cloud, after a snapshot', async () => {
+    const token = await adminToken();
+    await server.call('api/commit', { token, device: 'TSbrowser02', changes: JSON.stringify([{ cid: 'tb-2', op: 'upsert', coll: 'contacts', id: 1, doc: person(1, '云端甲'), base: null }]) });
+    await seedStorage(ctx, {
+      large: {
+        village_contacts_data: JSON.stringify({ contacts: [person(1, '本机甲'), person(2, '本机乙')], nextId: 3 }),
+        // a manifest whose part is gone: the stored state cannot be read
+        village_sync_v2: { parts: ['gone'] },
+      },
+    });
+    const page = await openApp(ctx, path);
+    // the sign-in's message may give way at once to the report
+    await signIn(page, phone, /登录成功|无法读取本机的云同步记录/);
+    await expect.poll(() => toast(page)).toContain('无法读取本机的云同步记录');
+    await page.waitForTimeout(1500);
+    expect(await storedNames(page)).toEqual({ 1: '本机甲', 2: '本机乙' });
+    expect(await serverNames()).toEqual({ 1: '云端甲' });
+
+    await openSettingsSub(page, phone, 'cloud', '#settingsCloud');
+    await page.click('#cloudSyncBtn');
+    await expect.poll(() => page.textContent('#customDlgTitle')).toContain('以云端数据重新同步');
+    expect(await page.textContent('#customDlgMsg')).toContain('导入前数据');
+    await page.locator('#customDlgBtns button', { hasText: '确认' }).first().click();
+    await expect.poll(() => storedNames(page), { timeout: 15_000 }).toEqual({ 1: '云端甲' });
+    expect((await readStorage(page)).large.village_auto_snapshot).toContain('本机乙');
+    expect(await serverNames()).toEqual({ 1: '云端甲' });
   });
 });

@@ -116,7 +116,8 @@ export class SyncEngine {
     if (!s) {
       this.stateUnreadable = true;
       this.lastError = STATE_UNREADABLE_MSG;
-      this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
+      // an unreadable person list has its own message, which this one must not cover
+      if (this.host.listWritable()) this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
       this.host.log('云同步', STATE_UNREADABLE_MSG);
       return false;
     }
