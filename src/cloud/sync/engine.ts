@@ -93,19 +93,19 @@ export class SyncEngine {
    * stored text stays as it is) until the user decides (`resolveUnreadable`).
    */
   stateUnreadable = false;
-  private loading: Promise<boolean> | null = null;
+  private loading: Promise<void> | null = null;
 
   /**
-   * Reads the stored state, once per page life: later calls resolve with the first read's outcome
-   * and keep the state in memory, which every change has been stored from. Resolves false when
-   * the state could not be read; that is reported once.
+   * Reads the stored state, once per page life: later calls resolve at once and keep the state in
+   * memory, which every change has been stored from. A state that cannot be read sets
+   * `stateUnreadable` and is reported once.
    */
-  load(): Promise<boolean> {
+  load(): Promise<void> {
     this.loading ??= this.readStored();
     return this.loading;
   }
 
-  private async readStored(): Promise<boolean> {
+  private async readStored(): Promise<void> {
     let read: Awaited<ReturnType<SyncHost['readState']>>;
     try {
       read = await this.host.readState();
@@ -119,11 +119,10 @@ export class SyncEngine {
       // an unreadable person list has its own message, which this one must not cover
       if (this.host.listWritable()) this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
       this.host.log('云同步', STATE_UNREADABLE_MSG);
-      return false;
+      return;
     }
     this.s = s;
     if (!this.s.sid) this.s.sid = this.host.kvGet(SYNC_SID_KEY) ?? '';
-    return true;
   }
 
   /**
@@ -258,13 +257,15 @@ export class SyncEngine {
 
   /** Marks that a restore replaced the list: its differences are sent without removals, then the whole state is pulled. */
   async markRestore(): Promise<void> {
-    if (!(await this.load())) return;
+    await this.load();
+    if (this.stateUnreadable) return;
     this.s.restoreMark = true;
     await this.save();
   }
 
   /** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
   async prepare(): Promise<void> {
+    await this.load();
     if (this.stateUnreadable || !(await this.bindAccount())) return;
     if (this.s.mode === 'v1' || !this.s.shadow) return;
     if (this.host.seededSample()) {
@@ -294,6 +295,7 @@ export class SyncEngine {
 
   /** Commits the pending changes in parts, then pulls; true when all went through without refusal. */
   async flushCommit(): Promise<boolean> {
+    await this.load();
     if (this.stateUnreadable) return this.held();
     if (!this.s.pending.length) return true;
     if (!(await this.bindAccount())) return false;
@@ -582,6 +584,7 @@ export class SyncEngine {
 
   /** Pulls the backend's changes after the revision reached, or its whole state; never rejects. */
   async pull(restarts = 2): Promise<boolean> {
+    await this.load();
     if (this.stateUnreadable) return this.held();
     if (this.s.mode === 'v1') return this.probe();
     if (!(await this.bindAccount())) return false;
@@ -758,7 +761,10 @@ export class SyncEngine {
 
   /** One poll step: a commit when changes wait, else a pull. */
   tickJob(): Promise<boolean> {
-    return this.enqueue(() => (this.s.pending.length ? this.flushCommit() : this.pull()));
+    return this.enqueue(async () => {
+      await this.load();
+      return this.s.pending.length ? this.flushCommit() : this.pull();
+    });
   }
 
   /** Starts the poll; the caller adds the photo sync after each job. */

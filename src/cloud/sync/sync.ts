@@ -37,11 +37,12 @@ export class CloudSync {
    */
   async start(poll = true): Promise<void> {
     const e = this.engine;
-    const readable = await e.load();
+    await e.load();
     if (!e.host.account()) return;
-    if (readable) await e.prepare();
+    const held = e.stateUnreadable;
+    if (!held) await e.prepare();
     if (poll) this.startPoll();
-    if (readable && e.s.mode !== 'v1') void e.tickJob();
+    if (!held && e.s.mode !== 'v1') void e.tickJob();
   }
 
   /** Starts the poll once; each job is followed by an unforced photo sync. */
@@ -71,7 +72,8 @@ export class CloudSync {
     const e = this.engine;
     if (!e.host.account()) throw { msg: SYNC_INACTIVE_MSG };
     if (e.group() === '') throw { msg: NO_GROUP_MSG };
-    if (!(await e.load())) {
+    await e.load();
+    if (e.stateUnreadable) {
       // the user's decision: the backend's state is taken after a snapshot of the registry
       if (!adoptCloud) throw { msg: STATE_UNREADABLE_MSG, code: STATE_UNREADABLE };
       if (!(await e.resolveUnreadable())) throw { msg: '自动快照保存失败，未采用云端数据' };

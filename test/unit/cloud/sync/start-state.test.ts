@@ -82,5 +82,18 @@ describe('the stored sync state at start-up', () => {
     expect(p.list.contacts.map((c) => c.姓名)).toEqual(['甲(云端)']);
     expect(p.backends.large.text(p.keys.AUTO_SNAPSHOT_KEY)).toContain('离线新增');
     expect(JSON.parse(p.backends.large.text(p.keys.SYNC_STATE_KEY)!).rev).toBe(8);
+    // decided once: later syncs and starts run as usual
+    p.calls.length = 0;
+    await expect(p.sync.sync()).resolves.toBe('synced');
+    await p.sync.start(false);
+    await p.sync.engine.idle();
+    expect(p.calls.filter((c) => c.startsWith('data/get'))).toEqual(['data/get?since=8', 'data/get?since=8']);
+  });
+
+  it('is read before a job that comes first (the page shown again before the start has read it)', async () => {
+    const p = await page({ village_contacts_data: JSON.stringify(LIST), village_sync_v2: JSON.stringify(STATE) });
+    await p.sync.engine.tickJob();
+    expect(p.calls[0]).toBe('api/commit');
+    expect(p.list.contacts.map((c) => c.姓名)).toContain('离线新增');
   });
 });
