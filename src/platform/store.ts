@@ -1,7 +1,7 @@
+import type { SyncReadKey } from './lazy-key';
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
 import { PART_SEPARATOR, type LargeEntry, type LargeValueStore } from './large/contract';
-import type { SyncReadKey } from './lazy-key';
 import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
 
 export type { KvRead } from './kv/contract';

@@ -173,9 +173,9 @@ export class SyncEngine {
     return trimValue(a.group);
   }
 
-  /** Runs a job after every job queued before it, whatever their outcome. */
+  /** Runs a job after every job queued before it, whatever their outcome, and after the stored state's read. */
   enqueue<T>(job: () => T | Promise<T>): Promise<T> {
-    const run = this.chain.then(job, job);
+    const run = this.chain.then(() => this.load()).then(job, job);
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -761,10 +761,7 @@ export class SyncEngine {
 
   /** One poll step: a commit when changes wait, else a pull. */
   tickJob(): Promise<boolean> {
-    return this.enqueue(async () => {
-      await this.load();
-      return this.s.pending.length ? this.flushCommit() : this.pull();
-    });
+    return this.enqueue(() => (this.s.pending.length ? this.flushCommit() : this.pull()));
   }
 
   /** Starts the poll; the caller adds the photo sync after each job. */
