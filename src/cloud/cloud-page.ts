@@ -1,3 +1,5 @@
+import { confirmAction } from '../ui/dialogs';
+import { STATE_UNREADABLE } from './sync/engine';
 import { now, setTimer } from '../platform/clock';
 import { cloudUser, roleName } from '../records/permissions';
 import { textOf } from '../records/text';
@@ -9,9 +11,7 @@ import { closeMyAccountDetail } from './my-account-pane';
 import { applyRoleVisibility } from './role-visibility';
 import { cloudLogout } from './session';
 import { cloudCfg, cloudSaveCfg, credentialsInMemoryOnly } from './state';
-import { STATE_UNREADABLE } from './sync/engine';
 import { cloudSync } from './sync-seam';
-import { confirmAction } from '../ui/dialogs';
 
 /** The template put in by the fill button: a gateway address with the user's own parts to replace. */
 export const TEMPLATE_GATEWAY = 'https://你的环境ID.api.tcloudbasegateway.com/v1/functions/你的函数名';

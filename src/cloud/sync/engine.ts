@@ -140,6 +140,12 @@ export class SyncEngine {
     return true;
   }
 
+  /** A commit or pull refused while the stored state could not be read. */
+  private held(): false {
+    this.lastError = STATE_UNREADABLE_MSG;
+    return false;
+  }
+
   /** Stores the state; a failed write is ignored. Nothing is written over an unreadable stored state. */
   async save(): Promise<boolean> {
     if (this.stateUnreadable) return false;
@@ -279,12 +285,6 @@ export class SyncEngine {
       this.capture();
     }
     await this.save();
-  }
-
-  /** A commit or pull refused while the stored state could not be read. */
-  private held(): false {
-    this.lastError = STATE_UNREADABLE_MSG;
-    return false;
   }
 
   private fail(e: unknown): false {
