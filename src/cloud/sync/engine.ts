@@ -118,7 +118,6 @@ export class SyncEngine {
       this.lastError = STATE_UNREADABLE_MSG;
       // an unreadable person list has its own message, which this one must not cover
       if (this.host.listWritable()) this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
-      this.host.log('云同步', STATE_UNREADABLE_MSG);
       return;
     }
     this.s = s;
