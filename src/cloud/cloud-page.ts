@@ -1,3 +1,5 @@
+import { confirmAction } from '../ui/dialogs';
+import { STATE_UNREADABLE } from './sync/engine';
 import { now, setTimer } from '../platform/clock';
 import { cloudUser, roleName } from '../records/permissions';
 import { textOf } from '../records/text';
@@ -191,17 +193,26 @@ export function signOutFromPage(): void {
   renderCloudPage();
 }
 
-/** Sync now: runs the manual sync and reports its result. */
-export async function syncNowFromPage(): Promise<void> {
+/** The question before syncing again over a sync record that could not be read. */
+export const ADOPT_CLOUD_QUESTION = '本机的云同步记录无法读取，无法确定哪些修改尚未上传。继续将以云端数据为准重新同步：本机当前数据先存入「数据备份与恢复」页的「导入前数据」，可用「↩️ 一键恢复导入前数据」找回。确定继续吗？';
+
+/**
+ * Sync now: runs the manual sync and reports its result. When the sync record cannot be read,
+ * asks first whether to take the backend's state (after a snapshot), and syncs only on yes.
+ */
+export async function syncNowFromPage(adoptCloud = false): Promise<void> {
+  let ask = false;
   await busy('cloudSyncBtn', '⏳ 同步中…', '🔄 立即同步', async () => {
     try {
-      const result = await cloudSync();
+      const result = await cloudSync(adoptCloud);
       const text = result === 'pulled' ? '已采用云端最新数据' : result === 'pushed' ? '本地数据已推送云端' : '云端已是最新';
       showToast(`☁️ ${text}`);
     } catch (error) {
-      showToast(`❌ 同步失败：${errorText(error)}`);
+      ask = !adoptCloud && (error as { code?: unknown } | null)?.code === STATE_UNREADABLE;
+      if (!ask) showToast(`❌ 同步失败：${errorText(error)}`);
     }
   });
+  if (ask) confirmAction('以云端数据重新同步', ADOPT_CLOUD_QUESTION, () => void syncNowFromPage(true));
 }
 
 let bound = false;
@@ -226,7 +237,7 @@ export function bindCloudPage(): void {
   on('cloudTestBtn', testCloudConnection);
   on('cloudLoginBtn', signInFromPage);
   on('cloudLogoutBtn', signOutFromPage);
-  on('cloudSyncBtn', syncNowFromPage);
+  on('cloudSyncBtn', () => syncNowFromPage());
   for (const bind of extraBindings) bind();
   extraBindings = [];
 }

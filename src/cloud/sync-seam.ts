@@ -17,18 +17,21 @@ export function setCloudSyncStarter(next: (reason: SyncStartReason) => void): vo
 }
 
 /** What the manual sync does; until the engine exists it answers that the cloud is up to date. */
-let manualSync: () => Promise<string> = async () => {
+let manualSync: (adoptCloud: boolean) => Promise<string> = async () => {
   if (!cloudIsActive()) throw { msg: '云同步未启用或未登录' };
   return 'synced';
 };
 
-/** The manual sync ("立即同步"): resolves 'pulled', 'pushed' or another result. */
-export function cloudSync(): Promise<string> {
-  return manualSync();
+/**
+ * The manual sync ("立即同步"): resolves 'pulled', 'pushed' or another result. `adoptCloud`: the
+ * user chose to take the backend's state although this device's sync record could not be read.
+ */
+export function cloudSync(adoptCloud = false): Promise<string> {
+  return manualSync(adoptCloud);
 }
 
 /** The sync engine registers its manual sync here. */
-export function setCloudManualSync(next: () => Promise<string>): void {
+export function setCloudManualSync(next: (adoptCloud: boolean) => Promise<string>): void {
   manualSync = next;
 }
 

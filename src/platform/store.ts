@@ -1,3 +1,4 @@
+import type { SyncReadKey } from './lazy-key';
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
 import { PART_SEPARATOR, type LargeEntry, type LargeValueStore } from './large/contract';
@@ -5,6 +6,7 @@ import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, te
 
 export type { KvRead } from './kv/contract';
 export type { StoreParts } from './parts';
+export { lazyKey, type LazyKey, type SyncReadKey } from './lazy-key';
 
 /** What the store is opened on. */
 export interface StoreBackends {
@@ -233,10 +235,22 @@ export function isLargeKey(key: string): boolean {
 }
 
 /**
- * Reads one key synchronously. A large key is served from the text held in memory; a lazy or
- * forgotten large key is not held and reads as unreadable here: read it with `storeReadLarge`.
+ * Reads one key synchronously. A large key is served from the text held in memory; a forgotten
+ * large key is not held and reads as unreadable here. A lazy key is never held: it is refused by
+ * type, and a development build or a test throws when one gets here anyway (read it with
+ * `storeReadLarge`).
  */
-export function storeRead(key: string): KvRead {
+export function storeRead<K extends string>(key: SyncReadKey<K>): KvRead {
+  return readNow(key);
+}
+
+function readNow(key: string): KvRead {
+  if (lazyKeys.has(key) && import.meta.env.DEV) throw new Error(`${key} is a lazy key: read it with storeReadLarge`);
+  return heldRead(key);
+}
+
+/** A key's value as the small store or the memory of the large one has it. */
+function heldRead(key: string): KvRead {
   if (!small) return { kind: 'unreadable', error: new Error('store not open') };
   if (!largeKeys.has(key) || leftInSmall.has(key)) return small.read(key);
   if (!largeReadable || broken.has(key)) return { kind: 'unreadable', error: new Error('large store unreadable') };
@@ -246,15 +260,15 @@ export function storeRead(key: string): KvRead {
   return { kind: 'unreadable', error: new Error('not held in memory: read it with storeReadLarge') };
 }
 
-/** Reads one key as text, or null when it is absent or unreadable. */
-export function storeReadText(key: string): string | null {
-  const r = storeRead(key);
+/** Reads one key as text, or null when it is absent or unreadable; a lazy key as in `storeRead`. */
+export function storeReadText<K extends string>(key: SyncReadKey<K>): string | null {
+  const r = readNow(key);
   return r.kind === 'value' ? r.text : null;
 }
 
 /** Reads one key; a large key not held in memory is read from the large store. */
 export async function storeReadLarge(key: string): Promise<KvRead> {
-  const now = storeRead(key);
+  const now = lazyKeys.has(key) ? heldRead(key) : readNow(key);
   if (now.kind !== 'unreadable' || !largeKeys.has(key) || leftInSmall.has(key) || !largeReadable || !large) return now;
   try {
     const text = adoptEntries(key, await large.readKey(key), false);

@@ -1,9 +1,11 @@
+import { lazyKey } from '../platform/lazy-key';
+
 /** The person list {contacts, nextId}. */
 export const STORAGE_KEY = 'village_contacts_data';
 /** Epoch milliseconds of the last write of the person list. */
 export const DATA_MTIME_KEY = 'village_data_mtime';
 /** Unreadable person-list text, copied unchanged by the load. */
-export const CORRUPT_BACKUP_KEY = 'village_contacts_data_corrupt_backup';
+export const CORRUPT_BACKUP_KEY = lazyKey('village_contacts_data_corrupt_backup');
 /** Household-attribute preset list. */
 export const ATTR_KEY = 'village_attr_presets';
 /** Person-label preset list. */
@@ -22,12 +24,12 @@ export const MODULE_DYN_SEEDED_KEY = 'village_module_dyn_seeded';
 export const OP_LOG_KEY = 'village_operation_log';
 /** Most entries the operation log keeps. */
 export const OP_LOG_MAX = 200;
-/** The sync engine's state with its shadow copy of the server list. */
-export const SYNC_STATE_KEY = 'village_sync_v2';
+/** The sync engine's state with its shadow copy of the server list (lazy: read with `storeReadLarge`). */
+export const SYNC_STATE_KEY = lazyKey('village_sync_v2');
 /** Epoch milliseconds of the last full Excel export handed over (read by the backup reminder). */
 export const LAST_BACKUP_KEY = 'last_backup';
 /** The one automatic pre-import snapshot. */
-export const AUTO_SNAPSHOT_KEY = 'village_auto_snapshot';
+export const AUTO_SNAPSHOT_KEY = lazyKey('village_auto_snapshot');
 
 /**
  * Keys whose values grow with the registry; they live in the large store (IndexedDB),

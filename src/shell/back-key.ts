@@ -104,14 +104,14 @@ function clearSearch(): boolean {
   return true;
 }
 
-/** Closes the account dialogs; 'modal' when one was open. */
+/** Closes the topmost account dialog (the edit dialog lies above the account dialog); 'modal' when one was open. */
 function accountStep(): BackResult | null {
-  if (hooksNow().isAccountAdminOpen()) {
-    hooksNow().closeAccountAdmin();
-    return 'modal';
-  }
   if (hooksNow().isAccountEditOpen()) {
     hooksNow().dropAccountEdit();
+    return 'modal';
+  }
+  if (hooksNow().isAccountAdminOpen()) {
+    hooksNow().closeAccountAdmin();
     return 'modal';
   }
   return null;

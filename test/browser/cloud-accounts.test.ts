@@ -126,7 +126,14 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     await expect.poll(() => page.locator('#accList .acc-row', { hasText: editor }).textContent()).toContain('组编辑员');
 
     if (phone) {
-      // the back key closes the account dialog first, then the account pane
+      // the back key closes the edit dialog before the account dialog beneath it
+      await page.locator('#accList .acc-row', { hasText: editor }).locator('button', { hasText: '编辑' }).click();
+      await expect.poll(() => page.locator('.acc-edit-overlay').count()).toBe(1);
+      await page.waitForTimeout(350);
+      await page.goBack();
+      await expect.poll(() => page.locator('.acc-edit-overlay').count()).toBe(0);
+      expect(await page.locator('.acc-overlay').count()).toBe(1);
+      // then the account dialog, then the account pane
       await page.waitForTimeout(350);
       await page.goBack();
       await expect.poll(() => page.locator('.acc-overlay').count()).toBe(0);

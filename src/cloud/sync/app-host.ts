@@ -1,5 +1,5 @@
 import { clearTimer, now, setTimer } from '../../platform/clock';
-import { storeReadText, storeRemoveNow, storeWrite, storeWriteNow } from '../../platform/store';
+import { storeReadLarge, storeReadText, storeRemoveNow, storeWrite, storeWriteNow } from '../../platform/store';
 import type { Contact } from '../../records/contact';
 import { ATTR_KEY, GROUP_KEY, LABEL_KEY, MODULE_KEY, REMARK_NAMES_KEY, SOLVE_KEY, SYNC_STATE_KEY } from '../../records/keys';
 import { loadModules } from '../../records/modules';
@@ -53,7 +53,7 @@ export const appSyncHost: SyncHost = {
   listWritable: personListWritable,
   writeListAndState: (state) => sync2PersistLocal(state),
   writeState: (state) => storeWrite(SYNC_STATE_KEY, state),
-  readState: () => storeReadText(SYNC_STATE_KEY),
+  readState: () => storeReadLarge(SYNC_STATE_KEY),
   kvGet: (key) => storeReadText(key),
   kvSet: (key, value) => void storeWriteNow(key, value),
   kvRemove: (key) => void storeRemoveNow(key),

@@ -29,6 +29,8 @@ export class ConfigSync {
   /** Sends the stored configuration (super administrator only); never rejects. */
   async push(): Promise<boolean> {
     if (!this.isSuperAdmin() || this.e.host.edition !== 'phone') return false;
+    // the revision is stored with the data set's sid, which the stored state holds
+    await this.e.load();
     try {
       const r = await this.e.api('config/set', { config: this.e.host.configSnapshot() });
       const rev = Number(r.config_rev) || 0;
@@ -46,6 +48,7 @@ export class ConfigSync {
   async pull(): Promise<{ ok: boolean; found: boolean; applied: boolean }> {
     const h = this.e.host;
     if (!h.account()) return { ok: false, found: false, applied: false };
+    await this.e.load();
     let cfg: Record<string, unknown> | null;
     let rev: number;
     try {

@@ -51,9 +51,7 @@ export function syncPhotosSoon(): void {
 
 /** A restore replaced the stored list: the next start sends its differences without removals. */
 export async function syncMarkRestore(): Promise<void> {
-  const s = pageSync();
-  s.engine.load();
-  await s.engine.markRestore();
+  await pageSync().engine.markRestore();
 }
 
 /** The restore dialog's line about the cloud while it is active. */
@@ -82,9 +80,12 @@ export function connectSync(): void {
       if (reason === 'login' && appSyncHost.edition === 'phone') void s.config.sync();
     });
   });
-  setCloudManualSync(() => pageSync().sync());
+  setCloudManualSync((adoptCloud) => pageSync().sync(adoptCloud));
   setCloudClearedHandler(async (reply) => {
     const e = pageSync().engine;
+    // the cleared backend's state replaces whatever was stored, readable or not
+    await e.load();
+    e.stateUnreadable = false;
     const sid = reply.sid === undefined || reply.sid === null ? e.s.sid : String(reply.sid);
     const resetAt = Number(reply.reset_at) || 0;
     e.s = { ...initialState(), mode: 'v2', rev: Number(reply.rev) || 0, shadow: { contacts: {}, nextId: '1' }, cidSeq: e.s.cidSeq, account: e.s.account, sid, resetAt };

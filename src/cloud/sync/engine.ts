@@ -13,7 +13,7 @@ import {
   errorShowsOlderBackend,
   showsOlderBackend,
 } from './shape';
-import { initialState, newDeviceCode, parseState, stateText } from './state';
+import { initialState, newDeviceCode, parseStoredState, stateText } from './state';
 import { REPLY_STATUS } from './transport';
 import type { PendingChange, ServerChange, SyncHost, SyncState, SyncTransport, TransportError } from './types';
 
@@ -36,6 +36,19 @@ const GROUP_ROLES = ['group_editor', 'group_admin'];
 
 /** The message when a group role has no group. */
 export const NO_GROUP_MSG = '当前账号未设置所属村组，无法同步';
+
+/** Where the snapshot taken before replacing local data is found, as the backup page shows it. */
+export const SNAPSHOT_WHERE = '原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回';
+
+/** The message after the backend's state replaced local persons it lacks. */
+export function adoptedMessage(lost: number): string {
+  return `☁️ 已采用云端数据：本机 ${lost} 名云端没有的人员已被替换；${SNAPSHOT_WHERE}`;
+}
+
+/** The message when the stored sync state cannot be read: nothing is synced until the user decides. */
+export const STATE_UNREADABLE_MSG = '无法读取本机的云同步记录，为免云端数据覆盖本机数据已暂停同步。请关闭后重新打开；仍然如此时，可点「🔄 立即同步」以云端数据为准重新同步（本机数据先存入「导入前数据」）';
+/** Code of the manual sync's refusal while the stored state cannot be read. */
+export const STATE_UNREADABLE = 'STATE_UNREADABLE';
 
 /** Options of an engine. */
 export interface EngineOptions {
@@ -75,14 +88,66 @@ export class SyncEngine {
     this.partBytes = o.partBytes ?? COMMIT_PART_BYTES;
   }
 
-  /** Loads the stored state. */
-  load(): void {
-    this.s = parseState(this.host.readState());
+  /**
+   * Set while the stored state could not be read: nothing is committed, pulled or stored (the
+   * stored text stays as it is) until the user decides (`resolveUnreadable`).
+   */
+  stateUnreadable = false;
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Reads the stored state, once per page life: later calls resolve at once and keep the state in
+   * memory, which every change has been stored from. A state that cannot be read sets
+   * `stateUnreadable` and is reported once.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.readStored();
+    return this.loading;
+  }
+
+  private async readStored(): Promise<void> {
+    let read: Awaited<ReturnType<SyncHost['readState']>>;
+    try {
+      read = await this.host.readState();
+    } catch {
+      read = { kind: 'unreadable' };
+    }
+    const s = read.kind === 'value' ? parseStoredState(read.text) : read.kind === 'absent' ? initialState() : null;
+    if (!s) {
+      this.stateUnreadable = true;
+      this.lastError = STATE_UNREADABLE_MSG;
+      // an unreadable person list has its own message, which this one must not cover
+      if (this.host.listWritable()) this.host.toast(`❌ ${STATE_UNREADABLE_MSG}`, 'error', 0);
+      return;
+    }
+    this.s = s;
     if (!this.s.sid) this.s.sid = this.host.kvGet(SYNC_SID_KEY) ?? '';
   }
 
-  /** Stores the state; a failed write is ignored. */
+  /**
+   * The user chose to sync again although the stored state could not be read: after a snapshot
+   * of the registry the state starts afresh, so the next pull takes the backend's whole state.
+   * False (still held) when the snapshot could not be stored.
+   */
+  async resolveUnreadable(): Promise<boolean> {
+    if (!this.stateUnreadable) return true;
+    if (!(await this.host.snapshot())) return false;
+    this.stateUnreadable = false;
+    this.s = { ...initialState(), sid: this.host.kvGet(SYNC_SID_KEY) ?? '' };
+    this.lastError = '';
+    await this.save();
+    return true;
+  }
+
+  /** A commit or pull refused while the stored state could not be read. */
+  private held(): false {
+    this.lastError = STATE_UNREADABLE_MSG;
+    return false;
+  }
+
+  /** Stores the state; a failed write is ignored. Nothing is written over an unreadable stored state. */
   async save(): Promise<boolean> {
+    if (this.stateUnreadable) return false;
     try {
       return await this.host.writeState(stateText(this.s));
     } catch {
@@ -113,9 +178,9 @@ export class SyncEngine {
     return trimValue(a.group);
   }
 
-  /** Runs a job after every job queued before it, whatever their outcome. */
+  /** Runs a job after every job queued before it, whatever their outcome, and after the stored state's read. */
   enqueue<T>(job: () => T | Promise<T>): Promise<T> {
-    const run = this.chain.then(job, job);
+    const run = this.chain.then(() => this.load()).then(job, job);
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -133,7 +198,7 @@ export class SyncEngine {
       const pending = this.s.pending.length;
       if (pending > 0) {
         await this.host.snapshot();
-        this.host.toast(`⚠️ 上一个账号有 ${pending} 条修改未同步，已存入自动快照，未提交到当前账号`, 'warning', 6000);
+        this.host.toast(`⚠️ 上一个账号有 ${pending} 条修改未同步，未提交到当前账号；${SNAPSHOT_WHERE}`, 'warning', 6000);
       }
       const keep = this.s.cidSeq;
       this.s = initialState();
@@ -197,13 +262,16 @@ export class SyncEngine {
 
   /** Marks that a restore replaced the list: its differences are sent without removals, then the whole state is pulled. */
   async markRestore(): Promise<void> {
+    await this.load();
+    if (this.stateUnreadable) return;
     this.s.restoreMark = true;
     await this.save();
   }
 
   /** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
   async prepare(): Promise<void> {
-    if (!(await this.bindAccount())) return;
+    await this.load();
+    if (this.stateUnreadable || !(await this.bindAccount())) return;
     if (this.s.mode === 'v1' || !this.s.shadow) return;
     if (this.host.seededSample()) {
       this.s.rev = 0;
@@ -226,6 +294,8 @@ export class SyncEngine {
 
   /** Commits the pending changes in parts, then pulls; true when all went through without refusal. */
   async flushCommit(): Promise<boolean> {
+    await this.load();
+    if (this.stateUnreadable) return this.held();
     if (!this.s.pending.length) return true;
     if (!(await this.bindAccount())) return false;
     if (this.s.mode === 'v1') return false;
@@ -513,6 +583,8 @@ export class SyncEngine {
 
   /** Pulls the backend's changes after the revision reached, or its whole state; never rejects. */
   async pull(restarts = 2): Promise<boolean> {
+    await this.load();
+    if (this.stateUnreadable) return this.held();
     if (this.s.mode === 'v1') return this.probe();
     if (!(await this.bindAccount())) return false;
     if (!this.host.listWritable()) {
@@ -664,7 +736,7 @@ export class SyncEngine {
     const changed = !sameList || nextId !== this.host.nextId();
     if (changed) this.host.setList(merged, nextId);
     if (!(await this.persist(prev, changed))) return 'failed';
-    if (lost > 0) this.host.toast(`☁️ 已采用云端数据：本机 ${lost} 名云端没有的人员已被替换，可在「数据备份与恢复」页从自动快照恢复`, 'warning', 8000);
+    if (lost > 0) this.host.toast(adoptedMessage(lost), 'warning', 8000);
     if (this.s.pending.length) void this.enqueue(() => this.flushCommit());
     return changed ? 'changed' : 'same';
   }

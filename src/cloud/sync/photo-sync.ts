@@ -43,13 +43,47 @@ export function photoRefsFromContacts(list: readonly Contact[]): string[] {
   return out;
 }
 
+/** The photo store could not be read: the run breaks off. */
+class PhotoStoreUnreadable extends Error {}
+
+/** A read of the photo store; its failure breaks the run off. */
+async function storeRead<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    throw new PhotoStoreUnreadable('photo store unreadable');
+  }
+}
+
+/** Runs `run` over the items, n at a time; the first failure stops every worker and is passed on. */
 async function pool<T>(items: readonly T[], n: number, run: (item: T) => Promise<void>): Promise<void> {
   let i = 0;
+  let stopped = false;
   const worker = async () => {
-    while (i < items.length) await run(items[i++]);
+    while (!stopped && i < items.length) {
+      try {
+        await run(items[i++]);
+      } catch (e) {
+        stopped = true;
+        throw e;
+      }
+    }
   };
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
 }
+
+/** What a run transferred. */
+interface PhotoCounts {
+  pushed: number;
+  pulled: number;
+  failed: number;
+}
+
+/** The text of a failed call for the console. */
+const failureText = (error: unknown): string => {
+  const e = error as { msg?: unknown; message?: unknown } | null;
+  return String(e?.msg ?? e?.message ?? error);
+};
 
 /** Photo sync: uploads referenced images the backend lacks and downloads those this device lacks. */
 export class PhotoSync {
@@ -62,17 +96,26 @@ export class PhotoSync {
   /** Uploads one stored image at once (the phone's person save); never rejects. */
   async uploadOne(id: string): Promise<boolean> {
     if (!ID.test(id) || !this.e.host.account()) return false;
+    let data: string;
     try {
-      const data = await this.e.host.photoGet(id);
-      if (!data.startsWith('data:image/')) return false;
+      data = await this.e.host.photoGet(id);
+    } catch {
+      return false;
+    }
+    if (!data.startsWith('data:image/')) return false;
+    try {
       await this.e.api('photo/put', { id, data });
       return true;
-    } catch {
+    } catch (error) {
+      console.warn('单张照片上传失败:', id, failureText(error));
       return false;
     }
   }
 
-  /** One two-way run, throttled to one per 10 minutes unless forced; false when it did not run or broke off. */
+  /**
+   * One two-way run, throttled to one per 10 minutes unless forced; false when it did not run or
+   * broke off (the listing failed, or the photo store could not be read).
+   */
   async syncAll(force: boolean): Promise<boolean> {
     const h = this.e.host;
     if (!h.account() || this.running) return false;
@@ -90,47 +133,56 @@ export class PhotoSync {
         this.listingFailed = true;
         return false;
       }
-      let pushed = 0;
-      let pulled = 0;
-      let failed = 0;
-      await pool(
-        refs.filter((id) => !listed.has(id)),
-        PHOTO_CONCURRENCY,
-        async (id) => {
-          if (!(await h.photoHas(id))) return;
-          const data = await h.photoGet(id);
-          if (!data.startsWith('data:image/')) return;
-          try {
-            await this.e.api('photo/put', { id, data });
-            pushed++;
-          } catch {
-            failed++;
-          }
-        },
-      );
-      await pool(
-        refs.filter((id) => listed.has(id)),
-        PHOTO_CONCURRENCY,
-        async (id) => {
-          if (await h.photoHas(id)) return;
-          try {
-            const r = await this.e.api('photo/get', { id });
-            if (typeof r.data !== 'string' || !r.data.startsWith('data:image/')) return;
-            if (await h.photoPut(id, r.data)) pulled++;
-          } catch {
-            failed++;
-          }
-        },
-      );
+      const n: PhotoCounts = { pushed: 0, pulled: 0, failed: 0 };
+      try {
+        await this.passes(refs, listed, n);
+      } catch (e) {
+        if (e instanceof PhotoStoreUnreadable) return false;
+        throw e;
+      }
       h.kvSet(PHOTO_SYNC_AT_KEY, String(h.now()));
-      if (pushed || pulled) {
-        h.log('照片同步', `上传 ${pushed} 张，下载 ${pulled} 张`);
+      if (n.pushed || n.pulled) {
+        h.log('照片同步', `上传 ${n.pushed} 张，下载 ${n.pulled} 张`);
         h.refresh();
       }
-      if (failed && force) h.toast(`⚠️ ${failed} 张照片同步失败，稍后自动重试`, 'warning');
+      if (n.failed && force) h.toast(`⚠️ ${n.failed} 张照片同步失败，稍后自动重试`, 'warning');
       return true;
     } finally {
       this.running = false;
     }
+  }
+
+  /** The upload pass, then the download pass; a read of the photo store that fails breaks them off. */
+  private async passes(refs: readonly string[], listed: ReadonlySet<string>, n: PhotoCounts): Promise<void> {
+    const h = this.e.host;
+    await pool(
+      refs.filter((id) => !listed.has(id)),
+      PHOTO_CONCURRENCY,
+      async (id) => {
+        if (!(await storeRead(() => h.photoHas(id)))) return;
+        const data = await storeRead(() => h.photoGet(id));
+        if (!data.startsWith('data:image/')) return;
+        try {
+          await this.e.api('photo/put', { id, data });
+          n.pushed++;
+        } catch {
+          n.failed++;
+        }
+      },
+    );
+    await pool(
+      refs.filter((id) => listed.has(id)),
+      PHOTO_CONCURRENCY,
+      async (id) => {
+        if (await storeRead(() => h.photoHas(id))) return;
+        try {
+          const r = await this.e.api('photo/get', { id });
+          if (typeof r.data !== 'string' || !r.data.startsWith('data:image/')) return;
+          if (await h.photoPut(id, r.data)) n.pulled++;
+        } catch {
+          n.failed++;
+        }
+      },
+    );
   }
 }

@@ -32,15 +32,22 @@ export function stateText(s: SyncState): string {
 
 /** A state read from its stored text; unreadable or missing fields take their initial values. */
 export function parseState(text: string | null): SyncState {
+  return (text ? parseStoredState(text) : null) ?? initialState();
+}
+
+/**
+ * A state read from its stored text; missing or ill-typed fields take their initial values.
+ * Null when the text is not the JSON text of an object (the state cannot be read).
+ */
+export function parseStoredState(text: string): SyncState | null {
   const s = initialState();
-  if (!text) return s;
   let r: Record<string, unknown>;
   try {
     r = JSON.parse(text) as Record<string, unknown>;
   } catch {
-    return s;
+    return null;
   }
-  if (!r || typeof r !== 'object') return s;
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
   if (r.mode === 'v1' || r.mode === 'v2') s.mode = r.mode;
   if (typeof r.rev === 'number') s.rev = r.rev;
   const sh = r.shadow as SyncState['shadow'];

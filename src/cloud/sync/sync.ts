@@ -1,5 +1,5 @@
 import { ConfigSync } from './config-sync';
-import { NO_GROUP_MSG, SyncEngine, type EngineOptions } from './engine';
+import { NO_GROUP_MSG, STATE_UNREADABLE, STATE_UNREADABLE_MSG, SyncEngine, type EngineOptions } from './engine';
 import { FullPushFallback } from './fallback';
 import { PhotoSync } from './photo-sync';
 import type { SyncHost, SyncTransport } from './types';
@@ -30,14 +30,19 @@ export class CloudSync {
     };
   }
 
-  /** Loads the state and, when the cloud is active, prepares it and queues the first job; `poll` also starts the poll. */
+  /**
+   * Reads the stored state (before any commit or pull) and, when the cloud is active, prepares it
+   * and queues the first job; `poll` also starts the poll. A state that cannot be read queues
+   * nothing: the poll's jobs are refused until the user decides through the manual sync.
+   */
   async start(poll = true): Promise<void> {
     const e = this.engine;
-    e.load();
+    await e.load();
     if (!e.host.account()) return;
-    await e.prepare();
+    const held = e.stateUnreadable;
+    if (!held) await e.prepare();
     if (poll) this.startPoll();
-    if (e.s.mode !== 'v1') void e.tickJob();
+    if (!held && e.s.mode !== 'v1') void e.tickJob();
   }
 
   /** Starts the poll once; each job is followed by an unforced photo sync. */
@@ -59,12 +64,20 @@ export class CloudSync {
 
   /**
    * The manual sync: commit, pull and a forced photo sync; rejects with the failure's text when
-   * the commit or the pull failed, so that success is never reported then.
+   * the commit or the pull failed, so that success is never reported then. While the stored state
+   * cannot be read it rejects with the code `STATE_UNREADABLE`, unless `adoptCloud` says the user
+   * chose to take the backend's state (after a snapshot).
    */
-  async sync(): Promise<'synced' | 'pulled' | 'pushed'> {
+  async sync(adoptCloud = false): Promise<'synced' | 'pulled' | 'pushed'> {
     const e = this.engine;
     if (!e.host.account()) throw { msg: SYNC_INACTIVE_MSG };
     if (e.group() === '') throw { msg: NO_GROUP_MSG };
+    await e.load();
+    if (e.stateUnreadable) {
+      // the user's decision: the backend's state is taken after a snapshot of the registry
+      if (!adoptCloud) throw { msg: STATE_UNREADABLE_MSG, code: STATE_UNREADABLE };
+      if (!(await e.resolveUnreadable())) throw { msg: '自动快照保存失败，未采用云端数据' };
+    }
     if (!(await e.bindAccount())) throw { msg: SYNC_INACTIVE_MSG };
     if (e.s.mode === 'v1') return this.fallback.sync();
     this.photos.listingFailed = false;

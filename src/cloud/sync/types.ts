@@ -65,6 +65,9 @@ export interface SyncState {
   probeAt: number;
 }
 
+/** What a read of the stored sync state found. */
+export type StateRead = { kind: 'value'; text: string } | { kind: 'absent' } | { kind: 'unreadable' };
+
 /** The signed-in account as the engine needs it. */
 export interface SyncAccount {
   /** Tells accounts and backends apart: address and user id. */
@@ -86,7 +89,8 @@ export interface SyncHost {
   writeListAndState(state: string): Promise<boolean>;
   /** Writes the sync state text alone. */
   writeState(state: string): Promise<boolean>;
-  readState(): string | null;
+  /** Reads the stored sync state: its text, absent, or unreadable (the store could not tell). */
+  readState(): Promise<StateRead>;
   kvGet(key: string): string | null;
   kvSet(key: string, value: string): void;
   kvRemove(key: string): void;

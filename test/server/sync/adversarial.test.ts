@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, bootServer, call, knobs, login } from '../harness';
-import { Device, serverList } from './device';
+import { StoredDevice, newDisk, serverList } from './device';
 
 type Boot = Awaited<ReturnType<typeof bootServer>>;
 let boot: Boot;
@@ -19,6 +19,7 @@ const FAULTS = ['drop', 'commit500', 'pull500', 'tooLarge', 'delay', 'expire', '
 type Cmd =
   | { t: 'edit' | 'move' | 'remove' | 'photo' | 'add' | 'offline' | 'online'; d: number; pick: number }
   | { t: 'tick'; d: number; during: boolean }
+  | { t: 'restart'; d: number; during: boolean }
   | { t: 'fault'; kind: (typeof FAULTS)[number]; d: number };
 
 const cmd: fc.Arbitrary<Cmd> = fc.oneof(
@@ -30,6 +31,7 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ t: fc.constantFrom('offline' as const, 'online' as const), d: fc.nat(2), pick: fc.constant(0) }) },
   { weight: 5, arbitrary: fc.record({ t: fc.constant('tick' as const), d: fc.nat(2), during: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('fault' as const), kind: fc.constantFrom(...FAULTS), d: fc.nat(2) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('restart' as const), d: fc.nat(2), during: fc.boolean() }) },
 );
 
 async function clearServer(): Promise<string> {
@@ -52,10 +54,10 @@ interface Ledger {
 
 async function run(cmds: Cmd[]): Promise<void> {
   await clearServer();
-  const devs = [0, 1, 2].map((i) => new Device(`D${i}`, boot.server, i === 2 ? 'pc' : 'phone', 3000));
+  const devs: StoredDevice[] = [];
+  for (const i of [0, 1, 2]) devs.push(await StoredDevice.boot(`D${i}`, boot.server, i === 2 ? 'pc' : 'phone', 3000, newDisk()));
   const ledger: Ledger = { last: new Map(), increments: new Map(), removed: new Set(), added: new Set() };
-  devs[0].list = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, 姓名: `村民${i + 1}`, 户籍村小组: '一组', 户号: 'H1', 积分: 0 }));
-  devs[0].next = 7;
+  await devs[0].seed(Array.from({ length: 6 }, (_, i) => ({ id: i + 1, 姓名: `村民${i + 1}`, 户籍村小组: '一组', 户号: 'H1', 积分: 0 })), 7);
   for (const d of devs) {
     await d.login(ADMIN.phone, ADMIN.password);
     await d.sync.start(false);
@@ -69,8 +71,8 @@ async function run(cmds: Cmd[]): Promise<void> {
     ledger.last.get(id)!.set(di, token);
     return token;
   };
-  const pickOf = (d: Device, pick: number) => (d.list.length ? d.list[pick % d.list.length] : null);
-  const relogin = async (d: Device) => {
+  const pickOf = (d: StoredDevice, pick: number) => (d.list.length ? d.list[pick % d.list.length] : null);
+  const relogin = async (d: StoredDevice) => {
     if (!d.token) await d.login(ADMIN.phone, ADMIN.password);
   };
   const doEdit = async (di: number, pick: number) => {
@@ -126,6 +128,20 @@ async function run(cmds: Cmd[]): Promise<void> {
         const job = d.tick();
         if (c.during) await doEdit(c.d, seq);
         await job;
+        break;
+      }
+      case 'restart': {
+        // stopped at any point, also between a request (commit or pull) and its reply, and
+        // rebuilt from nothing but what its store holds
+        if (c.during) {
+          await relogin(d);
+          d.killOnReply = true;
+          await d.tick();
+        }
+        const next = await d.restart();
+        devs[c.d] = next;
+        await next.sync.start(false);
+        await next.sync.engine.idle();
         break;
       }
       case 'fault': {
@@ -189,11 +205,15 @@ async function run(cmds: Cmd[]): Promise<void> {
   expect(lost).toEqual([]);
 }
 
-/** Runs that once went wrong, kept as fixed cases: a removal made while signed out. */
+/**
+ * Runs that once went wrong, kept as fixed cases: a removal made while signed out; edits of an
+ * offline device restarted (once between a request and its reply) before it was online again.
+ */
 const KNOWN: Cmd[][] = [
+  [{"t": "online", "d": 2, "pick": 0}, {"t": "edit", "d": 2, "pick": 49}, {"t": "edit", "d": 2, "pick": 0}, {"t": "edit", "d": 1, "pick": 4}, {"t": "offline", "d": 1, "pick": 0}, {"t": "tick", "d": 2, "during": false}, {"t": "restart", "d": 1, "during": true}, {"t": "tick", "d": 1, "during": true}, {"t": "move", "d": 0, "pick": 50}, {"t": "restart", "d": 1, "during": false}, {"t": "restart", "d": 1, "during": true}, {"t": "tick", "d": 1, "during": true}, {"t": "edit", "d": 0, "pick": 48}, {"t": "tick", "d": 0, "during": false}] as Cmd[],
   [{"t": "fault", "kind": "drop", "d": 0}, {"t": "move", "d": 1, "pick": 17}, {"t": "fault", "kind": "expire", "d": 0}, {"t": "edit", "d": 1, "pick": 44}, {"t": "tick", "d": 2, "during": false}, {"t": "add", "d": 2, "pick": 35}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 22}, {"t": "remove", "d": 2, "pick": 0}, {"t": "remove", "d": 1, "pick": 41}, {"t": "move", "d": 0, "pick": 38}, {"t": "edit", "d": 0, "pick": 43}, {"t": "tick", "d": 1, "during": false}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 11}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 2, "pick": 25}] as Cmd[],
 ];
 
-it('three devices under random edits, moves, removals, photos, offline periods and server faults converge with no lost edit', async () => {
+it('three devices under random edits, moves, removals, photos, offline periods, restarts and server faults converge with no lost edit', async () => {
   await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 40 }), run), { numRuns: 25, seed: 20260101, endOnFailure: true, examples: KNOWN.map((k) => [k] as [Cmd[]]) });
 }, 200_000);

@@ -1,8 +1,12 @@
+import { vi } from 'vitest';
+import { createMemoryKv, type MemoryKv } from '../../../src/platform/kv/memory';
+import { createMemoryLarge, type MemoryLarge } from '../../../src/platform/large/memory';
 import type { Contact } from '../../../src/records/contact';
+import { LARGE_STORAGE_KEYS, STORAGE_KEY, STORE_LAYOUT, SYNC_STATE_KEY } from '../../../src/records/keys';
 import { serialiseList } from '../../../src/records/list-serialiser';
 import { CloudSync } from '../../../src/cloud/sync/sync';
 import { httpTransport } from '../../../src/cloud/sync/transport';
-import type { SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
+import type { StateRead, SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
 
 /** Where a device finds the server. */
 export interface ServerAt {
@@ -39,6 +43,10 @@ export class Device implements SyncHost {
   offline = false;
   /** The next N requests fail without reaching the server. */
   dropNext = 0;
+  /** Set once the device was stopped: its requests fail and its writes reach nothing. */
+  dead = false;
+  /** The next request reaches the server, then the device stops before it sees the reply. */
+  killOnReply = false;
   failListWrites = false;
   seeded = false;
   editorDirty = false;
@@ -56,7 +64,7 @@ export class Device implements SyncHost {
     readonly name: string,
     readonly server: ServerAt,
     edition: 'phone' | 'pc' = 'phone',
-    partBytes?: number,
+    readonly partBytes?: number,
   ) {
     this.edition = edition;
     const http = httpTransport({
@@ -77,11 +85,16 @@ export class Device implements SyncHost {
       },
     });
     this.api = async (action, params) => {
-      if (this.offline || this.dropNext > 0) {
+      if (this.dead || this.offline || this.dropNext > 0) {
         if (this.dropNext > 0) this.dropNext--;
         throw new TypeError('fetch failed') as unknown as TransportError;
       }
       const reply = await http(action, params);
+      if (this.killOnReply) {
+        this.killOnReply = false;
+        this.dead = true;
+      }
+      if (this.dead) throw new TypeError('page closed') as unknown as TransportError;
       return this.mangle ? this.mangle(action, reply) : reply;
     };
     this.sync = new CloudSync(this, this.api, { partBytes });
@@ -119,8 +132,8 @@ export class Device implements SyncHost {
     this.stores.state = state;
     return true;
   }
-  readState(): string | null {
-    return this.stores.state;
+  async readState(): Promise<StateRead> {
+    return this.stores.state === null ? { kind: 'absent' } : { kind: 'value', text: this.stores.state };
   }
   kvGet(key: string): string | null {
     return this.stores.kv.get(key) ?? null;
@@ -230,4 +243,105 @@ export async function serverList(server: ServerAt, token: string): Promise<{ tex
   const r = await call(server, 'data/get?since=0', { token });
   const list = (r.body.data as { contacts: Record<string, unknown>[] }).contacts;
   return { text: canonicalList(list), list };
+}
+
+/** What a device keeps across a restart: its two stores as the page has them, photos and snapshots. */
+export interface Disk {
+  small: MemoryKv;
+  large: MemoryLarge;
+  photos: Map<string, string>;
+  snapshots: string[];
+}
+
+/** An empty device storage. */
+export function newDisk(): Disk {
+  return { small: createMemoryKv(), large: createMemoryLarge(), photos: new Map(), snapshots: [] };
+}
+
+type StoreModule = typeof import('../../../src/platform/store');
+
+/**
+ * A device whose list and sync state live in the page's store (a module instance of its own)
+ * over in-memory backends with the pages' layout, the sync state a lazy large key. Stopping it
+ * and booting it again from its disk is a restart: nothing but what the store holds survives.
+ */
+export class StoredDevice extends Device {
+  private constructor(
+    name: string,
+    server: ServerAt,
+    edition: 'phone' | 'pc',
+    partBytes: number | undefined,
+    readonly disk: Disk,
+    readonly store: StoreModule,
+  ) {
+    super(name, server, edition, partBytes);
+    this.stores.photos = disk.photos;
+    this.stores.snapshots = disk.snapshots;
+  }
+
+  /** Opens a store of its own on the disk and reads the person list from it, as a page starts. */
+  static async boot(name: string, server: ServerAt, edition: 'phone' | 'pc', partBytes: number | undefined, disk: Disk): Promise<StoredDevice> {
+    vi.resetModules();
+    const store = (await import('../../../src/platform/store')) as StoreModule;
+    await store.openStore({ small: disk.small, large: disk.large, largeKeys: LARGE_STORAGE_KEYS, layout: STORE_LAYOUT });
+    const d = new StoredDevice(name, server, edition, partBytes, disk, store);
+    const read = store.storeRead(STORAGE_KEY);
+    if (read.kind === 'value') {
+      const parsed = JSON.parse(read.text) as { contacts: Contact[]; nextId: number };
+      d.list = parsed.contacts;
+      d.next = Number(parsed.nextId) || 1;
+    }
+    return d;
+  }
+
+  /** Stops this device (pending writes of its store finish, as committed transactions do) and boots it again. */
+  async restart(): Promise<StoredDevice> {
+    this.dead = true;
+    await this.store.storeFlush();
+    const d = await StoredDevice.boot(this.name, this.server, this.edition, this.partBytes, this.disk);
+    // the sign-in lives in the credential store
+    d.token = this.token;
+    d.user = this.user;
+    return d;
+  }
+
+  /** Stores a list as the device's registry without telling the sync (data that was there before). */
+  async seed(list: Contact[], next: number): Promise<void> {
+    this.list = list;
+    this.next = next;
+    await this.store.storeWrite(STORAGE_KEY, serialiseList(list, next));
+  }
+
+  override async writeListAndState(state: string): Promise<boolean> {
+    if (this.dead || this.failListWrites) return false;
+    return this.store.storeWriteMany([[STORAGE_KEY, serialiseList(this.list, this.next)], [SYNC_STATE_KEY, state]]);
+  }
+  override async writeState(state: string): Promise<boolean> {
+    if (this.dead) return false;
+    return this.store.storeWrite(SYNC_STATE_KEY, state);
+  }
+  override readState(): Promise<StateRead> {
+    return this.store.storeReadLarge(SYNC_STATE_KEY);
+  }
+  override kvGet(key: string): string | null {
+    return this.store.storeReadText(key);
+  }
+  override kvSet(key: string, value: string): void {
+    if (!this.dead) this.store.storeWriteNow(key, value);
+  }
+  override kvRemove(key: string): void {
+    if (!this.dead) this.store.storeRemoveNow(key);
+  }
+  override async snapshot(): Promise<boolean> {
+    if (this.dead) return false;
+    return super.snapshot();
+  }
+
+  /** A local save as `saveData` makes it: the list is written, then the sync hook runs. */
+  override async save(): Promise<void> {
+    if (this.dead) return;
+    if (!(await this.store.storeWrite(STORAGE_KEY, serialiseList(this.list, this.next)))) return;
+    this.seeded = false;
+    this.sync.notifyChange();
+  }
 }

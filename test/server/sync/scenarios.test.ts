@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, bootServer, call, knobs } from '../harness';
-import { Device, serverList } from './device';
+import { Device, StoredDevice, newDisk, serverList } from './device';
 
 type Boot = Awaited<ReturnType<typeof bootServer>>;
 let boot: Boot;
@@ -65,7 +65,7 @@ describe('two devices', () => {
   });
 });
 
-const find = (d: Device, id: number) => d.list.find((c) => c.id === id);
+const find = (d: Device | StoredDevice, id: number) => d.list.find((c) => c.id === id);
 
 describe('faults', () => {
   it('1: a change written while signed out is sent after a pull applied other data, never taken as synced', async () => {
@@ -201,7 +201,8 @@ describe('faults', () => {
     await a.sync.start(false);
     await a.sync.engine.idle();
     expect(a.stores.snapshots).toHaveLength(1);
-    expect(a.toasts.some((t) => t.includes('2 名'))).toBe(true);
+    // the message names the snapshot as the backup page shows it
+    expect(a.toasts).toContain('☁️ 已采用云端数据：本机 2 名云端没有的人员已被替换；原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回');
     expect(a.list.map((c) => c.id).sort()).toEqual([1, 2]);
 
     await clearServer();
@@ -336,5 +337,77 @@ describe('faults', () => {
     const before = JSON.stringify(a.config);
     await a.sync.config.sync();
     expect(JSON.stringify(a.config)).toBe(before);
+  });
+});
+
+describe('restarts: a device rebuilt from what its store holds', () => {
+  async function stored(name: string, persons: ReturnType<typeof person>[] = []): Promise<StoredDevice> {
+    const d = await StoredDevice.boot(name, boot.server, 'phone', undefined, newDisk());
+    await d.seed(persons.map((p) => ({ ...p })), persons.reduce((m, p) => Math.max(m, p.id + 1), 1));
+    await d.login(ADMIN.phone, ADMIN.password);
+    await d.sync.start(false);
+    await d.sync.engine.idle();
+    return d;
+  }
+  async function restarted(d: StoredDevice, offline = false): Promise<StoredDevice> {
+    const next = await d.restart();
+    next.offline = offline;
+    await next.sync.start(false);
+    await next.sync.engine.idle();
+    return next;
+  }
+
+  it('15: unsent changes of the last page life go out after a restart made offline, none replaced by the server copy', async () => {
+    let a = await stored('A', [person(1), person(2)]);
+    a.offline = true;
+    await a.add(person(3, { 备注1: 'offline add' }));
+    await a.edit(1, { 备注1: 'offline edit' });
+    await a.tick();
+    a = await restarted(a, true);
+    a = await restarted(a, true);
+    expect(a.sync.engine.s.pending.length).toBeGreaterThan(0);
+    a.offline = false;
+    await a.tick();
+    const s = await serverList(boot.server, boot.adminToken);
+    expect(s.list.map((c) => [c.id, c['备注1']]).sort()).toEqual([[1, 'offline edit'], [2, undefined], [3, 'offline add']]);
+    expect(a.canonical()).toBe(s.text);
+    expect(a.stores.snapshots).toEqual([]);
+  });
+
+  it('16: an edit made while signed out, with a restart before the sign-in, is sent and not overwritten', async () => {
+    let a = await stored('A', [person(1)]);
+    const token = a.token;
+    a.token = '';
+    await a.edit(1, { 备注1: 'signed out' });
+    a = await restarted(a);
+    a.token = token;
+    await a.sync.start(false);
+    await a.sync.engine.idle();
+    expect((await serverList(boot.server, boot.adminToken)).list[0]['备注1']).toBe('signed out');
+    expect(a.toasts.filter((t) => t.includes('已采用云端数据'))).toEqual([]);
+  });
+
+  it('17: a device closed while the cloud was cleared takes the empty state at its next start instead of refilling it', async () => {
+    const a = await stored('A', [person(1), person(2)]);
+    a.dead = true;
+    await clearServer();
+    const b = await restarted(a);
+    expect((await serverList(boot.server, boot.adminToken)).list).toEqual([]);
+    expect(b.list).toEqual([]);
+    expect(b.stores.snapshots.length).toBeGreaterThan(0);
+  });
+
+  it('18: a restore marked before the reload sends the restored values after it', async () => {
+    await device('B', [person(1), person(2)]);
+    const a = await stored('A');
+    expect(a.list.map((c) => c.id)).toEqual([1, 2]);
+    // the restore writes the list, marks the state, and the page reloads
+    await a.seed([{ ...find(a, 1)!, 备注1: 'restored' }], 3);
+    await a.sync.engine.markRestore();
+    const b = await restarted(a);
+    await b.tick();
+    const s = await serverList(boot.server, boot.adminToken);
+    expect(s.list.map((c) => [c.id, c['备注1']]).sort()).toEqual([[1, 'restored'], [2, undefined]]);
+    expect(b.canonical()).toBe(s.text);
   });
 });

@@ -2,10 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sync2PersistLocal } from '../../../src/cloud/persist';
 import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
-import { openStore, storeReadText } from '../../../src/platform/store';
+import { openStore, storeReadLarge, storeReadText } from '../../../src/platform/store';
 import { LARGE_STORAGE_KEYS, STORAGE_KEY, SYNC_STATE_KEY } from '../../../src/records/keys';
 import { loadPersonList, resumePersonListSaves, setContacts, setNextId, suspendPersonListSaves } from '../../../src/records/person-list';
 import { openMemoryStore } from '../helpers/store';
+
+const stateText = async () => {
+  const r = await storeReadLarge(SYNC_STATE_KEY);
+  return r.kind === 'value' ? r.text : null;
+};
 
 const STORED = JSON.stringify({ contacts: [{ id: 1, 姓名: '恢复的' }], nextId: 2 });
 
@@ -33,11 +38,11 @@ describe('the list and the sync state together', () => {
   it('writes both in one transaction, or neither when it fails', async () => {
     const b = await openMemoryStore({ [STORAGE_KEY]: STORED, [SYNC_STATE_KEY]: '{"rev":1}' });
     expect(await sync2PersistLocal('{"rev":2}')).toBe(true);
-    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, storeReadText(SYNC_STATE_KEY)]).toEqual(['旧的', '{"rev":2}']);
+    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, await stateText()]).toEqual(['旧的', '{"rev":2}']);
     setContacts([{ id: 1, 姓名: '再改' }]);
     b.large.failWrites = true;
     expect(await sync2PersistLocal('{"rev":3}')).toBe(false);
-    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, storeReadText(SYNC_STATE_KEY)]).toEqual(['旧的', '{"rev":2}']);
+    expect([JSON.parse(storeReadText(STORAGE_KEY)!).contacts[0].姓名, await stateText()]).toEqual(['旧的', '{"rev":2}']);
   });
 
   it.each([
@@ -52,6 +57,6 @@ describe('the list and the sync state together', () => {
   ])('refuses while %s, like saveData', async (_name, arrange) => {
     await arrange();
     expect(await sync2PersistLocal('{"rev":9}')).toBe(false);
-    expect(storeReadText(SYNC_STATE_KEY)).not.toBe('{"rev":9}');
+    expect(await stateText()).not.toBe('{"rev":9}');
   });
 });

@@ -4,8 +4,9 @@ import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
 import { createIndexedDbLarge } from '../../../src/platform/large/indexeddb';
 import {
-  openStore, storeFlush, storeForget, storeRead, storeReadLarge, storeRemove, storeWrite, storeWriteLater, storeWriteNow,
+  lazyKey, openStore, storeFlush, storeForget, storeRead, storeReadLarge, storeReadText, storeRemove, storeWrite, storeWriteLater, storeWriteNow,
 } from '../../../src/platform/store';
+import { SYNC_STATE_KEY } from '../../../src/records/keys';
 
 const LARGE = ['big'];
 
@@ -110,11 +111,21 @@ describe('lazy and forgotten large keys', () => {
     const large = createMemoryLarge({ big: 'B', snap: 'S1' });
     await openStore({ small: createMemoryKv(), large, largeKeys: ['big', 'snap'], layout: { lazyKeys: ['snap'] } });
     expect(storeRead('big')).toEqual({ kind: 'value', text: 'B' });
-    expect(storeRead('snap').kind).toBe('unreadable');
     expect(await storeReadLarge('snap')).toEqual({ kind: 'value', text: 'S1' });
     expect(await storeWrite('snap', 'S2')).toBe(true);
-    expect(storeRead('snap').kind).toBe('unreadable');
     expect(await storeReadLarge('snap')).toEqual({ kind: 'value', text: 'S2' });
+  });
+
+  it('refuses a synchronous read of a lazy key instead of answering "unreadable"', async () => {
+    await openStore({ small: createMemoryKv(), large: createMemoryLarge({ snap: 'S1' }), largeKeys: ['snap'], layout: { lazyKeys: ['snap'] } });
+    expect(() => storeRead('snap')).toThrow(/storeReadLarge/);
+    expect(() => storeReadText('snap')).toThrow(/storeReadLarge/);
+    const snap = lazyKey('snap');
+    // @ts-expect-error a lazy key constant is refused by type
+    expect(() => storeReadText(snap)).toThrow();
+    // @ts-expect-error the key table's lazy keys too
+    void storeRead(SYNC_STATE_KEY);
+    expect(await storeReadLarge(snap)).toEqual({ kind: 'value', text: 'S1' });
   });
 
   it('after storeForget serves a key from the large store, written values included', async () => {

@@ -305,7 +305,7 @@ describe('level step', () => {
     expect(appGoBack()).toBe('base');
   });
 
-  it.each(['phone', 'desktop'] as const)('%s: account dialogs close first, administration before edit', (edition) => {
+  it.each(['phone', 'desktop'] as const)('%s: account dialogs close first, the edit dialog before the account dialog beneath it', (edition) => {
     setEdition(edition);
     const state = { admin: true, edit: true };
     setBackHooks({
@@ -315,7 +315,7 @@ describe('level step', () => {
       dropAccountEdit: () => { state.edit = false; },
     });
     nav.showPage('stats');
-    expect([appGoBack(), state]).toEqual(['modal', { admin: false, edit: true }]);
+    expect([appGoBack(), state]).toEqual(['modal', { admin: true, edit: false }]);
     expect([appGoBack(), state]).toEqual(['modal', { admin: false, edit: false }]);
     expect(switchTab).not.toHaveBeenCalled();
   });
