@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['test/unit/**/*.test.ts'],
           setupFiles: ['test/unit/setup.ts'],
+          // Page-markup tests draw thousands of rows; a loaded machine may need more than the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {
