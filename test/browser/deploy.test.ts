@@ -6,6 +6,7 @@ import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../unit/helpers/sync-server';
 import { launchBrowser, readStorage, shownCount } from './harness';
 
 // A page of one build stays open while the next build is deployed on the same address.
@@ -18,14 +19,19 @@ let next: string;
 let server: PreviewServer | null = null;
 let context: BrowserContext | null = null;
 
+/** A production build of the app into `outDir`, over what it holds; `later` builds it as a later version would be. */
+function buildInto(outDir: string, later: boolean): void {
+  const config = later ? ['--config', resolve('test/browser/fixtures/next-build.config.ts')] : [];
+  const built = spawnSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
+  expect(built.status, built.stderr).toBe(0);
+}
+
 beforeAll(() => {
   next = mkdtempSync(join(tmpdir(), 'qinghe-next-'));
-  const built = spawnSync(
-    process.execPath,
-    [resolve('node_modules/vite/bin/vite.js'), 'build', '--config', resolve('test/browser/fixtures/next-build.config.ts'), '--outDir', next, '--emptyOutDir', '--logLevel', 'error'],
-    { encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
-  );
-  expect(built.status, built.stderr).toBe(0);
+  buildInto(next, true);
 });
 afterAll(() => rmSync(next, { recursive: true, force: true }));
 
@@ -215,5 +221,32 @@ describe('a page left open while the next build is deployed', () => {
     expect(await shownCount(old)).toBe(JSON.parse(stored.large.village_contacts_data).contacts.length);
     await old.waitForTimeout(500);
     expect((await readStorage(old)).large).toEqual(stored.large);
+  });
+
+  it('served by the sync server without a service worker, keeps loading its parts after a build is written over its folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qinghe-served-'));
+    buildInto(folder, false);
+    const first = builtEntry(folder);
+    const sync = await startTestServer('deploy-key-1', ['--static', folder]);
+    try {
+      await newContext({ serviceWorkers: 'block' });
+      const old = await open(`${sync.url}/index.html`);
+      const count = await shownCount(old);
+
+      buildInto(folder, true);
+      const fresh = await open(`${sync.url}/index.html`);
+      expect(await entryOf(fresh)).not.toBe(first);
+      await fresh.close();
+
+      await openDataPage(old);
+      const [download] = await Promise.all([old.waitForEvent('download'), pressExport(old)]);
+      expect(XLSX.utils.sheet_to_json(XLSX.read(readFileSync(await download.path())).Sheets['青禾簿记']).length).toBe(count);
+      await pressImport(old, NEW_PERSON);
+      await expect.poll(() => toast(old)).toContain('导入完成：新增 1 条');
+      expect(await entryOf(old)).toBe(first);
+    } finally {
+      await sync.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
