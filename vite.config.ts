@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { keptAssetsPlugin } from './scripts/kept-assets.mjs';
 import { offlinePlugin } from './scripts/offline-plugin.mjs';
 
 // Two editions from one code base: the phone page and the desktop page.
@@ -14,7 +15,9 @@ export default defineConfig({
     'import.meta.env.QH_UPDATE_PUBKEY': setting('QH_UPDATE_PUBKEY'),
   },
   appType: 'mpa',
-  plugins: [offlinePlugin()],
+  // The service worker keeps an older build's files for its open pages; where none can run
+  // (plain http on a local network), the output folder keeps them a while.
+  plugins: [offlinePlugin(), keptAssetsPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -49,17 +49,68 @@ const FILES = ${JSON.stringify(files)};
 const PAGES = ${JSON.stringify(PAGE_FILES)};
 const NETWORK_WAIT_MS = 4000;
 
+const ASSETS = 'assets/';
+// The pages known to run this build, by client id: an entry of this build's own cache.
+const CURRENT_PAGES = '__current-pages';
+
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
 });
 
-// A new build's worker takes over at once and drops the caches of older builds.
+let queue = Promise.resolve();
+/** Runs the bookkeeping one step after another. */
+function serial(step) {
+  queue = queue.then(step, step);
+  return queue;
+}
+
+async function currentPages(cache) {
+  const noted = await cache.match(CURRENT_PAGES);
+  return new Set(noted ? await noted.json() : []);
+}
+
+/** Notes that a page runs this build. */
+async function notePage(id) {
+  const cache = await caches.open(CACHE);
+  const pages = await currentPages(cache);
+  pages.add(id);
+  await cache.put(CURRENT_PAGES, new Response(JSON.stringify([...pages])));
+}
+
+/**
+ * Drops the caches of older builds once every open page is known to run this build: until
+ * then a page of an older build may still ask for its own files, kept there.
+ */
+async function dropOlderCaches() {
+  const cache = await caches.open(CACHE);
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const pages = await currentPages(cache);
+  if (!open.every((client) => pages.has(client.id))) return;
+  await cache.put(CURRENT_PAGES, new Response(JSON.stringify(open.map((client) => client.id))));
+  const keys = await caches.keys();
+  await Promise.all(keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key)));
+}
+
+// A new build's worker takes over at once; older builds' caches stay while their pages are open.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(serial(dropOlderCaches).catch(() => undefined).then(() => self.clients.claim()));
+});
+
+// Each page tells its worker the scripts it runs; a page whose scripts are all this build's is this build's page.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  const source = event.source;
+  if (!data || data.type !== 'page-files' || !Array.isArray(data.files) || !source || !('id' in source)) return;
+  const ours = data.files.length > 0 && data.files.every((href) => {
+    try {
+      const path = pathOf(new URL(String(href)));
+      return path !== null && FILES.includes(path);
+    } catch {
+      return false;
+    }
+  });
+  if (!ours) return;
+  event.waitUntil(serial(() => notePage(source.id)).then(() => serial(dropOlderCaches)).catch(() => undefined));
 });
 
 /** The path of a request below the worker's folder, or null outside it. */
@@ -97,6 +148,16 @@ async function asset(request, path) {
   return kept || fetch(request);
 }
 
+/** A file of an older build, asked for by a page of that build still open: from its cache, else from the network. */
+async function olderAsset(request, path) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(PREFIX) || key === CACHE) continue;
+    const kept = await (await caches.open(key)).match(path);
+    if (kept) return kept;
+  }
+  return fetch(request);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -108,6 +169,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (FILES.includes(path)) event.respondWith(asset(request, path));
+  else if (path.startsWith(ASSETS)) event.respondWith(olderAsset(request, path));
 });
 `;
 }

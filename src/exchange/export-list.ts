@@ -19,6 +19,7 @@ import { isContact, type Contact } from '../records/contact';
 import { textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 const FALLBACK_NAME = '统计';
 
@@ -59,7 +60,7 @@ export async function exportStatPersonsToXlsx(personList: readonly Contact[], st
   try {
     const lib = await loadXlsx();
     if (!lib) {
-      showToast('Excel库未加载');
+      await reportLoadFailure('Excel库未加载');
       return;
     }
     const sheet = buildListRows(Array.isArray(personList) ? personList : []);

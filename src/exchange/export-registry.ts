@@ -26,6 +26,7 @@ import { leadingInt, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { showConfirmDialog } from '../ui/dialogs';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 const BUTTON_ID = 'exportBtn';
 const IDLE_LABEL = '📤 导出数据';
@@ -232,7 +233,7 @@ async function buildAndSave(): Promise<void> {
   try {
     const lib = await loadXlsx();
     if (!lib) {
-      showToast('Excel库未加载');
+      await reportLoadFailure('Excel库未加载');
       return;
     }
     const sheet = buildRegistryRows(contacts);
@@ -277,7 +278,7 @@ export async function exportXLSX(): Promise<void> {
   }
   const lib = await loadXlsx();
   if (!lib) {
-    showToast('Excel库未加载');
+    await reportLoadFailure('Excel库未加载');
     return;
   }
   showConfirmDialog({

@@ -22,6 +22,7 @@ import { XlsxMissingError } from './workbook-jobs';
 import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
 import { runWorkbookTask } from './workbook-worker';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
@@ -53,8 +54,11 @@ interface FileRows {
   headerRows: string[];
 }
 
-/** The sheets of the chosen file merged by identity number, or the message telling why there are none. */
-async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined): Promise<FileRows | string> {
+/**
+ * The sheets of the chosen file merged by identity number, or the message telling why there
+ * are none; null when the spreadsheet library could not be loaded (and that was told).
+ */
+async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined): Promise<FileRows | string | null> {
   const shown = progressToast();
   let read: FileRows;
   try {
@@ -62,7 +66,10 @@ async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined):
     if (outcome.kind !== 'merge') return FORMAT_FAILED;
     read = outcome;
   } catch (error) {
-    return error instanceof XlsxMissingError ? FORMAT_FAILED : workbookFailureText(error, FORMAT_FAILED);
+    if (!(error instanceof XlsxMissingError)) return workbookFailureText(error, FORMAT_FAILED);
+    shown.done();
+    await reportLoadFailure(FORMAT_FAILED, 'error');
+    return null;
   } finally {
     shown.done();
   }
@@ -237,7 +244,9 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
 export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
   if (!mayImportExport()) return;
   try {
-    const started = startImport(await readMergedRows(file, limits), limits ?? READ_LIMITS);
+    const read = await readMergedRows(file, limits);
+    if (read === null) return;
+    const started = startImport(read, limits ?? READ_LIMITS);
     if (typeof started === 'string') {
       showToast(started, started.startsWith('⚠️') ? 'warning' : 'error');
       return;

@@ -4,6 +4,7 @@ import { addOpLog } from '../records/op-log';
 import { showToast } from '../records/toast';
 import { saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
+import { reportLoadFailure } from '../ui/load-failure';
 
 /** File name of the template. */
 export const TEMPLATE_FILE_NAME = '青禾簿记_导入模板.xlsx';
@@ -51,7 +52,7 @@ export function templateBase64(lib: NonNullable<Awaited<ReturnType<typeof loadXl
 export async function downloadImportTemplate(): Promise<void> {
   const lib = await loadXlsx();
   if (!lib) {
-    showToast('Excel库未加载');
+    await reportLoadFailure('Excel库未加载');
     return;
   }
   let base64: string;

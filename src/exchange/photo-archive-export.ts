@@ -11,6 +11,7 @@ import {
 } from './photo-archive-names';
 import { loadZipLib, type ZipLib } from './zip-lib';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 /** Photos resolved from the store at a time, so that an archive never holds every image in memory. */
 export const ARCHIVE_RESOLVE_BATCH = 40;
@@ -90,7 +91,7 @@ async function exportArchive(
   }
   const lib = await loadZipLib();
   if (!lib) {
-    showToast('压缩库未加载');
+    await reportLoadFailure('压缩库未加载');
     return;
   }
   let built: BuiltArchive;

@@ -15,6 +15,7 @@ import {
 import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
 import { loadZipLib } from './zip-lib';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 /** The first person of each identity number (trimmed, upper-cased), in list order. */
 function personsByNumber(): Map<string, Contact> {
@@ -57,7 +58,7 @@ async function saveOrRollBack(changes: Array<{ c: Contact; key: string; old: unk
 async function runArchive(file: Blob, budget: InflateBudget, what: string, onEntry: EntryHandler): Promise<boolean> {
   const lib = await loadZipLib();
   if (!lib) {
-    showToast('压缩库未加载');
+    await reportLoadFailure('压缩库未加载');
     return false;
   }
   const failure = readFailure(await readArchive(lib, file, budget, onEntry), what);

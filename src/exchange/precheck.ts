@@ -14,6 +14,7 @@ import { XlsxMissingError, type CheckPerson, type PreCheckOutcome } from './work
 import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
 import { runWorkbookTask } from './workbook-worker';
 import { mayImportExport } from '../records/permissions';
+import { reportLoadFailure } from '../ui/load-failure';
 
 export {
   buildPreCheckContext,
@@ -88,7 +89,9 @@ export async function preCheckImportFile(file: ChosenFile, limits?: ReadLimits):
     if (outcome.kind !== 'precheck') throw new Error('unexpected outcome');
     result = outcome;
   } catch (error) {
-    showToast(error instanceof XlsxMissingError ? MSG_NO_LIB : workbookFailureText(error, MSG_FAILED));
+    shown.done();
+    if (error instanceof XlsxMissingError) await reportLoadFailure(MSG_NO_LIB);
+    else showToast(workbookFailureText(error, MSG_FAILED));
     return;
   } finally {
     shown.done();

@@ -103,7 +103,8 @@ describe('a new build', () => {
     newBuild = mkdtempSync(join(tmpdir(), 'qinghe-build-'));
     // Another build setting gives other bundle contents, hence another cache.
     const built = spawnSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', newBuild, '--emptyOutDir', '--logLevel', 'warn'], {
-      env: { ...process.env, QH_UPDATE_BASE: 'https://next-build.example' },
+      // A production build, as deployed (the test runner's NODE_ENV would make a test build).
+      env: { ...process.env, NODE_ENV: 'production', QH_UPDATE_BASE: 'https://next-build.example' },
       encoding: 'utf8',
     });
     expect(built.status, built.stderr).toBe(0);

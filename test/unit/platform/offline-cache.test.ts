@@ -9,7 +9,7 @@ afterEach(() => {
 /** A service-worker container whose registrations are recorded. */
 function fakeContainer(result: Promise<unknown> = Promise.resolve({})) {
   const register = vi.fn(() => result);
-  vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register } });
+  vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register, controller: null, addEventListener: vi.fn() } });
   return register;
 }
 
@@ -42,5 +42,27 @@ describe('registerOfflineCache', () => {
     registerOfflineCache();
     expect(register).toHaveBeenCalledTimes(1);
     await new Promise((done) => setTimeout(done, 0));
+  });
+});
+
+describe('telling the service worker which build the page runs', () => {
+  it('posts the page\'s module scripts to the worker that controls it, and again to each one that takes over', () => {
+    vi.stubEnv('PROD', true);
+    document.head.innerHTML = '<script type="module" src="./assets/index-abc.js"></script><script src="./plain.js"></script>';
+    const posted: unknown[] = [];
+    const listeners: Array<() => void> = [];
+    const container = {
+      register: vi.fn(() => Promise.resolve({})),
+      controller: { postMessage: (m: unknown) => posted.push(m) } as { postMessage(m: unknown): void } | null,
+      addEventListener: (type: string, fn: () => void) => { if (type === 'controllerchange') listeners.push(fn); },
+    };
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: container });
+    registerOfflineCache();
+    const message = { type: 'page-files', files: [new URL('./assets/index-abc.js', location.href).href] };
+    expect(posted).toEqual([message]);
+    container.controller = { postMessage: (m: unknown) => posted.push(m) };
+    for (const fn of listeners) fn();
+    expect(posted).toEqual([message, message]);
+    document.head.innerHTML = '';
   });
 });
