@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, seedStorage, useBrowserContext } from './harness';
+
+const PHONE = { viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true };
+const DESKTOP = { viewport: { width: 1280, height: 800 } };
+const LINE = { app_icon_style: 'line', app_icon_style_v3014: '1' };
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+/** Screen boxes of the drawing, of the first plain text after it and of the element's button. */
+function titleParts(page: Page, selector: string): Promise<{ svg: Box; text: Box; title: Box; button: Box | null }> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const box = (r: DOMRect): Box => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+    const text = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const button = el.querySelector('button');
+    return {
+      svg: box(el.querySelector('svg')!.getBoundingClientRect()), text: box(range.getBoundingClientRect()),
+      title: box(el.getBoundingClientRect()), button: button ? box(button.getBoundingClientRect()) : null,
+    };
+  }, selector);
+}
+
+async function openSettings(page: Page, phone: boolean): Promise<void> {
+  if (phone) {
+    await page.click('.nav-item[data-tab="my"]');
+    await page.click('#mySettingsBtn');
+  } else {
+    await page.click('.nav-item[data-tab="settings"]');
+  }
+  await expect.poll(() => page.textContent('#settingsTitle')).toBe('⚙️ 设置');
+}
+
+describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESKTOP]] as const)('layout of the %s edition', (name, path, options) => {
+  const ctx = useBrowserContext(options);
+  const phone = name === 'phone';
+
+  it('keeps the family title\'s drawing beside its text and the lock button at the row\'s end', async () => {
+    await seedStorage(ctx(), { local: LINE });
+    const page = await openApp(ctx(), path);
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    const title = '.ff-section .pf-section-title';
+    await expect.poll(() => page.getAttribute(title, 'data-ico')).toBe('line');
+    const parts = await titleParts(page, title);
+    expect(parts.text.left - parts.svg.right).toBeGreaterThan(2);
+    expect(parts.text.left - parts.svg.right).toBeLessThan(14);
+    expect(parts.svg.left - parts.title.left).toBeLessThan(2);
+    expect(parts.title.right - parts.button!.right).toBeLessThan(2);
+    await page.click(`${title} button`);
+    await expect.poll(() => page.getAttribute(`${title} button`, 'class')).toContain('unlocked');
+  });
+
+  it('leaves room between a menu card\'s drawing and its text', async () => {
+    await seedStorage(ctx(), { local: LINE });
+    const page = await openApp(ctx(), path);
+    await openSettings(page, phone);
+    const parts = await titleParts(page, '#settingsMain [data-submenu="theme"] .menu-card-title');
+    expect(parts.text.left - parts.svg.right).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe('desktop field-group editor', () => {
+  const ctx = useBrowserContext(DESKTOP);
+
+  it('floats its save bar right of the navigation column', async () => {
+    const page = await openApp(ctx(), 'index_pc.html');
+    await openSettings(page, false);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await page.fill('#modTitle_1', '工作信息二');
+    await page.waitForSelector('#moduleSaveBar:not(.hidden)');
+    const bar = (await page.locator('#moduleSaveBar').boundingBox())!;
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(nav.x + nav.width);
+  });
+});
+
+describe('phone settings sub-pages', () => {
+  const ctx = useBrowserContext(PHONE);
+
+  it('reach down to the screen\'s edge without the navigation and without a page scroll', async () => {
+    const page = await openApp(ctx(), 'index.html');
+    await openSettings(page, true);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await expect.poll(() => page.isVisible('.bottom-nav')).toBe(false);
+    const area = (await page.locator('#pageSettings > .pc-scroll-body').boundingBox())!;
+    expect(800 - (area.y + area.height)).toBeLessThan(24);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(800);
+    await page.click('#settingsBackBtn');
+    await expect.poll(() => page.isVisible('.bottom-nav')).toBe(true);
+    const main = (await page.locator('#pageSettings > .pc-scroll-body').boundingBox())!;
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    expect(main.y + main.height).toBeLessThanOrEqual(nav.y);
+  });
+});
