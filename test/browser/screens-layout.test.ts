@@ -96,3 +96,32 @@ describe('phone settings sub-pages', () => {
     expect(main.y + main.height).toBeLessThanOrEqual(nav.y);
   });
 });
+
+describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESKTOP]] as const)('tints of the %s edition under 玫瑰红', (name, path, options) => {
+  const ctx = useBrowserContext(options);
+  const ROSE = /^rgba\(184, 74, 110, 0\.\d+\)$/;
+  const fill = (page: Page, selector: string): Promise<string> =>
+    page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, selector);
+
+  it('derives the view toggle, the navigation, the editor\'s label chip and selected icon cell from the theme', async () => {
+    const contacts = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, 姓名: `张${i}`, 户号: String(100 + i), 关系: '户主', 户主: `张${i}` }));
+    await seedStorage(ctx(), {
+      local: { app_theme: 'rose', mob_bg_color: '#f2eef2', pc_bg_setting: 'solid' },
+      large: { village_contacts_data: JSON.stringify({ contacts, nextId: 41 }) },
+    });
+    const page = await openApp(ctx(), path);
+    expect(await fill(page, '.view-btn:not(.is-active)')).toMatch(ROSE);
+    if (name === 'desktop') {
+      expect(await fill(page, '.bottom-nav .nav-item.active')).toMatch(ROSE);
+      await page.evaluate(() => { document.querySelector('.app-content')!.scrollTop = 600; });
+      await expect.poll(() => page.evaluate(() => document.querySelector('.contacts-head-sticky')!.getBoundingClientRect().top)).toBeLessThan(60);
+      expect(await fill(page, '.contacts-head-sticky')).toBe(await fill(page, 'body'));
+      expect(await fill(page, 'body')).toBe('rgb(242, 238, 242)');
+    }
+    await openSettings(page, name === 'phone');
+    await page.click('#settingsMain [data-submenu="module"]');
+    expect(await fill(page, '.mod-tag-chip')).toMatch(ROSE);
+    await page.click('.mod-card[data-card="work"] [data-act="icon"]');
+    expect(await fill(page, '#moduleIconOverlay .module-icon-cell.selected')).toMatch(ROSE);
+  });
+});
