@@ -125,3 +125,36 @@ describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESK
     expect(await fill(page, '#moduleIconOverlay .module-icon-cell.selected')).toMatch(ROSE);
   });
 });
+
+describe('phone statistics and form in large-font mode', () => {
+  const ctx = useBrowserContext({ ...PHONE, viewport: { width: 320, height: 800 } });
+  const LONG = '享受易地扶贫搬迁后续扶持政策的监测户';
+
+  it('shows whole label tiles, a bar in every attribute row and the whole mobile number', async () => {
+    const contacts = Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1, 姓名: `张${i}`, 户号: String(100 + (i >> 2)), 关系: i % 4 ? '儿子' : '户主', 户主: `张${i & ~3}`,
+      农户属性: i % 3 ? LONG : '低保户', 人员标签: i % 2 ? '留守儿童' : '留守老人', 手机号码: '13800138000',
+    }));
+    await seedStorage(ctx(), {
+      local: { app_large: '1', village_attr_presets: JSON.stringify([LONG, '低保户', '五保户']) },
+      large: { village_contacts_data: JSON.stringify({ contacts, nextId: 3001 }) },
+    });
+    const page = await openApp(ctx(), 'index.html');
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.waitForSelector('#settingsAttrList .stat-bar-line');
+    const chips = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.focus-chip-label')]
+      .map((l) => [l.textContent, l.scrollWidth <= l.clientWidth]));
+    expect(chips.filter(([, whole]) => !whole)).toEqual([]);
+    expect(chips.map(([label]) => label)).toEqual(expect.arrayContaining(['留守儿童', '留守老人']));
+    const tracks = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#settingsAttrList .stat-bar-track')].map((t) => t.clientWidth));
+    expect(tracks).toHaveLength(2);
+    expect(Math.min(...tracks)).toBeGreaterThan(40);
+    expect(new Set(tracks).size).toBe(1);
+    await page.click('.nav-item[data-tab="contacts"]');
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    const mobile = page.locator('[id="field_手机号码"]');
+    expect(await mobile.inputValue()).toBe('13800138000');
+    expect(await mobile.evaluate((i: HTMLInputElement) => i.scrollWidth <= i.clientWidth)).toBe(true);
+  });
+});
