@@ -158,3 +158,18 @@ describe('phone statistics and form in large-font mode', () => {
     expect(await mobile.evaluate((i: HTMLInputElement) => i.scrollWidth <= i.clientWidth)).toBe(true);
   });
 });
+
+describe('desktop dialog masks', () => {
+  const ctx = useBrowserContext(DESKTOP);
+
+  it('the filter panel\'s mask covers the system bar and the active navigation item', async () => {
+    const page = await openApp(ctx(), 'index_pc.html');
+    await page.click('#filterToggleBtn');
+    await expect.poll(() => page.evaluate(() => document.getElementById('filterPanel')!.style.display)).toBe('flex');
+    const hits = await page.evaluate(() => ['.nav-item.active', '.sysbar'].map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 8, r.top + 8)!.id;
+    }));
+    expect(hits).toEqual(['filterPanel', 'filterPanel']);
+  });
+});

@@ -5,6 +5,7 @@ import { createManualClock, type ManualClock } from '../../../src/platform/clock
 import type { MemoryKv } from '../../../src/platform/kv/memory';
 import { initIconStyleChips, registerIconStyleStart, stopIconStyleWatch } from '../../../src/settings/icon-style';
 import { bindModuleSettings } from '../../../src/settings/module-editor';
+import { mountCloudMarkup } from '../../../src/cloud/markup';
 import { showSettingsSub } from '../../../src/settings/sub-pages';
 import { applyIconStyle } from '../../../src/ui/icons/icon-pass';
 import { getIconStyle, setIconStyle, type IconStyle } from '../../../src/ui/icons/icon-style-store';
@@ -166,6 +167,21 @@ describe('the field-group editor in a drawn style', () => {
     expect(cells).toHaveLength(32);
     expect(cells.filter((c) => c.querySelector('svg') || c.textContent !== c.dataset.emoji)).toEqual([]);
     expect(cells.map((c) => c.textContent)).toEqual(expect.arrayContaining(['👨', '👩', '🏠', '🏡']));
+  });
+});
+
+describe('the password dialog in a drawn style', () => {
+  it('draws the key of its title; its row in the account pane has no emoji', async () => {
+    await load('phone');
+    mountCloudMarkup('phone');
+    applyIconStyle('line');
+    const title = document.querySelector<HTMLElement>('#changePwdOverlay .cloud-dialog-title')!;
+    expect([title.textContent, title.dataset.ico, title.querySelector('svg')?.getAttribute('data-ico-key')]).toEqual(['🔑 修改密码', 'line', 'lock']);
+    expect($('cloudChangePwdBtn').innerHTML).toBe('修改密码');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const shown: string[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent!.includes('🔑') && !n.parentElement!.matches('[data-keep]')) shown.push(n.parentElement!.outerHTML);
+    expect(shown).toEqual([]);
   });
 });
 
