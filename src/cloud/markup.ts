@@ -23,7 +23,7 @@ const ADV_TOGGLE = `
 const ADV_PANEL = `
 <div id="cloudAdvPanel" class="cloud-adv-panel hidden">
   <input id="cloudApiUrl" class="cloud-input" type="text" autocomplete="off" placeholder="API 地址（末尾不含斜杠）">
-  <button type="button" id="cloudFillUrlBtn" class="btn btn-outline">填入默认网关地址</button>
+  <button type="button" id="cloudFillUrlBtn" class="btn btn-outline hidden">填入默认网关地址</button>
   <input id="cloudApiKey" class="cloud-input" type="password" autocomplete="off" placeholder="API Key（接口密钥）">
   <div class="cloud-row">
     <button type="button" id="cloudSaveCfgBtn" class="btn btn-primary">保存配置</button>
