@@ -159,6 +159,33 @@ describe('phone statistics and form in large-font mode', () => {
   });
 });
 
+describe('phone settings header at 320 px', () => {
+  const ctx = useBrowserContext({ ...PHONE, viewport: { width: 320, height: 700 } });
+
+  it('keeps the field-group page title and the back button on one line beside the help button', async () => {
+    const page = await openApp(ctx(), 'index.html');
+    await openSettings(page, true);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await expect.poll(() => page.isVisible('#settingsHelpBtn')).toBe(true);
+    const one = (sel: string) => page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      return el.getBoundingClientRect().height < 1.6 * parseFloat(getComputedStyle(el).lineHeight || '20') + 30;
+    }, sel);
+    const lineOf = (sel: string) => page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      const text = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).pop()!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    }, sel);
+    expect(await lineOf('#settingsTitle')).toBe(1);
+    expect(await lineOf('#settingsBackBtn')).toBe(1);
+    expect(await one('#settingsHelpBtn')).toBe(true);
+    const help = (await page.locator('#settingsHelpBtn').boundingBox())!;
+    expect(help.x + help.width).toBeLessThanOrEqual(320);
+  });
+});
+
 describe('desktop dialog masks', () => {
   const ctx = useBrowserContext(DESKTOP);
 
