@@ -48,7 +48,9 @@ describe('the Node version the README names', () => {
   it('is accepted by the project and by every package of the lock file, so npm install warns of no engine', () => {
     const pkg = JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
     expect(pkg.engines.node).toBe('>=20.19');
-    expect(readFileSync(resolve(ROOT, 'README.md'), 'utf8')).toContain('Node.js 20.19 or newer');
+    const readme = readFileSync(resolve(ROOT, 'README.md'), 'utf8');
+    expect(readme).toContain('Node.js 20.19 or newer');
+    expect(readme.match(/^## .*$/gm)!.slice(0, 2)).toEqual(['## On a fresh machine', '## Requirements']);
     const lock = JSON.parse(readFileSync(resolve(ROOT, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { version?: string; engines?: { node?: string } | string[] }>;
     };
