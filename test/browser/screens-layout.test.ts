@@ -104,7 +104,7 @@ describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESK
     page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, selector);
 
   it('derives the view toggle, the navigation, the editor\'s label chip and selected icon cell from the theme', async () => {
-    const contacts = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, 姓名: `张${i}`, 户号: String(100 + i), 关系: '户主', 户主: `张${i}` }));
+    const contacts = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, 姓名: `张${i}`, 户号: String(100 + i), 关系: '户主', 户主: `张${i}`, 人员标签: '留守儿童' }));
     await seedStorage(ctx(), {
       local: { app_theme: 'rose', mob_bg_color: '#f2eef2', pc_bg_setting: 'solid' },
       large: { village_contacts_data: JSON.stringify({ contacts, nextId: 41 }) },
@@ -118,6 +118,11 @@ describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESK
       expect(await fill(page, '.contacts-head-sticky')).toBe(await fill(page, 'body'));
       expect(await fill(page, 'body')).toBe('rgb(242, 238, 242)');
     }
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    await page.waitForSelector('#modalOverlay .label-tag');
+    expect(await fill(page, '#modalOverlay .label-tag')).toMatch(ROSE);
+    await page.click('#modalCancel');
     await openSettings(page, name === 'phone');
     await page.click('#settingsMain [data-submenu="module"]');
     expect(await fill(page, '.mod-tag-chip')).toMatch(ROSE);
