@@ -22,6 +22,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The spreadsheet library alone is about 480 kB minified; it loads on the first import or
+    // export and is bundled into the workbook worker, and the editions' shared chunk is of the
+    // same size. The pages are served from the device or the local server and kept by the
+    // offline cache, so chunks up to 600 kB are expected here and not a download concern.
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

@@ -11,10 +11,12 @@ import { closeMyAccountDetail } from './my-account-pane';
 import { applyRoleVisibility } from './role-visibility';
 import { cloudLogout } from './session';
 import { cloudCfg, cloudSaveCfg, credentialsInMemoryOnly } from './state';
+import { servedSyncOrigin } from './served-origin';
 import { cloudSync } from './sync-seam';
 
-/** The template put in by the fill button: a gateway address with the user's own parts to replace. */
-export const TEMPLATE_GATEWAY = 'https://你的环境ID.api.tcloudbasegateway.com/v1/functions/你的函数名';
+/** The sync server that served this page, once known; the fill button is shown only then. */
+let fillAddress: string | null = null;
+const FILL_HINT = /，请点「填入默认网关地址」$/;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -102,13 +104,29 @@ export function toggleAdvancedPanel(): void {
   advOpen = 1;
   panel.classList.remove('hidden');
   if (arrow) arrow.style.transform = 'rotate(90deg)';
+  void offerServedAddress();
 }
 
-/** Fill: puts the template into an empty address input and reminds to replace it. */
+/**
+ * Shows the fill button once the page is known to come from the sync server itself, at an
+ * address the save accepts (https, or plain http on this machine).
+ */
+async function offerServedAddress(): Promise<void> {
+  const origin = await servedSyncOrigin();
+  fillAddress = origin !== null && checkServiceAddress(origin) === null ? origin : null;
+  setShown('cloudFillUrlBtn', fillAddress !== null);
+}
+
+/** Fill: puts the serving sync server's address into an empty address input. */
 function fillUrl(): void {
   const input = byId<HTMLInputElement>('cloudApiUrl');
-  if (input && input.value === '') input.value = TEMPLATE_GATEWAY;
-  showToast('⚠️ 请将地址替换为你自己部署的服务器地址，密钥填写你环境变量中的 API_KEY（见部署教程）');
+  if (!fillAddress || !input) return;
+  if (input.value !== '') {
+    showToast(`⚠️ 地址栏已有内容，未改动；本页所在服务器的地址是 ${fillAddress}`);
+    return;
+  }
+  input.value = fillAddress;
+  showToast('✅ 已填入本页所在服务器的地址；API Key 请填写该服务器启动时 --api-key 的值');
 }
 
 /** Save: checks the address, stores address and key trimmed, enables the cloud when both are set. */
@@ -116,7 +134,7 @@ export async function saveCloudConfig(): Promise<void> {
   const address = (byId<HTMLInputElement>('cloudApiUrl')?.value ?? '').trim();
   const refusal = checkServiceAddress(address);
   if (refusal) {
-    showToast(refusal);
+    showToast(fillAddress ? refusal : refusal.replace(FILL_HINT, ''));
     return;
   }
   cloudCfg.apiUrl = address;

@@ -23,7 +23,7 @@ const ADV_TOGGLE = `
 const ADV_PANEL = `
 <div id="cloudAdvPanel" class="cloud-adv-panel hidden">
   <input id="cloudApiUrl" class="cloud-input" type="text" autocomplete="off" placeholder="API 地址（末尾不含斜杠）">
-  <button type="button" id="cloudFillUrlBtn" class="btn btn-outline">填入默认网关地址</button>
+  <button type="button" id="cloudFillUrlBtn" class="btn btn-outline hidden">填入默认网关地址</button>
   <input id="cloudApiKey" class="cloud-input" type="password" autocomplete="off" placeholder="API Key（接口密钥）">
   <div class="cloud-row">
     <button type="button" id="cloudSaveCfgBtn" class="btn btn-primary">保存配置</button>
@@ -76,7 +76,7 @@ export const MY_ACCOUNT_DETAIL_MARKUP = `
     <div id="accountDetailState" class="cloud-user-info"></div>
     <div id="accountDetailMeta" class="menu-card-desc"></div>
     <div id="cloudLogoutBox" class="cloud-box hidden">
-      <button type="button" id="cloudChangePwdBtn" class="btn btn-outline">🔑 修改密码</button>
+      <button type="button" id="cloudChangePwdBtn" class="btn btn-outline">修改密码</button>
       <button type="button" id="cloudLogoutBtn" class="btn btn-outline">退出登录</button>
     </div>
     <div id="cloudAdminBox" class="cloud-box hidden"><button type="button" id="cloudAdminBtn" class="btn btn-outline">👥 账号管理</button></div>
@@ -88,7 +88,7 @@ export const MY_ACCOUNT_DETAIL_MARKUP = `
 export const CHANGE_PWD_MARKUP = `
 <div id="changePwdOverlay" class="modal-overlay cloud-overlay">
   <div class="cloud-dialog">
-    <div class="cloud-dialog-head"><b>🔑 修改密码</b><button type="button" id="changePwdCloseBtn" class="btn btn-outline">✕ 关闭</button></div>
+    <div class="cloud-dialog-head"><h3 class="cloud-dialog-title">🔑 修改密码</h3><button type="button" id="changePwdCloseBtn" class="btn btn-outline">✕ 关闭</button></div>
     <label class="cloud-label">原密码<input id="changePwdOld" class="cloud-input" type="password" autocomplete="off" placeholder="请输入当前密码"></label>
     <label class="cloud-label">新密码<input id="changePwdNew" class="cloud-input" type="password" autocomplete="off" placeholder="至少 6 位"></label>
     <label class="cloud-label">确认新密码<input id="changePwdConfirm" class="cloud-input" type="password" autocomplete="off" placeholder="再次输入新密码"></label>

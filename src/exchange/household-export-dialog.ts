@@ -5,6 +5,7 @@ import { contacts } from '../records/person-list';
 import { escapeHtml } from '../records/text';
 import { showToast } from '../records/toast';
 import { customExportRoot } from '../ui/dir-writers';
+import { nativeFileAccess } from '../ui/native-files';
 import { collectCustomHouseholdByNo, householdNumbers, type HouseholdPhotos } from './household-photos';
 import { exportHouseholds } from './household-export-run';
 
@@ -155,7 +156,9 @@ export function customExportSelectHouses(): void {
   __hhExportCache = list;
   renderHhExportList(list);
   const hint = byId('hhExportPathHint');
-  if (hint) hint.textContent = `${customExportRoot()}按户导出的全部照片_${ymdStr()}/；包名：户主姓名+户号_日期.zip`;
+  // A browser downloads each archive on its own: there is no phone folder to name.
+  const folder = nativeFileAccess() ? `${customExportRoot()}按户导出的全部照片_${ymdStr()}/` : '浏览器的下载文件夹（每户一个下载）';
+  if (hint) hint.textContent = `${folder}；包名：户主姓名+户号_日期.zip`;
   byId('houseExportOverlay')?.classList.add('active');
   applySearch();
   // Bound at once as well, so that a keystroke within the first 60 ms is not lost.

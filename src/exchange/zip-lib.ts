@@ -1,9 +1,14 @@
-/** The ZIP library, loaded on first use so that start-up does not pay for it. */
-export type ZipLib = typeof import('fflate');
+import * as fflate from 'fflate';
+
+/**
+ * The ZIP library. The workbook reader's size check uses it at every import, so it is part of
+ * the page's code anyway; the loader stays a seam for tests of a missing library.
+ */
+export type ZipLib = typeof fflate;
 
 type Loader = () => Promise<ZipLib>;
 
-const defaultLoader: Loader = () => import('fflate');
+const defaultLoader: Loader = () => Promise.resolve(fflate);
 
 let loader: Loader = defaultLoader;
 

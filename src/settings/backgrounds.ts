@@ -50,7 +50,7 @@ export function pcBackgroundPicture(setting: string): { picture: string | null; 
 /**
  * Desktop: paints the page body with the theme's background colour, or with the picture the
  * stored setting names (centred, covering, fixed, over "#f0f4f8"); a picture that cannot be
- * used gives plain "#f0f4f8".
+ * used gives plain "#f0f4f8". `--bg` (the pinned search band's fill) takes the colour painted.
  */
 export function applyPcBackground(): void {
   const body = document.body;
@@ -58,9 +58,11 @@ export function applyPcBackground(): void {
   const setting = storeReadText(PC_BG_KEY) ?? '';
   const { picture, isPicture } = pcBackgroundPicture(setting);
   const style = body.style;
+  const themeColour = loadTheme().bgDesktop;
+  const colour = !isPicture && isHexColour(themeColour) ? themeColour : DEFAULT_BG_DESKTOP;
+  document.documentElement.style.setProperty('--bg', colour);
   if (!isPicture) {
-    const colour = loadTheme().bgDesktop;
-    style.background = isHexColour(colour) ? colour : DEFAULT_BG_DESKTOP;
+    style.background = colour;
     return;
   }
   if (!picture) {

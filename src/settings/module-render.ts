@@ -92,7 +92,7 @@ function headHtml(list: Module[], m: Module, n: number, folded: boolean, sorting
   const system = isSystemModule(m);
   const def = system ? defaultModules().find((d) => d.key === m.key) : undefined;
   const icon = system
-    ? `<span class="mod-icon mod-icon-fixed" title="系统模块图标自动匹配">${escapeHtml(def?.icon ?? m.icon)}</span>`
+    ? `<span class="mod-icon module-icon-static" title="系统模块图标自动匹配">${escapeHtml(def?.icon ?? m.icon)}</span>`
     : `<button type="button" class="mod-icon mod-icon-btn" data-act="icon" title="点击更换图标">`
       + `<span class="mod-icon-glyph">${escapeHtml(moduleIconValue(m))}</span><span class="mod-icon-caret">▾</span></button>`
       + `<input type="hidden" id="modIcon_${n}" value="${escapeHtml(moduleIconValue(m))}">`;

@@ -8,7 +8,7 @@ const COMMON_TARGETS = [
   '.card-title', '.title', '.nav-icon', '.manage-group-title', '.photo-sub-title', '.resume-section-title',
   '.stat-ico', '.badge-info', '.batch-mode-btn', '.delete-empty', '.household-card-title', '.module-icon-static',
   '#settingsTitle', '#modalTitle', '#customDlgTitle', '#confirmTitle', '#certViewTitle', '#focusExportBtn',
-  'h1', 'h2', 'h3', 'button:not(.nav-item, .icon-style-chip, .focus-chip)',
+  'h1', 'h2', 'h3', 'button:not(.nav-item, .icon-style-chip, .focus-chip, .module-icon-cell)',
   // this page's own title classes
   '.menu-card-title', '.manage-card-title', '.manage-subhead', '.page-title', '.pf-section-title',
   '.stats-caption', '.dc-title', '.oplog-head-title', '.pc-update-title', '.settings-item-title',

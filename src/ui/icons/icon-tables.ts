@@ -163,6 +163,7 @@ export const APP_ICON_EMOJI_ONLY: Readonly<Record<string, string>> = {
   "⚡": "bolt",
   "🚪": "door",
   "🔒": "lock",
+  "🔑": "lock",
   "👑": "crown",
   "💡": "tip",
   "✨": "star",

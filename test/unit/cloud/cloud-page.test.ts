@@ -58,26 +58,80 @@ describe.each(['phone', 'desktop'] as const)('%s cloud page', (edition) => {
     expect(panelOpen()).toBe(false);
   });
 
-  it('refuses to save a plain http address that is not this machine, saves a trimmed key, fills only an empty address', async () => {
+  /** Opens the configuration panel with four quick taps and waits for the serving-server probe. */
+  async function openPanel(): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      clock.advance(100);
+      $('cloudAdvToggle').click();
+    }
+    expect(panelOpen()).toBe(true);
+    await vi.waitFor(() => expect(fetchStub).toHaveBeenCalled());
+    await new Promise((done) => setTimeout(done, 0));
+  }
+  const fetchStub = vi.fn<typeof fetch>();
+  const reply = (type: string, body: string, status = 200) => fetchStub.mockResolvedValue(new Response(body, { status, headers: { 'content-type': type } }));
+  beforeEach(() => {
+    fetchStub.mockReset();
+    vi.stubGlobal('fetch', fetchStub);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('refuses to save a plain http address that is not this machine, saves a trimmed key', async () => {
+    reply('text/html', '<!doctype html><title>other server</title>');
     const m = await load(edition);
+    await openPanel();
     $<HTMLInputElement>('cloudApiUrl').value = ' http://192.168.1.5:8787 ';
     $<HTMLInputElement>('cloudApiKey').value = 'k';
     $('cloudSaveCfgBtn').click();
     await Promise.resolve();
-    expect(toast()).toContain('API 地址必须以 https:// 开头');
-    expect(toast()).toContain(`「${$('cloudFillUrlBtn').textContent}」`);
+    expect(toast()).toBe('⚠️ API 地址必须以 https:// 开头（本机测试服务器可用 http://）');
     expect(m.state.cloudCfg.apiUrl).toBe('');
     $<HTMLInputElement>('cloudApiUrl').value = 'https://gw.example/';
     $<HTMLInputElement>('cloudApiKey').value = '   ';
     $('cloudSaveCfgBtn').click();
     await vi.waitFor(() => expect(toast()).toBe('⚠️ 配置不完整，云服务未启用'));
     expect([m.state.cloudCfg.apiUrl, m.state.cloudCfg.apiKey, m.state.cloudCfg.enabled]).toEqual(['https://gw.example/', '', false]);
+  });
+
+  it.each([
+    ['another web server\'s page', 'text/html', '<!doctype html>', 200],
+    ['a JSON answer without ok', 'application/json', '{"v":2}', 200],
+    ['no answer at all', '', '', 0],
+  ])('hides the fill button for %s', async (_name, type, body, status) => {
+    if (status) reply(type, body, status);
+    else fetchStub.mockRejectedValue(new TypeError('Failed to fetch'));
+    await load(edition);
+    await openPanel();
+    expect($('cloudFillUrlBtn').classList.contains('hidden')).toBe(true);
+    expect(fetchStub.mock.calls[0][0]).toBe(`${location.origin}/ping`);
+  });
+
+  it('hides the fill button when the sync server served the page over plain http from another machine', async () => {
+    reply('application/json', '{"ok":true,"msg":"pong"}');
+    vi.stubGlobal('location', { protocol: 'http:', origin: 'http://192.168.1.5:8787' });
+    await load(edition);
+    await openPanel();
+    expect(fetchStub.mock.calls[0][0]).toBe('http://192.168.1.5:8787/ping');
+    expect($('cloudFillUrlBtn').classList.contains('hidden')).toBe(true);
+  });
+
+  it('on a page the sync server served, fills its address into an empty input only; the refusal points to the button', async () => {
+    reply('application/json', '{"ok":false,"msg":"API 密钥错误"}', 403);
+    const m = await load(edition);
+    await openPanel();
+    expect($('cloudFillUrlBtn').classList.contains('hidden')).toBe(false);
     $('cloudFillUrlBtn').click();
-    expect($<HTMLInputElement>('cloudApiUrl').value).toBe('https://gw.example/');
-    expect(toast()).toContain('请将地址替换为你自己部署的服务器地址');
-    $<HTMLInputElement>('cloudApiUrl').value = '';
+    expect($<HTMLInputElement>('cloudApiUrl').value).toBe(location.origin);
+    expect(toast()).toContain('--api-key');
+    expect(toast()).not.toMatch(/教程|函数/);
+    $<HTMLInputElement>('cloudApiUrl').value = 'https://own.example';
     $('cloudFillUrlBtn').click();
-    expect($<HTMLInputElement>('cloudApiUrl').value).toMatch(/^https:\/\//);
+    expect($<HTMLInputElement>('cloudApiUrl').value).toBe('https://own.example');
+    $<HTMLInputElement>('cloudApiUrl').value = 'ftp://x.example';
+    $('cloudSaveCfgBtn').click();
+    await Promise.resolve();
+    expect(toast()).toContain(`「${$('cloudFillUrlBtn').textContent}」`);
+    expect(m.state.cloudCfg.apiUrl).toBe('');
   });
 
   it('test and sign-in refuse before anything is saved; the memory-only note is shown', async () => {

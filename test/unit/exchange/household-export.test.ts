@@ -114,8 +114,16 @@ describe.each(EDITIONS)('the household dialog (%s)', (edition) => {
     ]);
     expect(counts()).toBe('0/3 全选');
     expect($<HTMLButtonElement>('hhExportStartBtn').disabled).toBe(true);
-    expect($('hhExportPathHint').textContent).toBe(`/storage/emulated/0/Download/青禾簿记导出/按户导出的全部照片_${ymdStr()}/；包名：户主姓名+户号_日期.zip`);
+    expect($('hhExportPathHint').textContent).toBe('浏览器的下载文件夹（每户一个下载）；包名：户主姓名+户号_日期.zip');
     expect(!!$('hhExportBackBtn')).toBe(edition === 'phone');
+  });
+
+  it('names the phone folder only where the phone\'s file bridge writes the archives', async () => {
+    const bridge = createFakeNativeBridge();
+    addFakeStorage(bridge, 30);
+    setNativeBridge(bridge);
+    await openDialog();
+    expect($('hhExportPathHint').textContent).toBe(`/storage/emulated/0/Download/青禾簿记导出/按户导出的全部照片_${ymdStr()}/；包名：户主姓名+户号_日期.zip`);
   });
 
   it('shows record values as text, never as markup', async () => {

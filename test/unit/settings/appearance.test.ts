@@ -250,6 +250,18 @@ describe('settings reading overlays', () => {
       .toEqual(['🏷️', '👨\u200d💻', '📜']);
   });
 
+  it.each(['phone', 'desktop'] as const)('%s: the help button, the About entry and the household card read as the menus name them', async (edition) => {
+    await load(edition);
+    expect($('settingsHelpBtn').textContent).toBe('ℹ️ 模块设置说明');
+    const about = document.querySelector('[data-submenu="about"]');
+    if (edition === 'desktop') expect(about!.textContent).toBe('ℹ️ 关于版本信息、开发者信息');
+    const card = $('familyAdjustBtn').closest('.manage-card')!;
+    expect([card.querySelector('.manage-card-title')!.textContent, card.querySelector('.manage-card-desc')!.textContent])
+      .toEqual(['👪 家庭结构调整', '移动成员到另一户 / 变更户主，自动同步双方档案与家庭人口，提示最佳调整方式']);
+    expect(card.previousElementSibling!.contains($('addBtn'))).toBe(true);
+    expect(card.contains($('addBtn'))).toBe(false);
+  });
+
   it('the help button shows on the field-group page only', async () => {
     await load('desktop');
     showSettingsSub('module');

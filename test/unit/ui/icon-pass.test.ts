@@ -4,6 +4,8 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import type { MemoryKv } from '../../../src/platform/kv/memory';
 import { initIconStyleChips, registerIconStyleStart, stopIconStyleWatch } from '../../../src/settings/icon-style';
+import { bindModuleSettings } from '../../../src/settings/module-editor';
+import { mountCloudMarkup } from '../../../src/cloud/markup';
 import { showSettingsSub } from '../../../src/settings/sub-pages';
 import { applyIconStyle } from '../../../src/ui/icons/icon-pass';
 import { getIconStyle, setIconStyle, type IconStyle } from '../../../src/ui/icons/icon-style-store';
@@ -147,6 +149,39 @@ describe('the icon pass on the page', () => {
     const before = box.innerHTML;
     applyIconStyle('line');
     expect(box.innerHTML).toBe(before);
+  });
+});
+
+describe('the field-group editor in a drawn style', () => {
+  it.each(['phone', 'desktop'] as const)('%s: system groups draw their fixed icon, the icon sheet keeps its emoji', async (edition) => {
+    await load(edition);
+    bindModuleSettings();
+    showSettingsSub('module');
+    applyIconStyle('line');
+    const fixed = Array.from(document.querySelectorAll<HTMLElement>('#moduleManageList .mod-icon:not(button)'));
+    expect(fixed.map((f) => f.textContent)).toEqual(['📍', '🏠', '🛡️', '♿️', '🏡']);
+    expect(fixed.map((f) => [f.dataset.ico, f.querySelector('svg') !== null])).toEqual(fixed.map(() => ['line', true]));
+    document.querySelector<HTMLElement>('#moduleManageList [data-act="icon"]')!.click();
+    applyIconStyle('line');
+    const cells = Array.from(document.querySelectorAll<HTMLElement>('#moduleIconOverlay .module-icon-cell'));
+    expect(cells).toHaveLength(32);
+    expect(cells.filter((c) => c.querySelector('svg') || c.textContent !== c.dataset.emoji)).toEqual([]);
+    expect(cells.map((c) => c.textContent)).toEqual(expect.arrayContaining(['👨', '👩', '🏠', '🏡']));
+  });
+});
+
+describe('the password dialog in a drawn style', () => {
+  it('draws the key of its title; its row in the account pane has no emoji', async () => {
+    await load('phone');
+    mountCloudMarkup('phone');
+    applyIconStyle('line');
+    const title = document.querySelector<HTMLElement>('#changePwdOverlay .cloud-dialog-title')!;
+    expect([title.textContent, title.dataset.ico, title.querySelector('svg')?.getAttribute('data-ico-key')]).toEqual(['🔑 修改密码', 'line', 'lock']);
+    expect($('cloudChangePwdBtn').innerHTML).toBe('修改密码');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const shown: string[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent!.includes('🔑') && !n.parentElement!.matches('[data-keep]')) shown.push(n.parentElement!.outerHTML);
+    expect(shown).toEqual([]);
   });
 });
 

@@ -6,11 +6,11 @@ import { matchIconKey, startsWithKnownEmoji } from '../../../src/ui/icons/icon-m
 const keys = Object.keys(APP_ICON_EMOJI);
 
 describe('icon tables', () => {
-  it('hold 82 keys with drawings and emoji, 120 text rows and 84 bare emoji, all naming known keys', () => {
+  it('hold 82 keys with drawings and emoji, 120 text rows and 85 bare emoji, all naming known keys', () => {
     expect(keys).toHaveLength(82);
     expect(Object.keys(APP_ICON_PATHS).sort()).toEqual([...keys].sort());
     expect(APP_ICON_TEXT).toHaveLength(120);
-    expect(Object.keys(APP_ICON_EMOJI_ONLY)).toHaveLength(84);
+    expect(Object.keys(APP_ICON_EMOJI_ONLY)).toHaveLength(85);
     for (const key of [...APP_ICON_TEXT.map(([, k]) => k), ...Object.values(APP_ICON_EMOJI_ONLY)]) expect(keys).toContain(key);
     expect(new Set(Object.values(APP_ICON_EMOJI_ONLY)).size).toBe(78);
     expect(new Set(Object.values(APP_ICON_EMOJI)).size).toBe(77);
@@ -24,6 +24,7 @@ describe('icon tables', () => {
     expect(APP_ICON_EMOJI.dev).toBe('👨\u200d💻');
     expect(APP_ICON_EMOJI.canji).toBe('♿\ufe0f');
     expect(APP_ICON_EMOJI_ONLY['♿']).toBe('canji');
+    expect(APP_ICON_EMOJI_ONLY['🔑']).toBe('lock');
   });
 
   it('draw stroke-only figures, equal where keys share a drawing', () => {

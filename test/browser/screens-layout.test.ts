@@ -1,0 +1,207 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, seedStorage, useBrowserContext } from './harness';
+
+const PHONE = { viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true };
+const DESKTOP = { viewport: { width: 1280, height: 800 } };
+const LINE = { app_icon_style: 'line', app_icon_style_v3014: '1' };
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+/** Screen boxes of the drawing, of the first plain text after it and of the element's button. */
+function titleParts(page: Page, selector: string): Promise<{ svg: Box; text: Box; title: Box; button: Box | null }> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const box = (r: DOMRect): Box => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+    const text = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const button = el.querySelector('button');
+    return {
+      svg: box(el.querySelector('svg')!.getBoundingClientRect()), text: box(range.getBoundingClientRect()),
+      title: box(el.getBoundingClientRect()), button: button ? box(button.getBoundingClientRect()) : null,
+    };
+  }, selector);
+}
+
+async function openSettings(page: Page, phone: boolean): Promise<void> {
+  if (phone) {
+    await page.click('.nav-item[data-tab="my"]');
+    await page.click('#mySettingsBtn');
+  } else {
+    await page.click('.nav-item[data-tab="settings"]');
+  }
+  await expect.poll(() => page.textContent('#settingsTitle')).toBe('⚙️ 设置');
+}
+
+describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESKTOP]] as const)('layout of the %s edition', (name, path, options) => {
+  const ctx = useBrowserContext(options);
+  const phone = name === 'phone';
+
+  it('keeps the family title\'s drawing beside its text and the lock button at the row\'s end', async () => {
+    await seedStorage(ctx(), { local: LINE });
+    const page = await openApp(ctx(), path);
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    const title = '.ff-section .pf-section-title';
+    await expect.poll(() => page.getAttribute(title, 'data-ico')).toBe('line');
+    const parts = await titleParts(page, title);
+    expect(parts.text.left - parts.svg.right).toBeGreaterThan(2);
+    expect(parts.text.left - parts.svg.right).toBeLessThan(14);
+    expect(parts.svg.left - parts.title.left).toBeLessThan(2);
+    expect(parts.title.right - parts.button!.right).toBeLessThan(2);
+    await page.click(`${title} button`);
+    await expect.poll(() => page.getAttribute(`${title} button`, 'class')).toContain('unlocked');
+  });
+
+  it('leaves room between a menu card\'s drawing and its text', async () => {
+    await seedStorage(ctx(), { local: LINE });
+    const page = await openApp(ctx(), path);
+    await openSettings(page, phone);
+    const parts = await titleParts(page, '#settingsMain [data-submenu="theme"] .menu-card-title');
+    expect(parts.text.left - parts.svg.right).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe('desktop field-group editor', () => {
+  const ctx = useBrowserContext(DESKTOP);
+
+  it('floats its save bar right of the navigation column', async () => {
+    const page = await openApp(ctx(), 'index_pc.html');
+    await openSettings(page, false);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await page.fill('#modTitle_1', '工作信息二');
+    await page.waitForSelector('#moduleSaveBar:not(.hidden)');
+    const bar = (await page.locator('#moduleSaveBar').boundingBox())!;
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(nav.x + nav.width);
+  });
+});
+
+describe('phone settings sub-pages', () => {
+  const ctx = useBrowserContext(PHONE);
+
+  it('reach down to the screen\'s edge without the navigation and without a page scroll', async () => {
+    const page = await openApp(ctx(), 'index.html');
+    await openSettings(page, true);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await expect.poll(() => page.isVisible('.bottom-nav')).toBe(false);
+    const area = (await page.locator('#pageSettings > .pc-scroll-body').boundingBox())!;
+    expect(800 - (area.y + area.height)).toBeLessThan(24);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(800);
+    await page.click('#settingsBackBtn');
+    await expect.poll(() => page.isVisible('.bottom-nav')).toBe(true);
+    const main = (await page.locator('#pageSettings > .pc-scroll-body').boundingBox())!;
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    expect(main.y + main.height).toBeLessThanOrEqual(nav.y);
+  });
+});
+
+describe.each([['phone', 'index.html', PHONE], ['desktop', 'index_pc.html', DESKTOP]] as const)('tints of the %s edition under 玫瑰红', (name, path, options) => {
+  const ctx = useBrowserContext(options);
+  const ROSE = /^rgba\(184, 74, 110, 0\.\d+\)$/;
+  const fill = (page: Page, selector: string): Promise<string> =>
+    page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, selector);
+
+  it('derives the view toggle, the navigation, the editor\'s label chip and selected icon cell from the theme', async () => {
+    const contacts = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, 姓名: `张${i}`, 户号: String(100 + i), 关系: '户主', 户主: `张${i}`, 人员标签: '留守儿童' }));
+    await seedStorage(ctx(), {
+      local: { app_theme: 'rose', mob_bg_color: '#f2eef2', pc_bg_setting: 'solid' },
+      large: { village_contacts_data: JSON.stringify({ contacts, nextId: 41 }) },
+    });
+    const page = await openApp(ctx(), path);
+    expect(await fill(page, '.view-btn:not(.is-active)')).toMatch(ROSE);
+    if (name === 'desktop') {
+      expect(await fill(page, '.bottom-nav .nav-item.active')).toMatch(ROSE);
+      await page.evaluate(() => { document.querySelector('.app-content')!.scrollTop = 600; });
+      await expect.poll(() => page.evaluate(() => document.querySelector('.contacts-head-sticky')!.getBoundingClientRect().top)).toBeLessThan(60);
+      expect(await fill(page, '.contacts-head-sticky')).toBe(await fill(page, 'body'));
+      expect(await fill(page, 'body')).toBe('rgb(242, 238, 242)');
+    }
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    await page.waitForSelector('#modalOverlay .label-tag');
+    expect(await fill(page, '#modalOverlay .label-tag')).toMatch(ROSE);
+    await page.click('#modalCancel');
+    await openSettings(page, name === 'phone');
+    await page.click('#settingsMain [data-submenu="module"]');
+    expect(await fill(page, '.mod-tag-chip')).toMatch(ROSE);
+    await page.click('.mod-card[data-card="work"] [data-act="icon"]');
+    expect(await fill(page, '#moduleIconOverlay .module-icon-cell.selected')).toMatch(ROSE);
+  });
+});
+
+describe('phone statistics and form in large-font mode', () => {
+  const ctx = useBrowserContext({ ...PHONE, viewport: { width: 320, height: 800 } });
+  const LONG = '享受易地扶贫搬迁后续扶持政策的监测户';
+
+  it('shows whole label tiles, a bar in every attribute row and the whole mobile number', async () => {
+    const contacts = Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1, 姓名: `张${i}`, 户号: String(100 + (i >> 2)), 关系: i % 4 ? '儿子' : '户主', 户主: `张${i & ~3}`,
+      农户属性: i % 3 ? LONG : '低保户', 人员标签: i % 2 ? '留守儿童' : '留守老人', 手机号码: '13800138000',
+    }));
+    await seedStorage(ctx(), {
+      local: { app_large: '1', village_attr_presets: JSON.stringify([LONG, '低保户', '五保户']) },
+      large: { village_contacts_data: JSON.stringify({ contacts, nextId: 3001 }) },
+    });
+    const page = await openApp(ctx(), 'index.html');
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.waitForSelector('#settingsAttrList .stat-bar-line');
+    const chips = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.focus-chip-label')]
+      .map((l) => [l.textContent, l.scrollWidth <= l.clientWidth]));
+    expect(chips.filter(([, whole]) => !whole)).toEqual([]);
+    expect(chips.map(([label]) => label)).toEqual(expect.arrayContaining(['留守儿童', '留守老人']));
+    const tracks = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#settingsAttrList .stat-bar-track')].map((t) => t.clientWidth));
+    expect(tracks).toHaveLength(2);
+    expect(Math.min(...tracks)).toBeGreaterThan(40);
+    expect(new Set(tracks).size).toBe(1);
+    await page.click('.nav-item[data-tab="contacts"]');
+    await page.click('#contactList [data-id="1"] .contact-name');
+    await page.click('#modalEditBtn');
+    const mobile = page.locator('[id="field_手机号码"]');
+    expect(await mobile.inputValue()).toBe('13800138000');
+    expect(await mobile.evaluate((i: HTMLInputElement) => i.scrollWidth <= i.clientWidth)).toBe(true);
+  });
+});
+
+describe('phone settings header at 320 px', () => {
+  const ctx = useBrowserContext({ ...PHONE, viewport: { width: 320, height: 700 } });
+
+  it('keeps the field-group page title and the back button on one line beside the help button', async () => {
+    const page = await openApp(ctx(), 'index.html');
+    await openSettings(page, true);
+    await page.click('#settingsMain [data-submenu="module"]');
+    await expect.poll(() => page.isVisible('#settingsHelpBtn')).toBe(true);
+    const one = (sel: string) => page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      return el.getBoundingClientRect().height < 1.6 * parseFloat(getComputedStyle(el).lineHeight || '20') + 30;
+    }, sel);
+    const lineOf = (sel: string) => page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      const text = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).pop()!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    }, sel);
+    expect(await lineOf('#settingsTitle')).toBe(1);
+    expect(await lineOf('#settingsBackBtn')).toBe(1);
+    expect(await one('#settingsHelpBtn')).toBe(true);
+    const help = (await page.locator('#settingsHelpBtn').boundingBox())!;
+    expect(help.x + help.width).toBeLessThanOrEqual(320);
+  });
+});
+
+describe('desktop dialog masks', () => {
+  const ctx = useBrowserContext(DESKTOP);
+
+  it('the filter panel\'s mask covers the system bar and the active navigation item', async () => {
+    const page = await openApp(ctx(), 'index_pc.html');
+    await page.click('#filterToggleBtn');
+    await expect.poll(() => page.evaluate(() => document.getElementById('filterPanel')!.style.display)).toBe('flex');
+    const hits = await page.evaluate(() => ['.nav-item.active', '.sysbar'].map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 8, r.top + 8)!.id;
+    }));
+    expect(hits).toEqual(['filterPanel', 'filterPanel']);
+  });
+});
