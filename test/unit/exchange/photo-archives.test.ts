@@ -1,4 +1,5 @@
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { execFileSync } from 'node:child_process';
+import { strToU8, unzipSync, Zip, ZipDeflate, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
 import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
@@ -175,6 +176,60 @@ describe('whole photo archives in', () => {
     expect(toast()).toContain(message);
     expect(contacts[0]['照片']).toBeUndefined();
     expect(log()).toEqual([]);
+  });
+
+  it('reads deflated archives as other writers make them: streamed with data descriptors, and Python\'s zipfile', async () => {
+    const streamed: Uint8Array[] = [];
+    const writer = new Zip((_e, chunk) => streamed.push(chunk));
+    const entry = new ZipDeflate(`照片/张三${ID_A}.jpg`, { level: 6 });
+    writer.add(entry);
+    entry.push(JPEG(7), true);
+    writer.end();
+    const python = execFileSync('python3', ['-c', [
+      'import sys, zipfile, io',
+      'b = io.BytesIO()',
+      'z = zipfile.ZipFile(b, "w", zipfile.ZIP_DEFLATED)',
+      `z.writestr("李四${ID_B}.jpg", bytes([0xff, 0xd8, 0xff, 0xe0, 8, 1, 2, 3]))`,
+      'z.close()',
+      'sys.stdout.buffer.write(b.getvalue())',
+    ].join('\n')]);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importPhotosZip(new File(streamed as Uint8Array<ArrayBuffer>[], 's.zip'))).toBe(true);
+    expect(await importPhotosZip(new File([python], 'p.zip'))).toBe(true);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(7)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(8)));
+  });
+
+  /** Two stored portraits, A's then B's, with the offsets of B's data and of the directory. */
+  function twoPortraits(): { bytes: Uint8Array; dataB: number; dir: number } {
+    const bytes = zipSync({ [`张三${ID_A}.jpg`]: JPEG(1), [`李四${ID_B}.jpg`]: JPEG(2) }, { level: 0 });
+    const view = new DataView(bytes.buffer);
+    const dir = view.getUint32(bytes.length - 6, true);
+    const localB = view.getUint32(dir + 46 + view.getUint16(dir + 28, true) + view.getUint16(dir + 30, true) + 42, true);
+    return { bytes, dir, dataB: localB + 30 + view.getUint16(localB + 26, true) + view.getUint16(localB + 28, true) };
+  }
+
+  it.each<[string, (z: ReturnType<typeof twoPortraits>) => Uint8Array]>([
+    ['cut inside the second entry (no directory, no end record)', (z) => z.bytes.slice(0, z.dataB + 4)],
+    ['cut after the second entry\'s data', (z) => z.bytes.slice(0, z.dataB + JPEG(2).length)],
+    ['cut inside the directory', (z) => z.bytes.slice(0, z.dir + 20)],
+    ['a data byte changed (CRC mismatch)', (z) => { const b = z.bytes.slice(); b[z.dataB + 5] ^= 0xff; return b; }],
+    ['a CRC in the directory changed', (z) => { const b = z.bytes.slice(); b[z.dir + 16] ^= 0x01; return b; }],
+    ['a local header saying DEFLATE where the directory says STORED', (z) => {
+      const b = z.bytes.slice();
+      new DataView(b.buffer).setUint16(0 + 8, 8, true);
+      return b;
+    }],
+  ])('a damaged archive (%s) is refused and changes nothing', async (_n, damage) => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    const file = new File([damage(twoPortraits()) as Uint8Array<ArrayBuffer>], 'd.zip');
+    expect(await importPhotosZip(file)).toBe(false);
+    expect(toast()).toBe('❌ 照片导入失败，请检查 zip 文件格式');
+    expect(await importCertPhotosZip(file)).toBe(false);
+    expect(toast()).toBe('❌ 证件照片导入失败，请检查 zip 文件格式');
+    expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
+    expect(log()).toEqual([]);
+    expect(store.large.text('village_contacts_data')).toBeUndefined();
   });
 
   it('a deflated entry past the cap is refused too, though the archive is small', async () => {
