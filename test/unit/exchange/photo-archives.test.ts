@@ -92,6 +92,26 @@ describe('whole photo archives out', () => {
     expect(toast()).toContain('📷 已导出 5 张照片压缩包');
   });
 
+  it('keeps the identity number of a long name, and gives device names of Windows a "_" in front', async () => {
+    const long = '张'.repeat(80);
+    setContacts([
+      { id: 1, 姓名: long, 身份证号: ID_A, 照片: dataUrl(JPEG(1)), 证件_身份证: JSON.stringify({ back: dataUrl(JPEG(2)) }) },
+      { id: 2, 姓名: 'CON', 照片: dataUrl(JPEG(3)) },
+      { id: 3, 姓名: 'lpt1', 照片: dataUrl(JPEG(4)) },
+    ]);
+    await exportPhotosZip();
+    const names = Object.keys(unzipSync((await savedArchive()).bytes));
+    expect(names[0]).toMatch(new RegExp(`^张+${ID_A}\\.jpg$`));
+    expect(new TextEncoder().encode(names[0]).length).toBeLessThanOrEqual(200);
+    expect(names.slice(1)).toEqual(['_CON.jpg', '_lpt1.jpg']);
+    await exportCertPhotosZip();
+    const cert = Object.keys(unzipSync((await savedArchive()).bytes))[0];
+    expect(cert).toMatch(new RegExp(`^身份证张+${ID_A}反面\\.jpg$`));
+    setContacts([{ id: 1, 姓名: long, 身份证号: ID_A }]);
+    await importPhotosZip(zipFile({ [names[0]]: JPEG(1) }));
+    expect(toast()).toContain('匹配 1 张');
+  });
+
   it('names certificate photos by word, name, number and part', async () => {
     setContacts([{
       id: 1, 姓名: '张三', 身份证号: ID_A,
@@ -198,6 +218,23 @@ describe('whole photo archives in', () => {
     expect(await importPhotosZip(new File([python], 'p.zip'))).toBe(true);
     expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(7)));
     expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(8)));
+  });
+
+  it('reads entry names in GBK (no UTF-8 flag) as GBK, and flagged names as UTF-8', async () => {
+    const gbkWord = Uint8Array.from([0xc9, 0xed, 0xb7, 0xdd, 0xd6, 0xa4, 0xd5, 0xc5, 0xc8, 0xfd]); // 身份证张三
+    const gbkPart = Uint8Array.from([0xd5, 0xfd, 0xc3, 0xe6]); // 正面
+    const stand = `${'w'.repeat(10)}${ID_A}${'p'.repeat(4)}.jpg`;
+    const bytes = zipSync({ [stand]: JPEG(5), [`身份证李四${ID_B}反面.jpg`]: JPEG(6) }, { level: 0 });
+    const standBytes = strToU8(stand);
+    const gbkName = Uint8Array.from([...gbkWord, ...strToU8(ID_A), ...gbkPart, ...strToU8('.jpg')]);
+    for (let at = 0; at + standBytes.length <= bytes.length; at++) {
+      if (standBytes.every((b, k) => bytes[at + k] === b)) bytes.set(gbkName, at);
+    }
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importCertPhotosZip(new File([bytes as Uint8Array<ArrayBuffer>], 'gbk.zip'))).toBe(true);
+    expect(toast()).toContain('📋 证件照片导入完成：导入 2 张，未匹配 0 人，格式不符 0');
+    expect(await photoGet(JSON.parse(contacts[0]['证件_身份证'] as string).front)).toBe(dataUrl(JPEG(5)));
+    expect(await photoGet(JSON.parse(contacts[1]['证件_身份证'] as string).back)).toBe(dataUrl(JPEG(6)));
   });
 
   /** Two stored portraits, A's then B's, with the offsets of B's data and of the directory. */
