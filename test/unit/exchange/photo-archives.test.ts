@@ -4,10 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
 import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archive-import';
+import { importCustomPhotosZip, START_MESSAGE_MS } from '../../../src/exchange/custom-photo-import';
 import { parseCertEntry, trailingIdNumber } from '../../../src/exchange/photo-archive-names';
 import { setZipLoader } from '../../../src/exchange/zip-lib';
 import { setClock } from '../../../src/platform/clock';
-import { createManualClock } from '../../../src/platform/clock/manual';
+import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setImageCodec, type ImageCodec } from '../../../src/platform/image-codec';
 import { createMemoryPhotoDb } from '../../../src/platform/photo-db/memory';
 import { storeReadText } from '../../../src/platform/store';
@@ -43,6 +44,7 @@ const keepCodec: ImageCodec = {
 };
 
 let store: MemoryBackends;
+let clock: ManualClock;
 
 async function savedArchive(): Promise<{ name: string; bytes: Uint8Array }> {
   const [blob, mime, name] = vi.mocked(saveBlob).mock.calls.at(-1)!;
@@ -57,7 +59,8 @@ function zipFile(entries: Record<string, Uint8Array>): File {
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.mocked(saveBlob).mockResolvedValue('downloaded');
-  setClock(createManualClock(new Date(2026, 2, 5, 9, 30).getTime()));
+  clock = createManualClock(new Date(2026, 2, 5, 9, 30).getTime());
+  setClock(clock);
   store = await openMemoryStore();
   const db = createMemoryPhotoDb();
   setPhotoDbFactory(() => db.open());
@@ -282,6 +285,29 @@ describe('whole photo archives in', () => {
     store.large.failWrites = true;
     await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }));
     expect(contacts[0]['照片']).toBe('photo_1_old');
+  });
+});
+
+describe('several archives through the custom import', () => {
+  it('shows the start message for a while before the first archive\'s progress', async () => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    const a = zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) });
+    const b = new File([zipSync({ [`李四${ID_B}.jpg`]: JPEG(2) }, { level: 0 }) as Uint8Array<ArrayBuffer>], 'b.zip');
+    const done = importCustomPhotosZip([a, b]);
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    expect(toast()).toBe('开始导入 2 个压缩包...');
+    clock.advance(START_MESSAGE_MS - 1);
+    await settle();
+    expect(toast()).toBe('开始导入 2 个压缩包...');
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(toast())).observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+    clock.advance(1);
+    await done;
+    expect(seen[0]).toBe('正在导入 1/2：photos.zip');
+    expect(seen).toContain('正在导入 2/2：b.zip');
+    expect(toast()).toBe('✅ 已导入 2 个压缩包（各户照片已合并到对应村民档案）');
+    expect(contacts.every((c) => typeof c['照片'] === 'string')).toBe(true);
   });
 });
 
