@@ -20,16 +20,32 @@ export interface ByteSource {
   read(at: number, length: number): Promise<Uint8Array>;
 }
 
-/** A file or blob as a byte source; a failed read is `unreadable`. */
+/** Bytes read from the file at a time; a read inside the block last read costs no file read. */
+const BLOCK = 2 * 1024 * 1024;
+
+/**
+ * A file or blob as a byte source; a failed read is `unreadable`. Reads go through one block
+ * of `BLOCK` bytes, so the small headers and entries of an archive read in order cost one
+ * file read per block.
+ */
 export function blobSource(blob: Blob): ByteSource {
+  let blockAt = -1;
+  let block: Uint8Array = new Uint8Array(0);
+  const load = async (at: number, length: number): Promise<Uint8Array> => {
+    try {
+      return new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
+    } catch {
+      throw new ArchiveError('unreadable');
+    }
+  };
   return {
     size: blob.size,
     read: async (at, length) => {
-      try {
-        return new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
-      } catch {
-        throw new ArchiveError('unreadable');
-      }
+      if (blockAt >= 0 && at >= blockAt && at + length <= blockAt + block.length) return block.slice(at - blockAt, at - blockAt + length);
+      if (length >= BLOCK) return load(at, length);
+      block = await load(at, BLOCK);
+      blockAt = at;
+      return block.slice(0, length);
     },
   };
 }
@@ -187,19 +203,30 @@ export async function listArchive(src: ByteSource, left: number): Promise<Archiv
   return { entries, total };
 }
 
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
+/** CRC-32 tables for eight bytes at a time: table k holds the CRC of a byte followed by k zero bytes. */
+const CRC_TABLES = (() => {
+  const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
+    t[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) t[k * 256 + n] = t[(k - 1) * 256 + n] >>> 8 ^ t[t[(k - 1) * 256 + n] & 0xff];
+  }
+  return t;
 })();
 
 function crcUpdate(crc: number, bytes: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = crc;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  for (const end = bytes.length - 8; i <= end; i += 8) {
+    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c = t[1792 + (lo & 0xff)] ^ t[1536 + ((lo >>> 8) & 0xff)] ^ t[1280 + ((lo >>> 16) & 0xff)] ^ t[1024 + (lo >>> 24)]
+      ^ t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return c;
 }
 
