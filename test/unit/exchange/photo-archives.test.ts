@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { strToU8, unzipSync, Zip, ZipDeflate, zipSync } from 'fflate';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
 import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archive-import';
 import { importCustomPhotosZip, START_MESSAGE_MS } from '../../../src/exchange/custom-photo-import';
 import { parseCertEntry, trailingIdNumber } from '../../../src/exchange/photo-archive-names';
 import { setZipLoader } from '../../../src/exchange/zip-lib';
+import { setArchiveWorker } from '../../../src/exchange/archive-worker';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setImageCodec, type ImageCodec } from '../../../src/platform/image-codec';
@@ -285,6 +286,24 @@ describe('whole photo archives in', () => {
     store.large.failWrites = true;
     await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }));
     expect(contacts[0]['照片']).toBe('photo_1_old');
+  });
+});
+
+describe('the archive worker', () => {
+  afterEach(() => setArchiveWorker(null));
+
+  it.each<[string, () => Worker]>([
+    ['cannot be made', () => { throw new Error('no workers here'); }],
+    ['fails before its first answer', () => {
+      const fake = { onmessage: null, onerror: null as ((e: unknown) => void) | null, terminate: vi.fn(),
+        postMessage() { queueMicrotask(() => fake.onerror?.({ preventDefault: () => undefined, message: 'load failed' })); } };
+      return fake as unknown as Worker;
+    }],
+  ])('that %s leaves the archive to be read on the page', async (_n, make) => {
+    setArchiveWorker(make);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
+    expect(await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }))).toBe(true);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
   });
 });
 
