@@ -26,7 +26,8 @@ export type EntryHandler = (path: string, image: () => Promise<string | null>) =
  * Reads a photo archive in two passes, in the archive worker where there is one: the first
  * checks the end record, every entry's sizes and CRC and the caps (so a damaged archive, or
  * one over a cap, changes nothing), the second hands every file entry to `onEntry`, which
- * unpacks only the images it asks for, one at a time.
+ * unpacks only the images it asks for, one at a time. Never rejects: any other failure is
+ * `unreadable`.
  */
 export async function readArchive(lib: ZipLib, file: Blob, budget: InflateBudget, onEntry: EntryHandler): Promise<ArchiveReadOutcome> {
   const reader = openArchiveReader(lib, file);
@@ -35,8 +36,8 @@ export async function readArchive(lib: ZipLib, file: Blob, budget: InflateBudget
     budget.left -= total;
     for (const [index, path] of paths.entries()) await onEntry(path, () => reader.image(index));
   } catch (error) {
-    if (error instanceof ArchiveError) return error.failure;
-    throw error;
+    // Anything else (the worker ended mid-read, a handler that threw) leaves the file unread.
+    return error instanceof ArchiveError ? error.failure : 'unreadable';
   } finally {
     reader.close();
   }

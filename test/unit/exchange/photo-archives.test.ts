@@ -307,6 +307,32 @@ describe('the archive worker', () => {
   });
 });
 
+describe('a worker that ends in the middle of an archive', () => {
+  afterEach(() => setArchiveWorker(null));
+
+  it('leaves the archive unread, with its message, and puts back what it had changed', async () => {
+    const fake = {
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      onerror: null as ((e: unknown) => void) | null,
+      terminate: vi.fn(),
+      postMessage(request: { type: string }) {
+        queueMicrotask(() => {
+          if (request.type === 'check') fake.onmessage?.({ data: { type: 'checked', paths: [`张三${ID_A}.jpg`, `李四${ID_B}.jpg`], total: 16 } });
+          else if (fake.asked++ === 0) fake.onmessage?.({ data: { type: 'image', dataUrl: dataUrl(JPEG(1)) } });
+          else fake.onerror?.({ preventDefault: () => undefined, message: 'out of memory' });
+        });
+      },
+      asked: 0,
+    };
+    setArchiveWorker(() => fake as unknown as Worker);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importPhotosZip(zipFile({ x: JPEG(1) }))).toBe(false);
+    expect(toast()).toBe('❌ 文件读取失败');
+    expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
+    expect(log()).toEqual([]);
+  });
+});
+
 describe('several archives through the custom import', () => {
   it('shows the start message for a while before the first archive\'s progress', async () => {
     setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
