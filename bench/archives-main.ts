@@ -225,9 +225,11 @@ function buildBombs(): Record<string, { mb: number; unpackedMb: number }> {
   bombs['1 GB in one entry declaring 1 MB'] = zipOf([{ name: unmatched(0), data: gb, crc: crcGb, declared: MB }]);
   bombs['4.7 GB over 200 entries of 24 MB'] = zipOf(Array.from({ length: 200 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
   bombs['1 GB over 40 entries of 24 MB, inside every cap'] = zipOf(Array.from({ length: 40 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
+  bombs['4 GB over 170 entries of 24 MB, inside every cap'] = zipOf(Array.from({ length: 170 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
   const unpacked: Record<string, number> = {
     '1 GB in one entry, size declared': 1024, '1 GB in one entry declaring 1 MB': 1024,
     '4.7 GB over 200 entries of 24 MB': 4800, '1 GB over 40 entries of 24 MB, inside every cap': 960,
+    '4 GB over 170 entries of 24 MB, inside every cap': 4080,
   };
   return Object.fromEntries(Object.entries(bombs).map(([k, f]) => [k, { mb: f.size / MB, unpackedMb: unpacked[k] }]));
 }
