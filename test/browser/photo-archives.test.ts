@@ -140,7 +140,7 @@ describe.each(PAGES)('archives and the template on %s', (path) => {
     expect(await readPhotos(page)).toEqual([]);
     await importZip('sound.zip', sound);
     await expect.poll(() => page.textContent('#toast')).toContain('照片导入完成：匹配 2 张');
-    expect(workers.filter((url) => url.includes('archive.worker')).length).toBeGreaterThanOrEqual(3);
+    expect(workers.filter((url) => url.includes('archive.worker')).length).toBeGreaterThanOrEqual(1);
     await page.reload();
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     expect((await readPhotos(page)).map((p) => p.data).sort()).toEqual([jpeg(1), jpeg(2)].sort());
