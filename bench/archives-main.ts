@@ -1,6 +1,6 @@
 // Runs inside Chromium: the whole person-photo archive and the household archives, out and
 // back in, on the real stores, each beside a bare fflate `zip` / `unzip` of the same bytes.
-import { unzip, zip, type Zippable } from 'fflate';
+import { Deflate, unzip, zip, type Zippable } from 'fflate';
 import { buildPhotoArchive } from '../src/exchange/photo-archive-export';
 import { importPhotosZip } from '../src/exchange/photo-archive-import';
 import { importCustomPhotosZip } from '../src/exchange/custom-photo-import';
@@ -66,8 +66,9 @@ const unzipAsync = (bytes: Uint8Array): Promise<unknown> =>
 async function runArchiveBench(count: number): Promise<Record<string, number | string>> {
   peak = 0;
   const sampler = setInterval(sampleHeap, 50);
-  // The household run waits 60/120 ms between households; the bench times the work alone.
-  setClock({ now: () => Date.now(), setTimeout: (cb) => setTimeout(cb, 0), clearTimeout: (h) => clearTimeout(h as number) });
+  // The household run waits 60/120 ms between households and the import's start message stays
+  // a second; the bench times the work alone. Longer timers (an idle worker's end) run as set.
+  setClock({ now: () => Date.now(), setTimeout: (cb, ms) => setTimeout(cb, ms > 1000 ? ms : 0), clearTimeout: (h) => clearTimeout(h as number) });
   await openBrowserStore(LARGE_STORAGE_KEYS);
   const heapNow = (): number => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1048576;
   const persons: Contact[] = [];
@@ -136,5 +137,118 @@ async function runArchiveBench(count: number): Promise<Record<string, number | s
   return out;
 }
 
-(window as unknown as { runArchiveBench: typeof runArchiveBench }).runArchiveBench = runArchiveBench;
+// Hostile archives: bombs the import must refuse, and one of 1 GB inside every cap.
+
+const MB = 1024 * 1024;
+const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+/** The CRC-32 of `head` followed by `zeros` zero bytes. */
+function crcOf(head: Uint8Array, zeros: number): number {
+  let c = -1;
+  for (const b of head) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (let i = 0; i < zeros; i++) c = CRC_TABLE[c & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** The raw deflate stream of `head` followed by `size - head.length` zeros, fed 1 MB at a time. */
+function deflateZeros(head: Uint8Array, size: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const deflater = new Deflate({ level: 1 }, (chunk) => parts.push(chunk));
+  const zeros = new Uint8Array(MB);
+  let left = size;
+  const first = new Uint8Array(Math.min(MB, size));
+  first.set(head);
+  deflater.push(first, left <= MB);
+  left -= first.length;
+  while (left > 0) {
+    const n = Math.min(MB, left);
+    left -= n;
+    deflater.push(n === MB ? zeros : zeros.subarray(0, n), left === 0);
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+interface BombEntry { name: string; data: Uint8Array; crc: number; declared: number }
+
+/** A ZIP archive of deflated entries, each with the unpacked size it is said to have. */
+function zipOf(entries: BombEntry[]): File {
+  const enc = new TextEncoder();
+  const parts: BlobPart[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = enc.encode(e.name);
+    const local = new Uint8Array(30 + name.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true); lv.setUint16(4, 20, true); lv.setUint16(6, 0x800, true); lv.setUint16(8, 8, true);
+    lv.setUint32(14, e.crc, true); lv.setUint32(18, e.data.length, true); lv.setUint32(22, e.declared, true); lv.setUint16(26, name.length, true);
+    local.set(name, 30);
+    const cd = new Uint8Array(46 + name.length);
+    const cv = new DataView(cd.buffer);
+    cv.setUint32(0, 0x02014b50, true); cv.setUint16(4, 20, true); cv.setUint16(6, 20, true); cv.setUint16(8, 0x800, true); cv.setUint16(10, 8, true);
+    cv.setUint32(16, e.crc, true); cv.setUint32(20, e.data.length, true); cv.setUint32(24, e.declared, true); cv.setUint16(28, name.length, true);
+    cv.setUint32(42, offset, true);
+    cd.set(name, 46);
+    parts.push(local, e.data as Uint8Array<ArrayBuffer>);
+    central.push(cd);
+    offset += local.length + e.data.length;
+  }
+  const cdSize = central.reduce((n, c) => n + c.length, 0);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true); ev.setUint16(8, entries.length, true); ev.setUint16(10, entries.length, true);
+  ev.setUint32(12, cdSize, true); ev.setUint32(16, offset, true);
+  return new File([...parts, ...(central as Uint8Array<ArrayBuffer>[]), end], 'bomb.zip', { type: 'application/zip' });
+}
+
+const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
+const unmatched = (i: number): string => `无此人${String(900000000000000000 + i)}.jpg`;
+const bombs: Record<string, File> = {};
+
+/** Builds the hostile archives once (outside the timed imports). */
+function buildBombs(): Record<string, { mb: number; unpackedMb: number }> {
+  const gb = deflateZeros(JPEG_HEAD, 1024 * MB);
+  const crcGb = 0; // refused before any CRC is looked at
+  const e24 = deflateZeros(JPEG_HEAD, 24 * MB);
+  const crc24 = crcOf(JPEG_HEAD, 24 * MB - JPEG_HEAD.length);
+  bombs['1 GB in one entry, size declared'] = zipOf([{ name: unmatched(0), data: gb, crc: crcGb, declared: 1024 * MB }]);
+  bombs['1 GB in one entry declaring 1 MB'] = zipOf([{ name: unmatched(0), data: gb, crc: crcGb, declared: MB }]);
+  bombs['4.7 GB over 200 entries of 24 MB'] = zipOf(Array.from({ length: 200 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
+  bombs['1 GB over 40 entries of 24 MB, inside every cap'] = zipOf(Array.from({ length: 40 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
+  bombs['4 GB over 170 entries of 24 MB, inside every cap'] = zipOf(Array.from({ length: 170 }, (_, i) => ({ name: unmatched(i), data: e24, crc: crc24, declared: 24 * MB })));
+  const unpacked: Record<string, number> = {
+    '1 GB in one entry, size declared': 1024, '1 GB in one entry declaring 1 MB': 1024,
+    '4.7 GB over 200 entries of 24 MB': 4800, '1 GB over 40 entries of 24 MB, inside every cap': 960,
+    '4 GB over 170 entries of 24 MB, inside every cap': 4080,
+  };
+  return Object.fromEntries(Object.entries(bombs).map(([k, f]) => [k, { mb: f.size / MB, unpackedMb: unpacked[k] }]));
+}
+
+/** Imports one hostile archive through the person-photo import; its time, result and message. */
+async function runBomb(name: string): Promise<{ ms: number; read: boolean; toast: string; peakHeapMb: number }> {
+  await openBrowserStore(LARGE_STORAGE_KEYS);
+  setContacts([{ id: 1, 姓名: '张三', 身份证号: idNumber(1) }]);
+  setNextId(2);
+  collect();
+  peak = 0;
+  const sampler = setInterval(sampleHeap, 20);
+  const t0 = performance.now();
+  const read = await importPhotosZip(bombs[name]);
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  sampleHeap();
+  return { ms, read, toast: document.getElementById('toast')?.textContent ?? '', peakHeapMb: peak / MB };
+}
+
+Object.assign(window as object, { runArchiveBench, buildBombs, runBomb });
 document.body.dataset.ready = '1';

@@ -42,3 +42,47 @@ export function isRestorableRecord(value: unknown): boolean {
 export function isRestorablePersonList(persons: readonly unknown[]): boolean {
   return persons.every(isRestorableRecord);
 }
+
+/** A backup's person list with every id a unique safe integer, and how many persons got a new one. */
+export interface RenumberedList {
+  contacts: unknown[];
+  nextId: number;
+  renumbered: number;
+}
+
+/** An id by its value: a number, or a text of digits read as one; NaN for anything else. */
+function idValue(id: unknown): number {
+  if (typeof id === 'number') return id;
+  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return Number(id);
+  return NaN;
+}
+
+/**
+ * Gives every person whose id is no positive safe integer, or whose id's value an earlier
+ * person already has (12 and "12" are one id), the next free id; the others keep theirs
+ * (numeric texts as numbers). Renumbered records are copies; `nextId` ends above every id.
+ */
+export function renumberPersonIds(persons: readonly unknown[], storedNextId: unknown): RenumberedList {
+  const taken = new Set<number>();
+  const keep: boolean[] = [];
+  let max = 0;
+  for (const rec of persons) {
+    const n = isObject(rec) ? idValue(rec.id) : NaN;
+    const ok = Number.isSafeInteger(n) && n >= 1 && !taken.has(n);
+    keep.push(ok);
+    if (ok) {
+      taken.add(n);
+      max = Math.max(max, n);
+    }
+  }
+  const stored = Number(storedNextId);
+  let next = Number.isSafeInteger(stored) && stored > max ? stored : max + 1;
+  let renumbered = 0;
+  const contacts = persons.map((rec, i) => {
+    if (!isObject(rec)) return rec;
+    if (keep[i]) return typeof rec.id === 'number' ? rec : { ...rec, id: idValue(rec.id) };
+    renumbered++;
+    return { ...rec, id: next++ };
+  });
+  return { contacts, nextId: next, renumbered };
+}

@@ -13,7 +13,7 @@ import {
   STORAGE_KEY,
 } from '../records/keys';
 import { contacts } from '../records/person-list';
-import { isRestorablePersonList } from './backup-check';
+import { isRestorablePersonList, renumberPersonIds, type RenumberedList } from './backup-check';
 
 /** The stored keys a full backup and the pre-import snapshot carry, in file order. */
 export const BACKUP_KEYS: readonly string[] = [
@@ -195,4 +195,14 @@ export function backupPersonCount(payload: unknown): number {
   const list = backupEntry(payload, STORAGE_KEY);
   const persons = isObject(list) ? own(list, 'contacts') : undefined;
   return Array.isArray(persons) ? persons.length : 0;
+}
+
+/**
+ * The person list a restore writes: the payload's list with every id a unique positive safe
+ * integer (`renumberPersonIds`), and the other entries of the stored list as they are.
+ */
+export function restoredPersonList(payload: RestorePayload): { value: Record<string, unknown>; renumbered: number } {
+  const list = backupEntry(payload, STORAGE_KEY) as Record<string, unknown>;
+  const fixed: RenumberedList = renumberPersonIds(list.contacts as unknown[], list.nextId);
+  return { value: { ...list, contacts: fixed.contacts, nextId: fixed.nextId }, renumbered: fixed.renumbered };
 }

@@ -11,7 +11,7 @@ import {
   storeWriteNow,
   type KvRead,
 } from '../platform/store';
-import { DATA_MTIME_KEY } from '../records/keys';
+import { DATA_MTIME_KEY, STORAGE_KEY } from '../records/keys';
 import { addOpLog } from '../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../records/person-list';
 import { showToast } from '../records/toast';
@@ -25,6 +25,7 @@ import {
   backupPersonCount,
   buildFullBackup,
   isRestorePayload,
+  restoredPersonList,
   saveAutoSnapshot,
 } from './backup-data';
 import { decodeBackupText, notUtf8Toast } from './backup-text';
@@ -38,6 +39,8 @@ const RESTORE_RELOAD_MS = 900;
 const BACKUP_BUILD_FAIL_TOAST = '备份生成失败';
 const BAD_BACKUP_TOAST = '❌ 备份文件格式不正确';
 const RESTORE_OK_TOAST = '✅ 恢复成功，正在刷新…';
+const renumberLine = (n: number): string => `⚠️ 备份中有 ${n} 人的编号重复或无效，恢复时将重新编号`;
+const renumberedToast = (n: number): string => `✅ 恢复成功（${n} 人的编号重复或无效，已重新编号），正在刷新…`;
 const SNAPSHOT_FAIL_LINE = '⚠️ 导入前自动备份失败（存储空间可能不足），恢复后将无法撤回到当前数据';
 
 const rolledBackToast = (failed: number): string =>
@@ -105,9 +108,11 @@ export async function importFullBackup(file: Blob): Promise<void> {
     return;
   }
   const snapshotSaved = await saveAutoSnapshot();
+  const { renumbered } = restoredPersonList(payload);
   const lines = [
     '<div class="dlg-desc">恢复将<b>覆盖</b>当前全部数据！</div>',
     `<div class="dlg-desc">当前 ${contacts.length} 人 → 备份 ${backupPersonCount(payload)} 人</div>`,
+    renumbered > 0 ? `<div class="dlg-desc" style="color:#f08c00">${renumberLine(renumbered)}</div>` : '',
     snapshotSaved ? '' : `<div class="dlg-desc" style="color:#f08c00">${SNAPSHOT_FAIL_LINE}</div>`,
     app.cloudRestoreNote() ? `<div class="dlg-desc" style="font-size:12px">${escapeHtml(app.cloudRestoreNote())}</div>` : '',
     '<div class="dlg-desc" style="font-size:12px;color:#999">恢复完成后页面将自动刷新</div>',
@@ -171,10 +176,11 @@ export async function doRestoreBackup(payload: unknown): Promise<boolean> {
   // Confirmed by the person: it may write over a store whose list could not be read.
   storeUnblock();
   const old = await Promise.all(BACKUP_KEYS.map((key) => storeReadLarge(key)));
+  const persons = restoredPersonList(payload);
   const written: number[] = [];
   let failed = 0;
   for (const [i, key] of BACKUP_KEYS.entries()) {
-    if (await writeValue(key, backupEntry(payload, key))) written.push(i);
+    if (await writeValue(key, key === STORAGE_KEY ? persons.value : backupEntry(payload, key))) written.push(i);
     else failed++;
   }
   if (failed > 0) {
@@ -192,7 +198,7 @@ export async function doRestoreBackup(payload: unknown): Promise<boolean> {
   // The sync sends the restored list's changes as ordinary ones, never as removals.
   await app.cloudRestoreMark().catch(() => undefined);
   addOpLog('恢复', `从备份文件恢复（${backupPersonCount(payload)} 人）`);
-  showToast(RESTORE_OK_TOAST);
+  showToast(persons.renumbered > 0 ? renumberedToast(persons.renumbered) : RESTORE_OK_TOAST);
   setTimer(reloadPage, RESTORE_RELOAD_MS);
   return true;
 }

@@ -1,7 +1,13 @@
+import { setTimer } from '../platform/clock';
 import { textOf } from '../records/text';
 import { showToast } from '../records/toast';
 import { newInflateBudget } from './archive-read';
 import { importCertPhotosZip, importPhotosZip } from './photo-archive-import';
+
+/** How long the start message stays before the first archive's progress replaces it. */
+export const START_MESSAGE_MS = 1000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimer(resolve, ms));
 
 /** A file's name for the messages; empty when it has none. */
 function fileName(file: Blob): string {
@@ -17,7 +23,11 @@ export async function importCustomPhotosZip(files: Blob | readonly Blob[] | null
   const list = files ? (Array.isArray(files) ? [...files] : [files as Blob]) : [];
   if (list.length === 0) return;
   const n = list.length;
-  if (n > 1) showToast(`开始导入 ${n} 个压缩包...`);
+  if (n > 1) {
+    showToast(`开始导入 ${n} 个压缩包...`);
+    // Seen before the first progress message takes its place.
+    await pause(START_MESSAGE_MS);
+  }
   const photoBudget = newInflateBudget();
   const certBudget = newInflateBudget();
   let imported = 0;

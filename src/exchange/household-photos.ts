@@ -1,6 +1,6 @@
 import { cleanBase64 } from '../records/base64';
 import { isContact, type Contact } from '../records/contact';
-import { sanitizeFileName } from '../records/file-names';
+import { sanitizeFileName, sanitizeStem } from '../records/file-names';
 import { contacts } from '../records/person-list';
 import { photoIsId, photoResolveAll } from '../records/photo-store';
 import { textOf, trimValue } from '../records/text';
@@ -32,9 +32,11 @@ const FOLDER_UNSAFE = /[/\\:*?"<>|\s]/g;
  */
 export function customPhotoStem(person: Contact, prefix = '', part = ''): string {
   const fallback = `未命名_${textOf(person.id)}`;
-  const base = `${trimValue(person['姓名'])}${trimValue(person['身份证号'])}`.replace(STEM_UNSAFE, '_') || fallback;
-  const stem = prefix ? `${prefix}${base}${part}` : base;
-  return sanitizeFileName(stem, sanitizeFileName(fallback, '未命名'));
+  const name = trimValue(person['姓名']).replace(STEM_UNSAFE, '_');
+  const number = trimValue(person['身份证号']).replace(STEM_UNSAFE, '_');
+  if (name === '' && number === '') return sanitizeFileName(`${prefix}${fallback}${part}`, sanitizeFileName(fallback, '未命名'));
+  // A long name is shortened; the identity number and the part stay whole.
+  return sanitizeStem(`${prefix}${name}`, `${number}${part}`, sanitizeFileName(fallback, '未命名'));
 }
 
 /** The extension of an image data URL (its subtype lower-cased, "jpeg" as "jpg"), else "jpg". */

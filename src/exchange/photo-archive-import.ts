@@ -1,4 +1,3 @@
-import { bytesToBase64 } from '../records/base64';
 import { setContactCertData } from '../records/cert-data';
 import { isContact, type Contact } from '../records/contact';
 import { idCardKey } from '../records/idcard';
@@ -12,7 +11,7 @@ import { ARCHIVE_TOO_LARGE } from './archive-limits';
 import {
   newInflateBudget, readArchive, type ArchiveReadOutcome, type EntryHandler, type InflateBudget,
 } from './archive-read';
-import { parseCertEntry, sniffImageType, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
+import { parseCertEntry, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
 import { loadZipLib } from './zip-lib';
 import { mayImportExport } from '../records/permissions';
 import { reportLoadFailure } from '../ui/load-failure';
@@ -28,12 +27,6 @@ function personsByNumber(): Map<string, Contact> {
   return index;
 }
 
-/** The image as a data URL when its first bytes are jpeg, png, gif or webp; null otherwise. */
-function imageDataUrl(bytes: Uint8Array): string | null {
-  const type = sniffImageType(bytes);
-  return type ? `data:${type};base64,${bytesToBase64(bytes)}` : null;
-}
-
 /** The message of an archive that was not read, or null when it was. */
 function readFailure(outcome: ArchiveReadOutcome, what: string): string | null {
   if (outcome === 'read') return null;
@@ -42,15 +35,20 @@ function readFailure(outcome: ArchiveReadOutcome, what: string): string | null {
   return `❌ ${what}导入失败，请检查 zip 文件格式`;
 }
 
-/** Saves the list after changed fields; puts the fields back when the write fails. */
-async function saveOrRollBack(changes: Array<{ c: Contact; key: string; old: unknown }>): Promise<void> {
-  if (!changes.length) return;
-  if (!(await saveData())) {
-    for (const { c, key, old } of changes.reverse()) {
-      if (old === undefined) delete c[key];
-      else c[key] = old as string;
-    }
+type FieldChange = { c: Contact; key: string; old: unknown };
+
+/** Puts changed fields back, the last change first. */
+function rollBack(changes: FieldChange[]): void {
+  for (const { c, key, old } of changes.reverse()) {
+    if (old === undefined) delete c[key];
+    else c[key] = old as string;
   }
+}
+
+/** Saves the list after changed fields; puts the fields back when the write fails. */
+async function saveOrRollBack(changes: FieldChange[]): Promise<void> {
+  if (!changes.length) return;
+  if (!(await saveData())) rollBack(changes);
   app.refreshList();
 }
 
@@ -76,11 +74,11 @@ const tail = (unmatched: number, bad: number): string =>
 export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
   if (!mayImportExport()) return false;
   const index = personsByNumber();
-  const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
+  const changes: FieldChange[] = [];
   let matched = 0;
   let unmatched = 0;
   let bad = 0;
-  const read = await runArchive(file, budget, '照片', async (path, bytes) => {
+  const read = await runArchive(file, budget, '照片', async (path, image) => {
     const { stem } = splitEntryPath(path);
     if (startsWithCertWord(stem)) return;
     const number = trailingIdNumber(stem);
@@ -93,7 +91,7 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
       unmatched++;
       return;
     }
-    const dataUrl = imageDataUrl(bytes);
+    const dataUrl = await image();
     if (!dataUrl) {
       bad++;
       return;
@@ -108,7 +106,10 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
       // a refused store is passed over
     }
   });
-  if (!read) return false;
+  if (!read) {
+    rollBack(changes);
+    return false;
+  }
   await saveOrRollBack(changes);
   addOpLog('导入照片', `人员照片 ${matched} 张${tail(unmatched, bad)}`);
   showToast(`📷 照片导入完成：匹配 ${matched} 张，未匹配 ${unmatched} 人，格式不符 ${bad}`);
@@ -122,12 +123,12 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
 export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
   if (!mayImportExport()) return false;
   const index = personsByNumber();
-  const changes: Array<{ c: Contact; key: string; old: unknown }> = [];
+  const changes: FieldChange[] = [];
   let jobs = 0;
   let failed = 0;
   let unmatched = 0;
   let bad = 0;
-  const read = await runArchive(file, budget, '证件照片', async (path, bytes) => {
+  const read = await runArchive(file, budget, '证件照片', async (path, image) => {
     const entry = parseCertEntry(splitEntryPath(path).stem);
     if (!entry) {
       bad++;
@@ -139,7 +140,7 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
       return;
     }
     jobs++;
-    const dataUrl = imageDataUrl(bytes);
+    const dataUrl = await image();
     const compressed = dataUrl ? await compressDataURL(dataUrl, CERT_LIMITS.maxWidth, CERT_LIMITS.maxHeight, CERT_LIMITS.quality) : null;
     if (!compressed) {
       failed++;
@@ -154,7 +155,10 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
     changes.push({ c: person, key: entry.field, old: person[entry.field] });
     setContactCertData(person, entry.field, entry.slot, value);
   });
-  if (!read) return false;
+  if (!read) {
+    rollBack(changes);
+    return false;
+  }
   if (jobs === 0) {
     showToast(`📋 证件照片导入：未找到可导入的证件照片（未匹配 ${unmatched} 人，格式不符 ${bad} 个）`);
     return true;

@@ -1,7 +1,7 @@
 import { parseDocArr, parseDocObj } from '../records/cert-data';
 import type { Contact } from '../records/contact';
 import { photoIsBase64, photoIsId } from '../records/photo-store';
-import { sanitizeFileName } from '../records/file-names';
+import { sanitizeFileName, sanitizeStem } from '../records/file-names';
 import { textOf, trimValue } from '../records/text';
 
 /** One certificate photo of a person, with the words its entry name carries. */
@@ -69,14 +69,24 @@ export function entryStem(text: unknown, fallback: string): string {
   return sanitizeFileName(textOf(text).replace(ENTRY_UNSAFE, '_'), fallback);
 }
 
-/** The stem of a person photo: name and identity number, or "未命名_" and the id when both are empty. */
-export function personPhotoStem(c: Contact): string {
-  return entryStem(`${trimValue(c['姓名'])}${trimValue(c['身份证号'])}`, `未命名_${textOf(c.id)}`);
+/** An entry stem of a name part and a tail kept whole (number and part): "_" replacements, then `sanitizeStem`. */
+function namedStem(head: string, tail: string, fallback: string): string {
+  return sanitizeStem(head.replace(ENTRY_UNSAFE, '_'), tail.replace(ENTRY_UNSAFE, '_'), fallback);
 }
 
-/** The stem of a certificate photo: prefix, name, identity number and part. */
+/**
+ * The stem of a person photo: name and identity number (a long name is shortened, the number
+ * kept), or "未命名_" and the id when both are empty.
+ */
+export function personPhotoStem(c: Contact): string {
+  return namedStem(trimValue(c['姓名']), trimValue(c['身份证号']), `未命名_${textOf(c.id)}`);
+}
+
+/** The stem of a certificate photo: prefix, name, identity number and part (a long name is shortened). */
 export function certPhotoStem(c: Contact, cand: CertCandidate): string {
-  return entryStem(`${cand.prefix}${trimValue(c['姓名'])}${trimValue(c['身份证号'])}${cand.part}`, `${cand.prefix}${cand.part}`);
+  const number = trimValue(c['身份证号']);
+  if (trimValue(c['姓名']) === '' && number === '') return entryStem(`${cand.prefix}${cand.part}`, `${cand.prefix}${cand.part}`);
+  return namedStem(`${cand.prefix}${trimValue(c['姓名'])}`, `${number}${cand.part}`, `${cand.prefix}${cand.part}`);
 }
 
 /**
@@ -153,15 +163,5 @@ export function parseCertEntry(stem: string): CertEntry | null {
       }
     }
   }
-  return null;
-}
-
-/** The image type of the bytes by their first bytes: jpeg, png, gif or webp; null for anything else. */
-export function sniffImageType(bytes: Uint8Array): string | null {
-  const at = (i: number, ...v: number[]): boolean => v.every((b, k) => bytes[i + k] === b);
-  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
   return null;
 }

@@ -34,6 +34,10 @@ function cutToBytes(text: string, maxBytes: number): string {
 }
 
 const clean = (text: string): string => text.replace(FORBIDDEN, '');
+// Names Windows keeps for devices, whatever follows their first dot.
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])\s*(\.|$)/i;
+/** The name with "_" in front when it is a device name of Windows ("CON.jpg" → "_CON.jpg"). */
+const unreserved = (name: string): string => (RESERVED.test(name) ? `_${name}` : name);
 const trimEdges = (text: string): string => text.replace(EDGES, '');
 const isEmptyName = (text: string): boolean => text === '' || text === '.' || text === '..';
 
@@ -43,6 +47,8 @@ const isEmptyName = (text: string): boolean => text === '' || text === '.' || te
  * blanks; an empty result, "." or ".." becomes `fallback`. The fixed `ending` (such as
  * "_20260101.xlsx") loses the same characters and its trailing dots and blanks. The name
  * part is shortened (whole characters) so that the whole name stays within 200 UTF-8 bytes.
+ * A device name of Windows (CON, PRN, AUX, NUL, COM1-9, LPT1-9, with any extension) gets
+ * "_" in front.
  */
 export function sanitizeFileName(stem: unknown, fallback: string, ending = ''): string {
   const tail = clean(ending).replace(/[.\s]+$/, '');
@@ -51,6 +57,25 @@ export function sanitizeFileName(stem: unknown, fallback: string, ending = ''): 
   const room = Math.max(0, FILE_NAME_MAX_BYTES - utf8Length(tail));
   if (utf8Length(head) > room) head = trimEdges(cutToBytes(head, room));
   const name = head + tail;
-  if (isEmptyName(trimEdges(name))) return cutToBytes(trimEdges(clean(fallback)), FILE_NAME_MAX_BYTES);
-  return utf8Length(name) > FILE_NAME_MAX_BYTES ? trimEdges(cutToBytes(name, FILE_NAME_MAX_BYTES)) : name;
+  if (isEmptyName(trimEdges(name))) return unreserved(cutToBytes(trimEdges(clean(fallback)), FILE_NAME_MAX_BYTES));
+  return unreserved(utf8Length(name) > FILE_NAME_MAX_BYTES ? trimEdges(cutToBytes(name, FILE_NAME_MAX_BYTES)) : name);
+}
+
+/** Bytes a stem leaves for what is added to it later: "_", an id and a counter, the extension. */
+export const STEM_RESERVE_BYTES = 40;
+
+/**
+ * A file stem of a head (a name) and a tail that must stay whole (an identity number and a
+ * part), cleaned as `sanitizeFileName` cleans: the head alone is shortened, so that the stem
+ * stays within 200 UTF-8 bytes less `STEM_RESERVE_BYTES`; `fallback` when both are empty.
+ */
+export function sanitizeStem(head: string, tail: string, fallback: string): string {
+  const max = FILE_NAME_MAX_BYTES - STEM_RESERVE_BYTES;
+  const end = cutToBytes(clean(tail), max).replace(/[.\s]+$/, '');
+  let start = clean(head).replace(/^[.\s]+/, '');
+  const room = max - utf8Length(end);
+  if (utf8Length(start) > room) start = cutToBytes(start, room);
+  if (end === '') start = start.replace(/[.\s]+$/, '');
+  const stem = `${start}${end}`.replace(/^[.\s]+/, '');
+  return isEmptyName(stem) ? sanitizeFileName(fallback, '未命名') : unreserved(stem);
 }

@@ -1,7 +1,7 @@
 import { now } from '../platform/clock';
 import { storeReadText, storeRemoveNow } from '../platform/store';
 import { OP_LOG_KEY, OP_LOG_MAX } from './keys';
-import { writeSmallReported } from './save-report';
+import { LOG_FAIL_TOAST, writeSmallReported } from './save-report';
 import { textOf } from './text';
 import { formatLocalDateTime } from './time';
 
@@ -32,14 +32,14 @@ export function loadOpLog(): OpLogEntry[] {
 /**
  * Puts one entry stamped with the current local time at the front of the log and keeps
  * the newest `OP_LOG_MAX`. An absent, empty or 0 target is stored as "". Never throws:
- * a storage failure loses the entry and is reported as a failed save is.
+ * a storage failure loses the entry and says so (the operation itself was done).
  */
 export function addOpLog(type: string, target?: unknown): void {
   try {
     const list = loadOpLog();
     list.unshift({ t: formatLocalDateTime(now()), type: textOf(type), target: target ? String(target) : '' });
     if (list.length > OP_LOG_MAX) list.length = OP_LOG_MAX;
-    writeSmallReported(OP_LOG_KEY, JSON.stringify(list));
+    writeSmallReported(OP_LOG_KEY, JSON.stringify(list), LOG_FAIL_TOAST);
   } catch {
     // The entry is lost; the logging operation goes on.
   }

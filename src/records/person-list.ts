@@ -10,7 +10,7 @@ import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { addOpLog } from './op-log';
-import { reportSaveFailure } from './save-report';
+import { reportSaveFailure, reportStampFailure } from './save-report';
 import { textOf } from './text';
 import { showToast } from './toast';
 
@@ -211,7 +211,7 @@ function reportSave(ok: boolean, background = false): boolean {
   if (ok) {
     writtenAt = now();
     // The list is written; a refused stamp is still reported, for other pages go by it.
-    if (!storeWriteNow(DATA_MTIME_KEY, String(writtenAt))) reportSaveFailure();
+    if (!storeWriteNow(DATA_MTIME_KEY, String(writtenAt))) reportStampFailure();
     notifyChange();
     for (const run of afterWrite.splice(0)) {
       try {

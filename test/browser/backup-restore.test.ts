@@ -107,6 +107,21 @@ describe.each(PAGES)('backup and restore on %s', (path) => {
     expect(await storedNames(page)).toEqual(['张三', '李四改', '王五']);
   });
 
+  it('gives persons who share an id new ones, so that an edit after the reload changes one person', async () => {
+    const page = await openApp(ctx(), path);
+    await openBackupPage(page, path);
+    const shared = { data: { village_contacts_data: { contacts: [
+      { id: 1, 姓名: '甲', 户号: '1' }, { id: '1', 姓名: '乙', 户号: '2' }, { id: 'BIG', 姓名: '丙', 户号: '3' },
+    ], nextId: 2 } } };
+    await page.setInputFiles('#backupFileInput', { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(shared).replace('"BIG"', '9007199254740993')) });
+    await expect.poll(() => page.textContent('#customDlgMsg')).toContain('⚠️ 备份中有 2 人的编号重复或无效，恢复时将重新编号');
+    await confirmAndAwaitReload(page);
+    const ids = async () => (JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<{ id: unknown }>).map((c) => c.id);
+    expect(await ids()).toEqual([1, 2, 3]);
+    await renamePerson(page, 2, '乙改');
+    expect(await storedNames(page)).toEqual(['甲', '乙改', '丙']);
+  });
+
   it('refuses a file that is no backup and changes nothing', async () => {
     const page = await openApp(ctx(), path);
     const before = await readStorage(page);

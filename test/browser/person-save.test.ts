@@ -86,3 +86,48 @@ describe.each(PAGES)('saving a person on %s', (path) => {
     expect(await page.locator('#contactList [data-id]').count()).toBe(1);
   });
 });
+
+describe.each(PAGES)('saving with localStorage full on %s', (path) => {
+  it('each save says what happened: the list stored, the log entry not', async () => {
+    const { seedStorage } = await import('./harness');
+    await seedStorage(ctx(), {
+      large: { village_contacts_data: JSON.stringify({ contacts: [{ id: 1, 姓名: '张三', 户号: '1001', 户主: '张三' }], nextId: 2 }) },
+      local: { village_operation_log: '[]', village_data_mtime: String(Date.now()) },
+    });
+    const page = await openApp(ctx(), path);
+    await page.evaluate(() => {
+      // Fill the origin's localStorage to its quota.
+      const block = 'x'.repeat(1 << 20);
+      let n = 0;
+      for (let size = block.length; size >= 16; size >>= 1) {
+        try {
+          for (;;) localStorage.setItem(`filler_${n++}`, block.slice(0, size));
+        } catch {
+          // full at this size: try smaller pieces
+        }
+      }
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      const bar = document.getElementById('toast')!;
+      new MutationObserver(() => seen.push(bar.textContent ?? '')).observe(bar, { childList: true, characterData: true, subtree: true });
+    });
+    const rename = async (name: string): Promise<void> => {
+      await page.click('.nav-item[data-tab="contacts"]');
+      await page.click('#contactList [data-id="1"] .contact-name');
+      await page.click('#modalEditBtn');
+      await page.fill('#field_姓名', name);
+      await page.click('#modalConfirm');
+      await expect.poll(() => page.isVisible('#modalOverlay')).toBe(false);
+    };
+    const logFail = '⚠️ 操作已完成，但操作日志未能保存：存储空间可能不足，请先导出备份并清理照片';
+    await rename('张三一');
+    await expect.poll(() => page.textContent('#toast')).toBe(logFail);
+    await rename('张三二');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t.startsWith('⚠️ 操作已完成')).length)).toBe(2);
+    const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    expect(toasts.some((t) => t.includes('数据保存失败'))).toBe(false);
+    expect(toasts.at(-1)).toBe(logFail);
+    const stored = JSON.parse((await readStorage(page)).large.village_contacts_data).contacts as Array<{ 姓名: string }>;
+    expect(stored[0].姓名).toBe('张三二');
+  });
+});

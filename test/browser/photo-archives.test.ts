@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
 import * as XLSX from '@e965/xlsx';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -113,5 +114,35 @@ describe.each(PAGES)('archives and the template on %s', (path) => {
     } finally {
       await fresh.close();
     }
+  });
+
+  it('reads archives in the archive worker: a damaged one and a bomb are refused, a sound one imported', async () => {
+    const bare = { ...REGISTRY, contacts: REGISTRY.contacts.map(({ 照片: _photo, ...rest }) => rest) };
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify(bare) } });
+    const page = await openApp(ctx(), path);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await openManageSub(page, 'managePhoto');
+    const jpegBytes = (n: number): Uint8Array => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, n, n, n]);
+    const sound = zipSync({ [`张三${ID1}.jpg`]: jpegBytes(1), [`李四${ID2}.jpg`]: jpegBytes(2) }, { level: 0 });
+    const bombEntry = new Uint8Array(40 * 1024 * 1024);
+    bombEntry.set([0xff, 0xd8, 0xff, 0xe0]);
+    const bomb = zipSync({ [`王五${ID3}.jpg`]: bombEntry }, { level: 9 });
+    const importZip = async (name: string, bytes: Uint8Array): Promise<void> => {
+      await page.click('#importPhotosBtn');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#customDlgBtns button:text-is("确认")')]);
+      await chooser.setFiles({ name, mimeType: 'application/zip', buffer: Buffer.from(bytes) });
+    };
+    await importZip('cut.zip', sound.slice(0, sound.length - 30));
+    await expect.poll(() => page.textContent('#toast')).toBe('❌ 照片导入失败，请检查 zip 文件格式');
+    await importZip('bomb.zip', bomb);
+    await expect.poll(() => page.textContent('#toast')).toContain('压缩包超出导入上限');
+    expect(await readPhotos(page)).toEqual([]);
+    await importZip('sound.zip', sound);
+    await expect.poll(() => page.textContent('#toast')).toContain('照片导入完成：匹配 2 张');
+    expect(workers.filter((url) => url.includes('archive.worker')).length).toBeGreaterThanOrEqual(1);
+    await page.reload();
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+    expect((await readPhotos(page)).map((p) => p.data).sort()).toEqual([jpeg(1), jpeg(2)].sort());
   });
 });

@@ -369,6 +369,25 @@ describe('doRestoreBackup', () => {
     expect(stored('village_attr_presets')).toBeUndefined();
   });
 
+  it('gives persons whose ids repeat (as number or text) or are no safe integers new ids, says so, and the rebuilt list picks one person per id', async () => {
+    const text = '{"data":{"village_contacts_data":{"contacts":['
+      + '{"id":3,"姓名":"甲"},{"id":"3","姓名":"乙"},{"id":" 03","姓名":"丙"},{"id":9007199254740992,"姓名":"丁"},'
+      + '{"id":9007199254740993,"姓名":"戊"},{"id":"a7","姓名":"己"},{"id":0,"姓名":"庚"},{"id":1.5,"姓名":"辛"},{"id":"4","姓名":"壬"}'
+      + '],"nextId":9007199254740994}}}';
+    await importFullBackup(fileOf(text));
+    expect($('customDlgMsg').textContent).toContain('⚠️ 备份中有 7 人的编号重复或无效，恢复时将重新编号');
+    dialogButton('确认恢复').click();
+    await vi.waitFor(() => expect(toast()).toBe('✅ 恢复成功（7 人的编号重复或无效，已重新编号），正在刷新…'));
+    resumePersonListSaves();
+    await openStore({ small: store.small, large: store.large, largeKeys: LARGE_STORAGE_KEYS });
+    expect(await loadPersonList()).toBe('loaded');
+    const { contacts, nextId } = await import('../../../src/records/person-list');
+    expect(contacts.map((c) => [c['姓名'], c.id])).toEqual([
+      ['甲', 3], ['乙', 5], ['丙', 6], ['丁', 7], ['戊', 8], ['己', 9], ['庚', 10], ['辛', 11], ['壬', 4],
+    ]);
+    expect(nextId).toBe(12);
+  });
+
   it('changes nothing for a payload without a person-list object', async () => {
     expect(await doRestoreBackup({ data: { [LIST]: null, village_attr_presets: ['x'] } })).toBe(false);
     expect(await doRestoreBackup({ nothing: true })).toBe(false);

@@ -281,7 +281,7 @@ describe('household archives back through the custom import', () => {
     expect(input.accept).toBe('.zip,application/zip');
     Object.defineProperty(input, 'files', { value: files, configurable: true });
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(lastToast()).toBe('✅ 已导入 2 个压缩包（各户照片已合并到对应村民档案）'));
+    await vi.waitFor(() => expect(lastToast()).toBe('✅ 已导入 2 个压缩包（各户照片已合并到对应村民档案）'), { timeout: 5000 });
   });
 });
 

@@ -25,6 +25,8 @@ describe('names', () => {
     [{ id: 1, 姓名: '..\\..\\x' }, undefined, undefined, '_.._x'],
     [{ id: 1, 姓名: '...' }, undefined, undefined, '未命名_1'],
     [{ id: 1, 姓名: 'a\u0001b' }, undefined, undefined, 'ab'],
+    [{ id: 1, 姓名: '张'.repeat(80), 身份证号: ID }, '户口簿', '户主页', `户口簿${'张'.repeat(41)}${ID}户主页`],
+    [{ id: 1, 姓名: 'CON' }, undefined, undefined, '_CON'],
   ] as const)('the stem of %j (%s, %s) is %s', (person, prefix, part, stem) => {
     expect(customPhotoStem(person as Contact, prefix, part)).toBe(stem);
   });

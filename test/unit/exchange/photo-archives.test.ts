@@ -1,12 +1,15 @@
-import { strToU8, unzipSync, zipSync } from 'fflate';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { strToU8, unzipSync, Zip, ZipDeflate, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/archive-limits';
 import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archive-import';
+import { importCustomPhotosZip, START_MESSAGE_MS } from '../../../src/exchange/custom-photo-import';
 import { parseCertEntry, trailingIdNumber } from '../../../src/exchange/photo-archive-names';
 import { setZipLoader } from '../../../src/exchange/zip-lib';
+import { setArchiveWorker } from '../../../src/exchange/archive-worker';
 import { setClock } from '../../../src/platform/clock';
-import { createManualClock } from '../../../src/platform/clock/manual';
+import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setImageCodec, type ImageCodec } from '../../../src/platform/image-codec';
 import { createMemoryPhotoDb } from '../../../src/platform/photo-db/memory';
 import { storeReadText } from '../../../src/platform/store';
@@ -42,6 +45,7 @@ const keepCodec: ImageCodec = {
 };
 
 let store: MemoryBackends;
+let clock: ManualClock;
 
 async function savedArchive(): Promise<{ name: string; bytes: Uint8Array }> {
   const [blob, mime, name] = vi.mocked(saveBlob).mock.calls.at(-1)!;
@@ -56,7 +60,8 @@ function zipFile(entries: Record<string, Uint8Array>): File {
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.mocked(saveBlob).mockResolvedValue('downloaded');
-  setClock(createManualClock(new Date(2026, 2, 5, 9, 30).getTime()));
+  clock = createManualClock(new Date(2026, 2, 5, 9, 30).getTime());
+  setClock(clock);
   store = await openMemoryStore();
   const db = createMemoryPhotoDb();
   setPhotoDbFactory(() => db.open());
@@ -89,6 +94,26 @@ describe('whole photo archives out', () => {
     expect([...entries[`张三${ID_A}.jpg`]]).toEqual([...JPEG(1)]);
     expect(log()[0]).toMatchObject({ type: '导出照片', target: '人员照片压缩包 5 张' });
     expect(toast()).toContain('📷 已导出 5 张照片压缩包');
+  });
+
+  it('keeps the identity number of a long name, and gives device names of Windows a "_" in front', async () => {
+    const long = '张'.repeat(80);
+    setContacts([
+      { id: 1, 姓名: long, 身份证号: ID_A, 照片: dataUrl(JPEG(1)), 证件_身份证: JSON.stringify({ back: dataUrl(JPEG(2)) }) },
+      { id: 2, 姓名: 'CON', 照片: dataUrl(JPEG(3)) },
+      { id: 3, 姓名: 'lpt1', 照片: dataUrl(JPEG(4)) },
+    ]);
+    await exportPhotosZip();
+    const names = Object.keys(unzipSync((await savedArchive()).bytes));
+    expect(names[0]).toMatch(new RegExp(`^张+${ID_A}\\.jpg$`));
+    expect(new TextEncoder().encode(names[0]).length).toBeLessThanOrEqual(200);
+    expect(names.slice(1)).toEqual(['_CON.jpg', '_lpt1.jpg']);
+    await exportCertPhotosZip();
+    const cert = Object.keys(unzipSync((await savedArchive()).bytes))[0];
+    expect(cert).toMatch(new RegExp(`^身份证张+${ID_A}反面\\.jpg$`));
+    setContacts([{ id: 1, 姓名: long, 身份证号: ID_A }]);
+    await importPhotosZip(zipFile({ [names[0]]: JPEG(1) }));
+    expect(toast()).toContain('匹配 1 张');
   });
 
   it('names certificate photos by word, name, number and part', async () => {
@@ -177,6 +202,77 @@ describe('whole photo archives in', () => {
     expect(log()).toEqual([]);
   });
 
+  it('reads deflated archives as other writers make them: streamed with data descriptors, and Python\'s zipfile', async () => {
+    const streamed: Uint8Array[] = [];
+    const writer = new Zip((_e, chunk) => streamed.push(chunk));
+    const entry = new ZipDeflate(`照片/张三${ID_A}.jpg`, { level: 6 });
+    writer.add(entry);
+    entry.push(JPEG(7), true);
+    writer.end();
+    const python = execFileSync('python3', ['-c', [
+      'import sys, zipfile, io',
+      'b = io.BytesIO()',
+      'z = zipfile.ZipFile(b, "w", zipfile.ZIP_DEFLATED)',
+      `z.writestr("李四${ID_B}.jpg", bytes([0xff, 0xd8, 0xff, 0xe0, 8, 1, 2, 3]))`,
+      'z.close()',
+      'sys.stdout.buffer.write(b.getvalue())',
+    ].join('\n')]);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importPhotosZip(new File(streamed as Uint8Array<ArrayBuffer>[], 's.zip'))).toBe(true);
+    expect(await importPhotosZip(new File([python], 'p.zip'))).toBe(true);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(7)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(8)));
+  });
+
+  it('reads entry names in GBK (no UTF-8 flag) as GBK, and flagged names as UTF-8', async () => {
+    const gbkWord = Uint8Array.from([0xc9, 0xed, 0xb7, 0xdd, 0xd6, 0xa4, 0xd5, 0xc5, 0xc8, 0xfd]); // 身份证张三
+    const gbkPart = Uint8Array.from([0xd5, 0xfd, 0xc3, 0xe6]); // 正面
+    const stand = `${'w'.repeat(10)}${ID_A}${'p'.repeat(4)}.jpg`;
+    const bytes = zipSync({ [stand]: JPEG(5), [`身份证李四${ID_B}反面.jpg`]: JPEG(6) }, { level: 0 });
+    const standBytes = strToU8(stand);
+    const gbkName = Uint8Array.from([...gbkWord, ...strToU8(ID_A), ...gbkPart, ...strToU8('.jpg')]);
+    for (let at = 0; at + standBytes.length <= bytes.length; at++) {
+      if (standBytes.every((b, k) => bytes[at + k] === b)) bytes.set(gbkName, at);
+    }
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importCertPhotosZip(new File([bytes as Uint8Array<ArrayBuffer>], 'gbk.zip'))).toBe(true);
+    expect(toast()).toContain('📋 证件照片导入完成：导入 2 张，未匹配 0 人，格式不符 0');
+    expect(await photoGet(JSON.parse(contacts[0]['证件_身份证'] as string).front)).toBe(dataUrl(JPEG(5)));
+    expect(await photoGet(JSON.parse(contacts[1]['证件_身份证'] as string).back)).toBe(dataUrl(JPEG(6)));
+  });
+
+  /** Two stored portraits, A's then B's, with the offsets of B's data and of the directory. */
+  function twoPortraits(): { bytes: Uint8Array; dataB: number; dir: number } {
+    const bytes = zipSync({ [`张三${ID_A}.jpg`]: JPEG(1), [`李四${ID_B}.jpg`]: JPEG(2) }, { level: 0 });
+    const view = new DataView(bytes.buffer);
+    const dir = view.getUint32(bytes.length - 6, true);
+    const localB = view.getUint32(dir + 46 + view.getUint16(dir + 28, true) + view.getUint16(dir + 30, true) + 42, true);
+    return { bytes, dir, dataB: localB + 30 + view.getUint16(localB + 26, true) + view.getUint16(localB + 28, true) };
+  }
+
+  it.each<[string, (z: ReturnType<typeof twoPortraits>) => Uint8Array]>([
+    ['cut inside the second entry (no directory, no end record)', (z) => z.bytes.slice(0, z.dataB + 4)],
+    ['cut after the second entry\'s data', (z) => z.bytes.slice(0, z.dataB + JPEG(2).length)],
+    ['cut inside the directory', (z) => z.bytes.slice(0, z.dir + 20)],
+    ['a data byte changed (CRC mismatch)', (z) => { const b = z.bytes.slice(); b[z.dataB + 5] ^= 0xff; return b; }],
+    ['a CRC in the directory changed', (z) => { const b = z.bytes.slice(); b[z.dir + 16] ^= 0x01; return b; }],
+    ['a local header saying DEFLATE where the directory says STORED', (z) => {
+      const b = z.bytes.slice();
+      new DataView(b.buffer).setUint16(0 + 8, 8, true);
+      return b;
+    }],
+  ])('a damaged archive (%s) is refused and changes nothing', async (_n, damage) => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    const file = new File([damage(twoPortraits()) as Uint8Array<ArrayBuffer>], 'd.zip');
+    expect(await importPhotosZip(file)).toBe(false);
+    expect(toast()).toBe('❌ 照片导入失败，请检查 zip 文件格式');
+    expect(await importCertPhotosZip(file)).toBe(false);
+    expect(toast()).toBe('❌ 证件照片导入失败，请检查 zip 文件格式');
+    expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
+    expect(log()).toEqual([]);
+    expect(store.large.text('village_contacts_data')).toBeUndefined();
+  });
+
   it('a deflated entry past the cap is refused too, though the archive is small', async () => {
     const bomb = zipSync({ [`张三${ID_A}.jpg`]: new Uint8Array(ARCHIVE_MAX_ENTRY_BYTES + 10) }, { level: 9 });
     expect(bomb.length).toBeLessThan(100_000);
@@ -190,6 +286,73 @@ describe('whole photo archives in', () => {
     store.large.failWrites = true;
     await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }));
     expect(contacts[0]['照片']).toBe('photo_1_old');
+  });
+});
+
+describe('the archive worker', () => {
+  afterEach(() => setArchiveWorker(null));
+
+  it.each<[string, () => Worker]>([
+    ['cannot be made', () => { throw new Error('no workers here'); }],
+    ['fails before its first answer', () => {
+      const fake = { onmessage: null, onerror: null as ((e: unknown) => void) | null, terminate: vi.fn(),
+        postMessage() { queueMicrotask(() => fake.onerror?.({ preventDefault: () => undefined, message: 'load failed' })); } };
+      return fake as unknown as Worker;
+    }],
+  ])('that %s leaves the archive to be read on the page', async (_n, make) => {
+    setArchiveWorker(make);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
+    expect(await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }))).toBe(true);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
+  });
+});
+
+describe('a worker that ends in the middle of an archive', () => {
+  afterEach(() => setArchiveWorker(null));
+
+  it('leaves the archive unread, with its message, and puts back what it had changed', async () => {
+    const fake = {
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      onerror: null as ((e: unknown) => void) | null,
+      terminate: vi.fn(),
+      postMessage(request: { type: string }) {
+        queueMicrotask(() => {
+          if (request.type === 'check') fake.onmessage?.({ data: { type: 'checked', paths: [`张三${ID_A}.jpg`, `李四${ID_B}.jpg`], total: 16 } });
+          else if (fake.asked++ === 0) fake.onmessage?.({ data: { type: 'image', dataUrl: dataUrl(JPEG(1)) } });
+          else fake.onerror?.({ preventDefault: () => undefined, message: 'out of memory' });
+        });
+      },
+      asked: 0,
+    };
+    setArchiveWorker(() => fake as unknown as Worker);
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    expect(await importPhotosZip(zipFile({ x: JPEG(1) }))).toBe(false);
+    expect(toast()).toBe('❌ 文件读取失败');
+    expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
+    expect(log()).toEqual([]);
+  });
+});
+
+describe('several archives through the custom import', () => {
+  it('shows the start message for a while before the first archive\'s progress', async () => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    const a = zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) });
+    const b = new File([zipSync({ [`李四${ID_B}.jpg`]: JPEG(2) }, { level: 0 }) as Uint8Array<ArrayBuffer>], 'b.zip');
+    const done = importCustomPhotosZip([a, b]);
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    expect(toast()).toBe('开始导入 2 个压缩包...');
+    clock.advance(START_MESSAGE_MS - 1);
+    await settle();
+    expect(toast()).toBe('开始导入 2 个压缩包...');
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(toast())).observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+    clock.advance(1);
+    await done;
+    expect(seen[0]).toBe('正在导入 1/2：photos.zip');
+    expect(seen).toContain('正在导入 2/2：b.zip');
+    expect(toast()).toBe('✅ 已导入 2 个压缩包（各户照片已合并到对应村民档案）');
+    expect(contacts.every((c) => typeof c['照片'] === 'string')).toBe(true);
   });
 });
 

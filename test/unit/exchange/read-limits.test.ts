@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as XLSX from '@e965/xlsx';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -62,6 +63,39 @@ function declareSize(bytes: Uint8Array, name: string, size: number): Uint8Array 
   return out;
 }
 
+/** Where the entry `name` has its central header and its local header. */
+function headersOf(bytes: Uint8Array, name: string): { central: number; local: number } {
+  const view = new DataView(bytes.buffer);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const length = view.getUint16(at + 28, true);
+    if (strFromU8(bytes.subarray(at + 46, at + 46 + length)) === name) return { central: at, local: view.getUint32(at + 42, true) };
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+/**
+ * The sheet of `bytes` relabelled as the spreadsheet library would still read it: STORED in
+ * the central directory (which declares its packed size, or 0, as unpacked), DEFLATE in its
+ * local header, optionally with a data descriptor flag and zero local sizes.
+ */
+function relabelSheet(bytes: Uint8Array, how: { declare: 'packed' | 'zero'; descriptor?: boolean }): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  const { central, local } = headersOf(out, 'xl/worksheets/sheet1.xml');
+  const packed = view.getUint32(central + 20, true);
+  const size = how.declare === 'packed' ? packed : 0;
+  view.setUint16(central + 10, 0, true);
+  view.setUint32(central + 24, size, true);
+  view.setUint32(local + 22, size, true);
+  if (how.descriptor) {
+    view.setUint16(local + 6, view.getUint16(local + 6, true) | 8, true);
+    view.setUint32(local + 18, 0, true);
+    view.setUint32(local + 22, 0, true);
+  }
+  return out;
+}
+
 /** An xlsx whose shared string "HUGE" is replaced by a text over the cell cap, referenced by every row that holds it. */
 function sharedHugeString(aoa: unknown[][]): Uint8Array {
   const entries = unzipSync(xlsxBytes(aoa, { bookSST: true }));
@@ -88,9 +122,9 @@ beforeEach(async () => {
   await seed([{ 姓名: '旧人', 身份证号: ID_OLD }]);
 });
 
-/** A workbook of 2 MB of sheet text that packs into a few kilobytes. */
-const roomy = (): Uint8Array =>
-  xlsxBytes([HEAD, ...Array.from({ length: 70 }, (_, i) => [`人${i}`, ID_A, ' '.repeat(30_000)])]);
+/** A workbook of 2 MB of sheet text that packs into a few kilobytes (when deflated). */
+const roomy = (opts: XLSX.WritingOptions = {}): Uint8Array =>
+  xlsxBytes([HEAD, ...Array.from({ length: 70 }, (_, i) => [`人${i}`, ID_A, ' '.repeat(30_000)])], opts);
 
 const CASES: Array<[string, () => File, ReadLimits, string]> = [
   ['a file larger than the cap', () => asFile(xlsxBytes([HEAD, ['张三', ID_A]])), { ...READ_LIMITS, packedBytes: 1000 }, tooLargeMessage({ ...READ_LIMITS, packedBytes: 1000 })],
@@ -104,6 +138,24 @@ const CASES: Array<[string, () => File, ReadLimits, string]> = [
   [
     'an xlsx that declares little but unpacks beyond the cap',
     () => asFile(declareSize(roomy(), 'xl/worksheets/sheet1.xml', 1000)),
+    { ...READ_LIMITS, unpackedBytes: MB },
+    tooLargeUnpackedMessage({ ...READ_LIMITS, unpackedBytes: MB }),
+  ],
+  [
+    'an xlsx whose sheet is STORED in the directory (declaring 0) but DEFLATE in its local header',
+    () => asFile(relabelSheet(roomy({ compression: true }), { declare: 'zero' })),
+    { ...READ_LIMITS, unpackedBytes: MB },
+    tooLargeUnpackedMessage({ ...READ_LIMITS, unpackedBytes: MB }),
+  ],
+  [
+    'an xlsx whose sheet is STORED in the directory but DEFLATE in its local header',
+    () => asFile(relabelSheet(roomy({ compression: true }), { declare: 'packed' })),
+    { ...READ_LIMITS, unpackedBytes: MB },
+    tooLargeUnpackedMessage({ ...READ_LIMITS, unpackedBytes: MB }),
+  ],
+  [
+    'an xlsx whose relabelled sheet has a data descriptor and no local sizes',
+    () => asFile(relabelSheet(roomy({ compression: true }), { declare: 'zero', descriptor: true })),
     { ...READ_LIMITS, unpackedBytes: MB },
     tooLargeUnpackedMessage({ ...READ_LIMITS, unpackedBytes: MB }),
   ],
@@ -143,6 +195,20 @@ describe('files above the read caps', () => {
   it('reads the same files under the usual caps', async () => {
     await importFile(asFile(roomy()));
     expect(toast()).toContain('新增 1 条');
+  });
+
+  it('accepts deflated workbooks as writers make them: the library\'s own, and rewritten by Python\'s zipfile', () => {
+    const deflated = roomy({ compression: true });
+    const python = execFileSync('python3', ['-c', [
+      'import sys, zipfile, io',
+      'src = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))',
+      'b = io.BytesIO()',
+      'out = zipfile.ZipFile(b, "w", zipfile.ZIP_DEFLATED)',
+      '[out.writestr(i.filename, src.read(i)) for i in src.infolist()]',
+      'out.close()',
+      'sys.stdout.buffer.write(b.getvalue())',
+    ].join('\n')], { input: deflated });
+    for (const bytes of [deflated, new Uint8Array(python)]) expect(() => checkZipSize(bytes, READ_LIMITS)).not.toThrow();
   });
 
   it('tells the share of the archive looked at, and accepts a normal workbook', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FILE_NAME_MAX_BYTES, sanitizeFileName } from '../../../src/records/file-names';
+import { FILE_NAME_MAX_BYTES, sanitizeFileName, sanitizeStem, STEM_RESERVE_BYTES } from '../../../src/records/file-names';
 
 const bytes = (text: string): number => new TextEncoder().encode(text).length;
 
@@ -41,6 +41,37 @@ describe('sanitizeFileName', () => {
   it('a cut that ends on a dot or blank trims it', () => {
     const stem = `${'a'.repeat(194)} .b`;
     expect(sanitizeFileName(stem, '村民', '.jpg')).toBe(`${'a'.repeat(194)}.jpg`);
+  });
+});
+
+describe('device names of Windows', () => {
+  it.each([
+    ['CON', '', '_CON'], ['con', '.jpg', '_con.jpg'], ['Aux', '_1.jpg', 'Aux_1.jpg'], ['NUL.tar', '.gz', '_NUL.tar.gz'],
+    ['COM1', '.jpg', '_COM1.jpg'], ['lpt9 ', '.txt', '_lpt9.txt'], ['PRN', '', '_PRN'],
+    ['CONSOLE', '.jpg', 'CONSOLE.jpg'], ['COM10', '.jpg', 'COM10.jpg'], ['COM0', '', 'COM0'], ['张CON', '.jpg', '张CON.jpg'],
+  ])('%s + "%s" gives %s', (stem, ending, expected) => {
+    expect(sanitizeFileName(stem, '村民', ending)).toBe(expected);
+  });
+
+  it('a fallback that is a device name is changed too', () => {
+    expect(sanitizeFileName('', 'aux')).toBe('_aux');
+  });
+});
+
+describe('sanitizeStem', () => {
+  const ID = '11010519491231002X';
+  it.each([
+    ['a long name is shortened, the number kept', '张'.repeat(80), ID, `${'张'.repeat(Math.floor((FILE_NAME_MAX_BYTES - STEM_RESERVE_BYTES - 18) / 3))}${ID}`],
+    ['a short name kept whole', '张三', ID, `张三${ID}`],
+    ['no name: the number alone', '', ID, ID],
+    ['no number: the name alone, edges trimmed', ' 张三. ', '', '张三'],
+    ['both empty: the fallback', '', '', '未命名_7'],
+    ['forbidden characters leave both parts', '张*三', `${ID}:反面`, `张三${ID}反面`],
+    ['a device name', 'con', '', '_con'],
+  ])('%s', (_label, head, tail, expected) => {
+    const stem = sanitizeStem(head, tail, '未命名_7');
+    expect(stem).toBe(expected);
+    expect(bytes(stem)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES - STEM_RESERVE_BYTES);
   });
 });
 

@@ -163,7 +163,7 @@ describe('saveData', () => {
     expect(JSON.parse(b.large.text(KEY)!)).toEqual({ contacts: [{ id: 1 }, { id: 2 }], nextId: 3 });
   });
 
-  it('on a failed write returns false, keeps memory, stays silent towards the sync and throttles its toast', async () => {
+  it('on a failed write returns false, keeps memory, stays silent towards the sync and says so on every failure', async () => {
     const b = await openMemoryStore({ [KEY]: stored([{ id: 1 }], 2) });
     b.large.failWrites = true;
     setContacts([{ id: 1 }, { id: 2 }]);
@@ -172,13 +172,12 @@ describe('saveData', () => {
     expect(await saveData()).toBe(false);
     expect(toast().textContent).toBe(SAVE_FAIL_TOAST);
     expect(toast().className).toContain('toast-error');
-    clock.advance(4500); // the 4000 ms toast has gone
+    clock.advance(2000);
+    expect(await saveData()).toBe(false); // the same message still on screen: not shown anew
+    clock.advance(2500); // the 4000 ms toast has gone
     expect(visible()).toBe(false);
     expect(await saveData()).toBe(false);
-    expect(visible()).toBe(false); // within 5000 ms of the last toast
-    clock.advance(1000);
-    expect(await saveData()).toBe(false);
-    expect(visible()).toBe(true);
+    expect(visible()).toBe(true); // within 5000 ms of the first, and said again
     expect(hook).not.toHaveBeenCalled();
     expect(contacts).toHaveLength(2);
     expect(b.small.data.has('village_data_mtime')).toBe(false);

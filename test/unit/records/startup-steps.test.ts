@@ -8,8 +8,9 @@ import { createMemoryLarge } from '../../../src/platform/large/memory';
 import { openStore } from '../../../src/platform/store';
 import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
 import { addOpLog } from '../../../src/records/op-log';
+import { LOG_FAIL_TOAST, STAMP_FAIL_TOAST } from '../../../src/records/save-report';
 import {
-  contacts, loadPersonList, nextId, saveData, SAVE_FAIL_TOAST, setContacts, setNextId, type LoadOutcome,
+  contacts, loadPersonList, nextId, saveData, setContacts, setNextId, type LoadOutcome,
 } from '../../../src/records/person-list';
 import {
   copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample, unloadSave,
@@ -161,14 +162,14 @@ describe('unload guard: when the stored list may be newer', () => {
 
 describe('a refused small write', () => {
   it.each([
-    ['the data time of a saved list', async () => { setContacts([{ id: 1 }]); expect(await saveData()).toBe(true); }],
-    ['an operation-log entry', async () => { addOpLog('新增人员', '张三'); }],
-  ])('is reported like a failed list write: %s', async (_case, act) => {
+    ['the data time of a saved list', async () => { setContacts([{ id: 1 }]); expect(await saveData()).toBe(true); clock.advance(0); }, STAMP_FAIL_TOAST],
+    ['an operation-log entry', async () => { addOpLog('新增人员', '张三'); }, LOG_FAIL_TOAST],
+  ])('is reported as what it is: %s', async (_case, act, message) => {
     clock.advance(60_000);
     const b = await openMemoryStore();
     b.small.failWrites = true;
     await act();
-    expect(document.getElementById('toast')!.textContent).toBe(SAVE_FAIL_TOAST);
+    expect(document.getElementById('toast')!.textContent).toBe(message);
   });
 });
 

@@ -1,0 +1,272 @@
+// Reads photo archives by their central directory, entry by entry, in small steps: every
+// entry's method, sizes and CRC are checked, and nothing inflates past what was declared.
+import type { Inflate } from 'fflate';
+import { ARCHIVE_MAX_ENTRIES, ARCHIVE_MAX_ENTRY_BYTES } from './archive-limits';
+import { decodeEntryName } from './entry-name';
+
+/** Why an archive was refused: the file unreadable, not a ZIP (or damaged), or over a cap. */
+export type ArchiveFailure = 'unreadable' | 'not-zip' | 'too-large';
+
+/** Thrown while reading an archive that is refused. */
+export class ArchiveError extends Error {
+  constructor(readonly failure: ArchiveFailure) {
+    super(failure);
+  }
+}
+
+/** Bytes of the archive file at a position. */
+export interface ByteSource {
+  readonly size: number;
+  read(at: number, length: number): Promise<Uint8Array>;
+}
+
+/** Bytes read from the file at a time; a read inside the block last read costs no file read. */
+const BLOCK = 2 * 1024 * 1024;
+
+/**
+ * A file or blob as a byte source; a failed read is `unreadable`. Reads go through one block
+ * of `BLOCK` bytes, so the small headers and entries of an archive read in order cost one
+ * file read per block.
+ */
+export function blobSource(blob: Blob): ByteSource {
+  let blockAt = -1;
+  let block: Uint8Array = new Uint8Array(0);
+  const load = async (at: number, length: number): Promise<Uint8Array> => {
+    try {
+      return new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
+    } catch {
+      throw new ArchiveError('unreadable');
+    }
+  };
+  return {
+    size: blob.size,
+    read: async (at, length) => {
+      if (blockAt >= 0 && at >= blockAt && at + length <= blockAt + block.length) return block.slice(at - blockAt, at - blockAt + length);
+      if (length >= BLOCK) return load(at, length);
+      block = await load(at, BLOCK);
+      blockAt = at;
+      return block.slice(0, length);
+    },
+  };
+}
+
+/** The inflater class of the ZIP library. */
+export type InflateClass = typeof Inflate;
+
+/** One file entry as the central directory declares it. */
+export interface ArchiveEntry {
+  path: string;
+  method: number;
+  crc: number;
+  packed: number;
+  unpacked: number;
+  local: number;
+}
+
+/** The file entries of an archive (folders left out) and the bytes they declare together. */
+export interface ArchiveListing {
+  entries: ArchiveEntry[];
+  total: number;
+}
+
+const EOCD_SIG = 0x06054b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const ZIP64_EOCD_SIG = 0x06064b50;
+const CENTRAL_SIG = 0x02014b50;
+const LOCAL_SIG = 0x04034b50;
+const MARK16 = 0xffff;
+const MARK32 = 0xffffffff;
+const STORED = 0;
+const DEFLATED = 8;
+const ENCRYPTED = 0x1;
+const UTF8_NAME = 0x800;
+/** Most bytes the central directory may take. */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+/** Bytes of packed data read from the file at a time. */
+const READ_STEP = 256 * 1024;
+/** Packed bytes handed to the inflater at a time: one step inflates to at most about 8 MB. */
+const INFLATE_STEP = 8 * 1024;
+
+const broken = (): ArchiveError => new ArchiveError('not-zip');
+const tooLarge = (): ArchiveError => new ArchiveError('too-large');
+
+const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+const u64 = (b: Uint8Array, at: number): number => u32(b, at) + u32(b, at + 4) * 2 ** 32;
+
+async function readExactly(src: ByteSource, at: number, length: number): Promise<Uint8Array> {
+  if (at < 0 || length < 0 || at + length > src.size) throw broken();
+  const bytes = await src.read(at, length);
+  if (bytes.length !== length) throw broken();
+  return bytes;
+}
+
+interface EndRecord {
+  count: number;
+  dirSize: number;
+  dirOffset: number;
+  /** Where the end record (or the ZIP64 end record) starts: the directory ends at or before it. */
+  at: number;
+}
+
+/** The end of central directory record (and its ZIP64 form when the record points to one). */
+async function readEnd(src: ByteSource): Promise<EndRecord> {
+  const from = Math.max(0, src.size - 22 - 0xffff);
+  const tail = await readExactly(src, from, src.size - from);
+  let end = -1;
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (u32(tail, at) === EOCD_SIG && at + 22 + u16(tail, at + 20) <= tail.length) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw broken();
+  if (u16(tail, end + 4) !== 0 || u16(tail, end + 6) !== 0 || u16(tail, end + 8) !== u16(tail, end + 10)) throw broken();
+  const record = { count: u16(tail, end + 10), dirSize: u32(tail, end + 12), dirOffset: u32(tail, end + 16), at: from + end };
+  if (record.count !== MARK16 && record.dirSize !== MARK32 && record.dirOffset !== MARK32) return record;
+  const locator = end - 20;
+  if (locator < 0 || u32(tail, locator) !== ZIP64_LOCATOR_SIG) throw broken();
+  const at64 = u64(tail, locator + 8);
+  const rec = await readExactly(src, at64, 56);
+  if (u32(rec, 0) !== ZIP64_EOCD_SIG || u64(rec, 24) !== u64(rec, 32)) throw broken();
+  return { count: u64(rec, 32), dirSize: u64(rec, 40), dirOffset: u64(rec, 48), at: at64 };
+}
+
+/** Sizes and offset marked 0xFFFFFFFF taken from the ZIP64 extra field, in its order. */
+function zip64Values(dir: Uint8Array, extra: number, extraEnd: number, wanted: boolean[]): number[] {
+  for (let at = extra; at + 4 <= extraEnd;) {
+    const id = u16(dir, at);
+    const size = u16(dir, at + 2);
+    if (id === 0x0001) {
+      const out: number[] = [];
+      let p = at + 4;
+      for (const want of wanted) {
+        if (!want) continue;
+        if (p + 8 > at + 4 + size) throw broken();
+        out.push(u64(dir, p));
+        p += 8;
+      }
+      return out;
+    }
+    at += 4 + size;
+  }
+  throw broken();
+}
+
+/**
+ * Reads the end record and the central directory: the file entries with their declared
+ * methods, sizes, CRCs and names. Throws `too-large` when the entries or their declared
+ * bytes pass a cap (`left` for all of them together), `not-zip` for anything damaged or
+ * that this reader does not take (encryption, other methods, archives in parts).
+ */
+export async function listArchive(src: ByteSource, left: number): Promise<ArchiveListing> {
+  const end = await readEnd(src);
+  if (end.count > ARCHIVE_MAX_ENTRIES * 2) throw tooLarge();
+  if (end.dirOffset + end.dirSize > end.at) throw broken();
+  if (end.dirSize > MAX_DIRECTORY_BYTES) throw tooLarge();
+  const dir = await readExactly(src, end.dirOffset, end.dirSize);
+  const entries: ArchiveEntry[] = [];
+  let total = 0;
+  let at = 0;
+  for (let i = 0; i < end.count; i++) {
+    if (at + 46 > dir.length || u32(dir, at) !== CENTRAL_SIG) throw broken();
+    const flags = u16(dir, at + 8);
+    const method = u16(dir, at + 10);
+    let packed = u32(dir, at + 20);
+    let unpacked = u32(dir, at + 24);
+    const nameLen = u16(dir, at + 28);
+    const extraLen = u16(dir, at + 30);
+    const next = at + 46 + nameLen + extraLen + u16(dir, at + 32);
+    let local = u32(dir, at + 42);
+    const crc = u32(dir, at + 16);
+    if (next > dir.length) throw broken();
+    const extra = at + 46 + nameLen;
+    if (unpacked === MARK32 || packed === MARK32 || local === MARK32) {
+      const marks = [unpacked === MARK32, packed === MARK32, local === MARK32];
+      const values = zip64Values(dir, extra, extra + extraLen, marks);
+      if (marks[0]) unpacked = values.shift()!;
+      if (marks[1]) packed = values.shift()!;
+      if (marks[2]) local = values.shift()!;
+    }
+    const path = decodeEntryName(dir.subarray(at + 46, extra), (flags & UTF8_NAME) !== 0);
+    at = next;
+    if (path.endsWith('/')) continue;
+    if (flags & ENCRYPTED) throw broken();
+    if (method !== STORED && method !== DEFLATED) throw broken();
+    if (method === STORED && packed !== unpacked) throw broken();
+    if (local + 30 + packed > end.dirOffset) throw broken();
+    if (entries.length >= ARCHIVE_MAX_ENTRIES || unpacked > ARCHIVE_MAX_ENTRY_BYTES) throw tooLarge();
+    total += unpacked;
+    if (total > left) throw tooLarge();
+    entries.push({ path, method, crc, packed, unpacked, local });
+  }
+  return { entries, total };
+}
+
+/** CRC-32 tables for eight bytes at a time: table k holds the CRC of a byte followed by k zero bytes. */
+const CRC_TABLES = (() => {
+  const t = new Int32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) t[k * 256 + n] = t[(k - 1) * 256 + n] >>> 8 ^ t[t[(k - 1) * 256 + n] & 0xff];
+  }
+  return t;
+})();
+
+function crcUpdate(crc: number, bytes: Uint8Array): number {
+  const t = CRC_TABLES;
+  let c = crc;
+  let i = 0;
+  for (const end = bytes.length - 8; i <= end; i += 8) {
+    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c = t[1792 + (lo & 0xff)] ^ t[1536 + ((lo >>> 8) & 0xff)] ^ t[1280 + ((lo >>> 16) & 0xff)] ^ t[1024 + (lo >>> 24)]
+      ^ t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+/**
+ * Unpacks one entry in small steps and checks it: the local header agrees with the
+ * directory, the data inflates to exactly the declared size (never past it) and its CRC is
+ * the declared one. `keep` returns the bytes; otherwise they are only checked. Throws
+ * `not-zip` for a damaged entry.
+ */
+export async function unpackEntry(Inflater: InflateClass, src: ByteSource, entry: ArchiveEntry, keep: boolean): Promise<Uint8Array | null> {
+  const head = await readExactly(src, entry.local, 30);
+  if (u32(head, 0) !== LOCAL_SIG || u16(head, 8) !== entry.method || (u16(head, 6) & ENCRYPTED)) throw broken();
+  const start = entry.local + 30 + u16(head, 26) + u16(head, 28);
+  const out = keep ? new Uint8Array(entry.unpacked) : null;
+  let size = 0;
+  let crc = -1;
+  const take = (chunk: Uint8Array): void => {
+    if (size + chunk.length > entry.unpacked) throw broken();
+    crc = crcUpdate(crc, chunk);
+    out?.set(chunk, size);
+    size += chunk.length;
+  };
+  const inflater = entry.method === DEFLATED ? new Inflater((chunk) => take(chunk)) : null;
+  for (let at = 0; at < entry.packed || (at === 0 && inflater); at += READ_STEP) {
+    const length = Math.min(READ_STEP, entry.packed - at);
+    const data = await readExactly(src, start + at, length);
+    if (!inflater) {
+      take(data);
+      continue;
+    }
+    for (let p = 0; p < data.length || p === 0; p += INFLATE_STEP) {
+      const last = at + length >= entry.packed && p + INFLATE_STEP >= data.length;
+      try {
+        inflater.push(data.subarray(p, p + INFLATE_STEP), last);
+      } catch (error) {
+        throw error instanceof ArchiveError ? error : broken();
+      }
+      if (data.length === 0) break;
+    }
+  }
+  if (size !== entry.unpacked || (crc ^ -1) >>> 0 !== entry.crc) throw broken();
+  return out;
+}
