@@ -132,6 +132,26 @@ interface Applied {
   doc?: Record<string, unknown> | null;
 }
 
+/** How far above the highest stored id a nextId or a new whole-number id may reach. */
+export const ID_REACH = 1_000_000;
+
+/** Person ids that would name a built-in property of a JavaScript object. */
+const RESERVED_IDS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['prototype']));
+
+/** Why a person id is refused, or null. */
+function idRefusal(id: string, maxId: number): string | null {
+  if (RESERVED_IDS.has(id)) return `编号 ${id} 不可用`;
+  if (/^\d+$/.test(id) && Number(id) > maxId + ID_REACH) return `编号 ${id} 超出范围`;
+  return null;
+}
+
+/** Who runs a batch: the account, and the groups it may change and see (null: all). */
+interface Caller {
+  accountId: number;
+  editScope: string | null;
+  viewScope: string | null;
+}
+
 /** Applies changes inside one write transaction: the state that commits and batches share. */
 class Batch {
   readonly applied: Applied[] = [];
@@ -140,14 +160,15 @@ class Batch {
   private readonly puts = new Map<string, StoredPerson & { rev: number }>();
   private readonly removes = new Set<string>();
   private readonly log: ChangeRow[] = [];
-  readonly cids: { cid: string; rev: number }[] = [];
+  readonly cids: { cid: string; rev: number; accountId: number }[] = [];
   counts = { add: 0, edit: 0, remove: 0 };
 
   constructor(
     public rev: number,
     public nextId: number,
+    public maxId: number,
     stored: Map<string, StoredPerson>,
-    private readonly scope: string | null,
+    private readonly caller: Caller,
     private readonly rejectIds: Set<string>,
   ) {
     for (const [k, v] of stored) this.current.set(k, v);
@@ -157,21 +178,39 @@ class Batch {
     return this.current.get(id) ?? undefined;
   }
 
-  /** The stored form of a change's target now, as a pulled change. */
+  /** The stored form of a change's target now, as the caller pulls it (another group's person reads as removed). */
   now(c: Change): Applied {
     if (c.coll === 'nextId') return { op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: this.nextId } };
     const p = this.prior(c.id);
-    return p ? { op: 'upsert', coll: 'contacts', id: wireId(c.id), doc: JSON.parse(p.doc) } : { op: 'remove', coll: 'contacts', id: wireId(c.id) };
+    const scope = this.caller.viewScope;
+    if (!p || (scope !== null && p.grp !== scope)) return { op: 'remove', coll: 'contacts', id: wireId(c.id) };
+    return { op: 'upsert', coll: 'contacts', id: wireId(c.id), doc: JSON.parse(p.doc) };
+  }
+
+  /** A change whose cid was applied before: answered as now, or refused when another account sent it. */
+  replay(c: Change, sender: number): void {
+    if (sender !== 0 && sender !== this.caller.accountId) {
+      this.rejected.push({ cid: c.cid, id: c.coll === 'nextId' ? 'nextId' : wireId(c.id), reason: '修改编号已被其他账号使用' });
+      return;
+    }
+    this.applied.push(this.now(c));
+  }
+
+  private raiseNextId(n: number): void {
+    if (n <= this.nextId) return;
+    this.nextId = n;
+    this.rev++;
+    this.log.push({ rev: this.rev, op: 'upsert', coll: 'nextId', id: 'nextId', doc: JSON.stringify({ nextId: n }), grp: '', prevGrp: '' });
   }
 
   apply(c: Change): void {
     if (c.coll === 'nextId') {
       const n = (c.doc as { nextId: number }).nextId;
-      if (n > this.nextId) {
-        this.nextId = n;
-        this.rev++;
-        this.log.push({ rev: this.rev, op: 'upsert', coll: 'nextId', id: 'nextId', doc: JSON.stringify({ nextId: n }), grp: '', prevGrp: '' });
+      if (n > Math.max(this.nextId, this.maxId + 1) + ID_REACH) {
+        this.rejected.push({ cid: c.cid, id: 'nextId', reason: `nextId ${n} 超出范围` });
+        return;
       }
+      this.raiseNextId(n);
       this.done(c, this.now(c));
       return;
     }
@@ -179,7 +218,7 @@ class Batch {
     const reason =
       this.rejectIds.has(c.id) || (c.cid !== null && this.rejectIds.has(c.cid))
         ? '服务器拒绝（测试）'
-        : groupRefusal(this.scope, prior, c.op === 'upsert' ? personGroup(c.doc!) : null);
+        : ((prior ? null : idRefusal(c.id, this.maxId)) ?? groupRefusal(this.caller.editScope, prior, c.op === 'upsert' ? personGroup(c.doc!) : null));
     if (reason) {
       this.rejected.push({ cid: c.cid, id: wireId(c.id), reason });
       return;
@@ -209,11 +248,17 @@ class Batch {
     if (prior) this.counts.edit++;
     else this.counts.add++;
     this.done(c, { op: 'upsert', coll: 'contacts', id: wireId(c.id), doc });
+    if (/^\d+$/.test(c.id)) this.maxId = Math.max(this.maxId, Number(c.id));
+  }
+
+  /** Ends the batch: nextId stays above every stored id. */
+  finish(): void {
+    if (this.nextId <= this.maxId) this.raiseNextId(this.maxId + 1);
   }
 
   private done(c: Change, a: Applied): void {
     this.applied.push(a);
-    if (c.cid !== null) this.cids.push({ cid: c.cid, rev: this.rev });
+    if (c.cid !== null) this.cids.push({ cid: c.cid, rev: this.rev, accountId: this.caller.accountId });
   }
 
   /** Writes what was applied; the caller sets the state's revision afterwards. */
@@ -290,7 +335,7 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
     clientResetAt = Number(resetText);
     if (!Number.isFinite(clientResetAt) || clientResetAt < 0) throw new BadRequest('clientResetAt 无效');
   }
-  const scope = editScope(a);
+  const caller: Caller = { accountId: a.id, editScope: editScope(a), viewScope: viewScope(a) };
   const rejectIds = new Set(ctx.knobs.reject);
   const out = await ctx.repo.write(async (tx) => {
     const m = await tx.meta();
@@ -298,19 +343,21 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
     const ids = [...new Set(changes.filter((c) => c.coll === 'contacts').map((c) => c.id))];
     const cids = [...new Set(changes.flatMap((c) => (c.cid === null ? [] : [c.cid])))];
     const stored = ids.length ? await tx.personsByIds(ids) : new Map<string, StoredPerson>();
-    const seen = cids.length ? await tx.seenCids(cids) : new Set<string>();
-    const b = new Batch(m.rev, m.nextId, stored, scope, rejectIds);
+    const seen = cids.length ? await tx.seenCids(cids) : new Map<string, number>();
+    const b = new Batch(m.rev, m.nextId, m.maxId, stored, caller, rejectIds);
     for (const c of changes) {
-      if (c.cid !== null && seen.has(c.cid)) {
-        b.applied.push(b.now(c));
+      const sender = c.cid === null ? undefined : seen.get(c.cid);
+      if (sender !== undefined) {
+        b.replay(c, sender);
         continue;
       }
-      if (c.cid !== null) seen.add(c.cid);
+      if (c.cid !== null) seen.set(c.cid, a.id);
       b.apply(c);
     }
+    b.finish();
     await b.write(tx);
     if (b.changed) {
-      await tx.updateMeta({ rev: b.rev, nextId: b.nextId, updatedAt: Math.max(ctx.now, m.updatedAt + 1) });
+      await tx.updateMeta({ rev: b.rev, nextId: b.nextId, maxId: b.maxId, updatedAt: Math.max(ctx.now, m.updatedAt + 1) });
       await tx.addLog([logAs(a, ctx.now, '云端提交', summary(b.counts))]);
     }
     return { sid: m.sid, b } as const;
@@ -328,17 +375,19 @@ async function dataBatch(ctx: Ctx, f: Fields): Promise<Reply> {
   const a = need(ctx, 'edit_group');
   const batch = parseBatch(json(f, 'data'));
   const scope = editScope(a);
+  const caller: Caller = { accountId: a.id, editScope: scope, viewScope: viewScope(a) };
   const out = await ctx.repo.write(async (tx) => {
     const m = await tx.meta();
     const stored = batch.contacts.length ? await tx.personsByIds(batch.contacts.map((p) => p.id)) : new Map<string, StoredPerson>();
-    const b = new Batch(m.rev, m.nextId, stored, scope, new Set());
+    const b = new Batch(m.rev, m.nextId, m.maxId, stored, caller, new Set());
     for (const p of batch.contacts) b.apply({ cid: null, op: 'upsert', coll: 'contacts', id: p.id, doc: p.doc, base: null });
     if (batch.nextId !== null) b.apply({ cid: null, op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: batch.nextId }, base: null });
+    b.finish();
     await b.write(tx);
     let updatedAt = m.updatedAt;
     if (b.changed) {
       updatedAt = Math.max(ctx.now, m.updatedAt + 1);
-      await tx.updateMeta({ rev: b.rev, nextId: b.nextId, updatedAt });
+      await tx.updateMeta({ rev: b.rev, nextId: b.nextId, maxId: b.maxId, updatedAt });
       await tx.addLog([logAs(a, ctx.now, scope === null ? 'cloud-set' : 'cloud-set-group', `上传 ${batch.contacts.length} 条`)]);
     }
     return { updatedAt, b };
@@ -388,28 +437,57 @@ async function changePassword(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok({ msg: '密码已修改' });
 }
 
+/** Photo ids named in person records' texts. */
+function photoRefs(docs: string[]): Set<string> {
+  const out = new Set<string>();
+  const re = /"(photo_[A-Za-z0-9_-]{1,120})"/g;
+  for (const d of docs) for (const m of d.matchAll(re)) out.add(m[1]);
+  return out;
+}
+
+/** True when an account that sees `scope` may see the photo: one of its persons holds it, or its group stored it. */
+async function maySeePhoto(ctx: Ctx, scope: string | null, id: string, owner: string): Promise<boolean> {
+  if (scope === null) return true;
+  if (scope === '') return false;
+  return owner === scope || ctx.repo.photoReferred(id, scope, true);
+}
+
 async function photoList(ctx: Ctx): Promise<Reply> {
-  need(ctx, 'edit_group');
+  const a = need(ctx, 'edit_group');
   if (ctx.knobs.failPhotoList) return refuse('照片列表暂不可用（测试）', 500);
-  return ok({ ids: await ctx.repo.photoIds() });
+  const scope = viewScope(a);
+  if (scope === null) return ok({ ids: await ctx.repo.photoIds() });
+  if (scope === '') return ok({ ids: [] });
+  const refs = photoRefs(await ctx.repo.read((tx) => tx.personDocs(scope)));
+  const own = new Set(await ctx.repo.photoIds(scope));
+  const ids = (await ctx.repo.photoIds()).filter((id) => own.has(id) || refs.has(id));
+  return ok({ ids });
 }
 
 async function photoPut(ctx: Ctx, f: Fields): Promise<Reply> {
-  need(ctx, 'edit_group');
+  const a = need(ctx, 'edit_group');
   const id = text(f, 'id', 128);
   if (!PHOTO_ID.test(id)) throw new BadRequest('照片编号无效');
   const img = parseImageDataUrl(f.data ?? '');
-  if (!img) throw new BadRequest('照片数据无效');
-  await ctx.repo.putPhoto(id, img, ctx.now);
+  if (!img) throw new BadRequest('照片数据无效（仅支持 JPEG、PNG、GIF、WebP）');
+  const scope = editScope(a);
+  if (scope === '') return refuse('当前账号未设置所属村组，无法上传照片', 403);
+  if (scope !== null) {
+    const old = await ctx.repo.photo(id);
+    if (old && old.type === img.type && old.bytes.equals(img.bytes)) return ok();
+    const mine = !old || old.grp === scope || (await ctx.repo.photoReferred(id, scope, true));
+    if (!mine || (await ctx.repo.photoReferred(id, scope, false))) return refuse(`仅可上传本组（${scope}）村民的照片`, 403);
+  }
+  await ctx.repo.putPhoto(id, { ...img, grp: scope ?? '' }, ctx.now);
   return ok();
 }
 
 async function photoGet(ctx: Ctx, f: Fields): Promise<Reply> {
-  need(ctx, 'edit_group');
+  const a = need(ctx, 'edit_group');
   const id = text(f, 'id', 128);
   if (!PHOTO_ID.test(id)) throw new BadRequest('照片编号无效');
   const p = await ctx.repo.photo(id);
-  if (!p) return refuse('照片不存在', 404);
+  if (!p || !(await maySeePhoto(ctx, viewScope(a), id, p.grp))) return refuse('照片不存在', 404);
   return ok({ data: `data:${p.type};base64,${p.bytes.toString('base64')}` });
 }
 

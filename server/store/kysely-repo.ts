@@ -34,6 +34,7 @@ function toMeta(r: MetaTable): Meta {
     configRev: Number(r.config_rev),
     updatedAt: Number(r.updated_at),
     logFloor: Number(r.log_floor),
+    maxId: Number(r.max_id),
   };
 }
 
@@ -47,6 +48,7 @@ function metaPatch(p: Partial<Meta>): Partial<MetaTable> {
   if (p.configRev !== undefined) out.config_rev = p.configRev;
   if (p.updatedAt !== undefined) out.updated_at = p.updatedAt;
   if (p.logFloor !== undefined) out.log_floor = p.logFloor;
+  if (p.maxId !== undefined) out.max_id = p.maxId;
   return out;
 }
 
@@ -96,11 +98,11 @@ class Tx implements WriteTx {
     return out;
   }
 
-  async seenCids(cids: string[]): Promise<Set<string>> {
-    const out = new Set<string>();
+  async seenCids(cids: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
     for (const part of chunks(cids)) {
-      const rows = await this.db.selectFrom('cids').select('cid').where('cid', 'in', part).execute();
-      for (const r of rows) out.add(r.cid);
+      const rows = await this.db.selectFrom('cids').select(['cid', 'account_id']).where('cid', 'in', part).execute();
+      for (const r of rows) out.set(r.cid, Number(r.account_id));
     }
     return out;
   }
@@ -134,9 +136,12 @@ class Tx implements WriteTx {
     }
   }
 
-  async addCids(rows: { cid: string; rev: number }[]): Promise<void> {
+  async addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void> {
     for (const part of chunks(rows)) {
-      await this.db.insertInto('cids').values(part).onConflict((oc) => oc.column('cid').doNothing()).execute();
+      await this.db
+        .insertInto('cids')
+        .values(part.map((r) => ({ cid: r.cid, rev: r.rev, account_id: r.accountId })))
+        .onConflict((oc) => oc.column('cid').doNothing()).execute();
     }
   }
 
@@ -194,22 +199,37 @@ export class KyselyRepo implements Repo {
     });
   }
 
-  async photoIds(): Promise<string[]> {
-    const rows = await this.reader.selectFrom('photos').select('id').orderBy('id').execute();
+  async photoIds(grp?: string): Promise<string[]> {
+    let q = this.reader.selectFrom('photos').select('id');
+    if (grp !== undefined) q = q.where('grp', '=', grp);
+    const rows = await q.orderBy('id').execute();
     return rows.map((r) => r.id);
   }
 
+  async photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean> {
+    const quoted = JSON.stringify(photoId);
+    // "_" matches any one character in LIKE: the hits are checked again here
+    const rows = await this.reader
+      .selectFrom('persons')
+      .select('doc')
+      .where('grp', same ? '=' : '!=', grp)
+      .where('doc', 'like', `%${quoted}%`)
+      .execute();
+    return rows.some((r) => r.doc.includes(quoted));
+  }
+
   async photo(id: string): Promise<Photo | null> {
-    const r = await this.reader.selectFrom('photos').select(['type', 'bytes']).where('id', '=', id).executeTakeFirst();
-    return r ? { type: r.type, bytes: Buffer.from(r.bytes) } : null;
+    const r = await this.reader.selectFrom('photos').select(['type', 'bytes', 'grp']).where('id', '=', id).executeTakeFirst();
+    return r ? { type: r.type, bytes: Buffer.from(r.bytes), grp: r.grp } : null;
   }
 
   async putPhoto(id: string, photo: Photo, now: number): Promise<void> {
     await this.db
       .insertInto('photos')
-      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now })
+      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now, grp: photo.grp })
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => ({
+          grp: eb.ref('excluded.grp'),
           type: eb.ref('excluded.type'),
           bytes: eb.ref('excluded.bytes'),
           updated_at: eb.ref('excluded.updated_at'),
@@ -366,7 +386,7 @@ export class KyselyRepo implements Repo {
       await trx.deleteFrom('cids').execute();
       const rev = m.rev + 1;
       const resetAt = Math.max(now, m.resetAt + 1);
-      await tx.updateMeta({ sid, rev, resetAt, nextId: 1, updatedAt: Math.max(now, m.updatedAt + 1), logFloor: rev });
+      await tx.updateMeta({ sid, rev, resetAt, nextId: 1, maxId: 0, updatedAt: Math.max(now, m.updatedAt + 1), logFloor: rev });
       return { contacts: docs.length, photos: photoCount, backup: label, rev, resetAt, sid };
     });
   }

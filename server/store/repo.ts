@@ -15,6 +15,8 @@ export interface Meta {
   configRev: number;
   updatedAt: number;
   logFloor: number;
+  /** The highest whole-number person id ever stored (nextId stays above it). */
+  maxId: number;
 }
 
 /** One row of the change log. */
@@ -55,6 +57,8 @@ export interface LogEntry {
 export interface Photo {
   type: string;
   bytes: Buffer;
+  /** The group of the account that stored it ("" for the village-wide roles). */
+  grp: string;
 }
 
 /** What a clear of the cloud data removed and kept. */
@@ -81,8 +85,8 @@ export interface ReadTx {
 export interface WriteTx extends ReadTx {
   /** The stored persons among `ids`. */
   personsByIds(ids: string[]): Promise<Map<string, StoredPerson>>;
-  /** Which of `cids` were applied before. */
-  seenCids(cids: string[]): Promise<Set<string>>;
+  /** Which of `cids` were applied before, each with the account that sent it (0 when unknown). */
+  seenCids(cids: string[]): Promise<Map<string, number>>;
   /** Inserts or replaces persons with the revision that changed them. */
   putPersons(rows: (StoredPerson & { rev: number })[]): Promise<void>;
   /** Deletes persons by id. */
@@ -90,7 +94,7 @@ export interface WriteTx extends ReadTx {
   /** Appends rows to the change log. */
   appendChanges(rows: ChangeRow[]): Promise<void>;
   /** Records applied change ids. */
-  addCids(rows: { cid: string; rev: number }[]): Promise<void>;
+  addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */
   updateMeta(patch: Partial<Meta>): Promise<void>;
   /** Appends entries to the operation log. */
@@ -112,8 +116,10 @@ export interface Repo {
   /** Stores the configuration and returns its new revision. */
   setConfig(config: string, now: number): Promise<number>;
 
-  /** Ids of every stored photo. */
-  photoIds(): Promise<string[]>;
+  /** Ids of the stored photos; with `grp`, only those stored by that group. */
+  photoIds(grp?: string): Promise<string[]>;
+  /** Whether a person of group `grp` (or, with `same` false, of any other group) holds `photoId` in its record. */
+  photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean>;
   /** One photo, or null. */
   photo(id: string): Promise<Photo | null>;
   /** Stores (or replaces) one photo. */

@@ -5,7 +5,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, BACKENDS, bootServer, call, cli, commit, login, newStore, person, pull, startServer, upsert, type Store } from './harness';
+import { ADMIN, BACKENDS, bootServer, call, cli, commit, login, newStore, nextIdChange, person, pull, startServer, upsert, type Store } from './harness';
 
 describe.each(BACKENDS)('accounts from the command line on %s', (backend) => {
   let store: Store;
@@ -183,6 +183,7 @@ describe('HTTPS', () => {
 describe.each(BACKENDS)('change log compaction on %s', (backend) => {
   it('keeps the newest revisions of the change log; a pull from before them gets the full state', async () => {
     const b = await bootServer(backend);
+    await commit(b.server, b.adminToken, [nextIdChange(100)]);
     await commit(b.server, b.adminToken, Array.from({ length: 10 }, (_, i) => upsert(person(i + 1))));
     await b.server.stop();
     const s = await startServer(b.store, ['--log-keep', '3']);
