@@ -399,7 +399,7 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   const phone = text(f, 'phone', 32).trim();
   const password = text(f, 'password', 256);
   if (!phone || !password) return refuse('请输入账号和密码');
-  const t = ctx.throttle.check(phone, ctx.ip, ctx.now);
+  const t = ctx.throttle.begin(phone, ctx.ip, ctx.now);
   if (t.lockedUntil > ctx.now) {
     const minutes = Math.ceil((t.lockedUntil - ctx.now) / 60000);
     return refuse(`登录失败次数过多，请 ${minutes} 分钟后再试`, 429);
@@ -407,11 +407,8 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   if (t.delayMs) await new Promise((r) => setTimeout(r, t.delayMs));
   const acc = await ctx.repo.accountByPhone(phone);
   const good = await verifyPassword(password, acc?.pwHash ?? DUMMY_HASH);
-  if (!acc || !good) {
-    ctx.throttle.fail(phone, ctx.ip, Date.now());
-    return refuse('账号或密码错误');
-  }
-  ctx.throttle.clear(phone);
+  if (!acc || !good) return refuse('账号或密码错误');
+  ctx.throttle.succeed(phone, ctx.ip);
   const token = newToken();
   await ctx.repo.addToken(tokenHash(token), acc.id, ctx.now + ctx.tokenTtlMs, ctx.now);
   await ctx.repo.pruneTokens(ctx.now);
@@ -425,12 +422,10 @@ async function changePassword(ctx: Ctx, f: Fields): Promise<Reply> {
   const newPassword = text(f, 'newPassword', 256);
   if (!oldPassword || !newPassword) return refuse('请输入原密码和新密码');
   if (newPassword.length < 6) return refuse('新密码至少 6 位');
-  if (ctx.throttle.check(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
+  if (ctx.throttle.begin(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
   const acc = await ctx.repo.accountById(a.id);
-  if (!acc || !(await verifyPassword(oldPassword, acc.pwHash))) {
-    ctx.throttle.fail(a.phone, null, ctx.now);
-    return refuse('原密码错误');
-  }
+  if (!acc || !(await verifyPassword(oldPassword, acc.pwHash))) return refuse('原密码错误');
+  ctx.throttle.succeed(a.phone, null);
   await ctx.repo.updateAccount(a.id, { phone: acc.phone, name: acc.name, role: acc.role, grp: acc.grp, pwHash: await hashPassword(newPassword) });
   await ctx.repo.dropTokens(a.id, ctx.tokenHash);
   await ctx.repo.addLog([logAs(a, ctx.now, '修改密码', a.phone)]);
@@ -591,12 +586,10 @@ async function clearCloud(ctx: Ctx, f: Fields): Promise<Reply> {
   const password = text(f, 'password', 256);
   if (phone !== a.phone) return refuse('只能用当前登录的账号确认', 403);
   if (text(f, 'confirm', 32) !== CLEAR_CONFIRM_PHRASE) return refuse('确认口令不正确');
-  if (ctx.throttle.check(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
+  if (ctx.throttle.begin(a.phone, null, ctx.now).lockedUntil > ctx.now) return refuse('尝试次数过多，请稍后再试', 429);
   const acc = await ctx.repo.accountById(a.id);
-  if (!acc || !(await verifyPassword(password, acc.pwHash))) {
-    ctx.throttle.fail(a.phone, null, ctx.now);
-    return refuse('密码错误');
-  }
+  if (!acc || !(await verifyPassword(password, acc.pwHash))) return refuse('密码错误');
+  ctx.throttle.succeed(a.phone, null);
   const label = `backup-${dateTime(ctx.now).replace(/[-: ]/g, '')}-${randomBytes(2).toString('hex')}`;
   const r = await ctx.repo.clearData(label, newSid(), ctx.now, KEEP_BACKUPS);
   await ctx.repo.addLog([logAs(a, ctx.now, '清空云端数据', `联系人 ${r.contacts} 条，照片 ${r.photos} 张；备份 ${r.backup}`)]);

@@ -3,9 +3,55 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
 
+/** Too many requests of one kind at once: answered 503 with a hint of when to try again. */
+export class Busy extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs at most `max` tasks at once; up to `queue` more wait their turn, further ones are refused with Busy. */
+export class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly queue: number,
+    private readonly busyMessage: string,
+    private readonly retryAfterS = 2,
+  ) {}
+
+  /** Runs `fn` when a place is free. */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) {
+      if (this.waiting.length >= this.queue) throw new Busy(this.busyMessage, this.retryAfterS);
+      await new Promise<void>((r) => this.waiting.push(r));
+    } else {
+      this.active++;
+    }
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+/** Password hashes computed at once; each takes about 16 MB and a worker thread. */
+const PASSWORD_GATE = new Gate(4, 64, '服务器繁忙，请稍后再试');
+
 function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  return PASSWORD_GATE.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -127,6 +173,12 @@ export class LoginThrottle {
     this.entries.delete(key);
   }
 
+  /** Takes back one counted attempt of a key (one that turned out right); a lock stays. */
+  undo(key: string): void {
+    const e = this.entries.get(key);
+    if (e && e.failures > 0) e.failures--;
+  }
+
   private prune(now: number): void {
     for (const k of [...this.entries.keys()]) this.entry(k, now);
   }
@@ -153,6 +205,22 @@ export class LoginGuard {
   fail(phone: string, address: string | null, now: number): void {
     this.phones.fail([phone], now);
     if (address !== null) this.addresses.fail([address], now);
+  }
+
+  /**
+   * Starts an attempt: says how to treat it and, unless the phone is refused, counts it as
+   * failed at once, so that attempts running side by side count before their password checks end.
+   */
+  begin(phone: string, address: string | null, now: number): { lockedUntil: number; delayMs: number } {
+    const t = this.check(phone, address, now);
+    if (t.lockedUntil <= now) this.fail(phone, address, now);
+    return t;
+  }
+
+  /** Ends an attempt begun with `begin` whose password was right. */
+  succeed(phone: string, address: string | null): void {
+    this.phones.clear(phone);
+    if (address !== null) this.addresses.undo(address);
   }
 
   /** Forgets the failures of a phone (after its successful login). */

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
-import { ADDRESS_THROTTLE, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
+import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
 import { BadRequest, parseForm, toFields } from './fields';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
@@ -110,6 +110,10 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
+    if (err instanceof Busy) {
+      reply.header('Retry-After', String(err.retryAfterS));
+      return sendJson(reply, { status: 503, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
     if (status >= 400 && status < 500) return sendJson(reply, { status, body: { ok: false, msg: '请求格式错误' } });
