@@ -416,6 +416,15 @@ async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   return ok({ user: publicUser(acc), token });
 }
 
+/** Ends the token it is sent with; an unknown or expired token ends quietly too. */
+async function logout(ctx: Ctx, f: Fields): Promise<Reply> {
+  if (!/^[0-9a-f]{64}$/.test(f.token ?? '')) return ok();
+  const acc = await ctx.repo.tokenAccount(ctx.tokenHash, ctx.now);
+  await ctx.repo.dropToken(ctx.tokenHash);
+  if (acc) await ctx.repo.addLog([logAs(acc, ctx.now, '退出登录', acc.phone)]);
+  return ok();
+}
+
 async function changePassword(ctx: Ctx, f: Fields): Promise<Reply> {
   const a = need(ctx, 'edit_group');
   const oldPassword = text(f, 'oldPassword', 256);
@@ -600,6 +609,7 @@ async function clearCloud(ctx: Ctx, f: Fields): Promise<Reply> {
 export const ACTIONS: Record<string, Action> = {
   ping: { auth: false, run: async () => ok({ msg: 'pong', v: 2 }) },
   'auth/login': { auth: false, run: login },
+  'auth/logout': { auth: false, run: logout },
   'auth/changePassword': { auth: true, run: changePassword },
   'data/get': {
     auth: true,

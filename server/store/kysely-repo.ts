@@ -300,6 +300,10 @@ export class KyselyRepo implements Repo {
     return r ?? null;
   }
 
+  async dropToken(hash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('hash', '=', hash).execute();
+  }
+
   async dropTokens(accountId: number, exceptHash?: string): Promise<void> {
     let q = this.db.deleteFrom('tokens').where('account_id', '=', accountId);
     if (exceptHash) q = q.where('hash', '!=', exceptHash);

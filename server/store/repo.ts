@@ -142,6 +142,8 @@ export interface Repo {
   addToken(hash: string, accountId: number, expiresAt: number, now: number): Promise<void>;
   /** The account of an unexpired token, or null. */
   tokenAccount(hash: string, now: number): Promise<Account | null>;
+  /** Deletes one token by its hash. */
+  dropToken(hash: string): Promise<void>;
   /** Deletes an account's tokens, except one when given. */
   dropTokens(accountId: number, exceptHash?: string): Promise<void>;
   /** Marks every token expired (a test knob). */

@@ -79,6 +79,16 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
       expect((r.body.user as { id: unknown }).id).toEqual(expect.any(Number));
     });
 
+    it('logout ends the token it is sent with and no other; a second logout is a quiet success', async () => {
+      const mine = await login(s, ADMIN.phone, ADMIN.password);
+      const other = await login(s, ADMIN.phone, ADMIN.password);
+      expect((await call(s, 'config/get', { token: mine })).status).toBe(200);
+      expect((await call(s, 'auth/logout', { token: mine })).body).toEqual({ ok: true });
+      expect((await call(s, 'config/get', { token: mine })).status).toBe(401);
+      expect((await call(s, 'config/get', { token: other })).status).toBe(200);
+      for (const token of [mine, '', 'abc']) expect((await call(s, 'auth/logout', { token })).body).toEqual({ ok: true });
+    });
+
     it.each(TOKEN_ACTIONS)('%s answers 401 without a valid token', async (action, fields) => {
       for (const token of ['', 'abc', 'f'.repeat(64)]) {
         const r = await call(s, action, { ...fields, token });
