@@ -117,7 +117,8 @@ export function parseChanges(v: unknown): Change[] {
     if (coll === 'nextId') {
       if (c.op !== 'upsert' || !isRecord(c.doc)) throw new BadRequest(`${at}的 nextId 无效`);
       const n = c.doc.nextId;
-      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
+      // a whole number too large is refused alone (in rejected), so the rest of the commit goes through
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
       return { cid, op: 'upsert', coll, id: 'nextId', doc: { nextId: n }, base: null };
     }
     const id = personId(c.id);
