@@ -36,6 +36,38 @@ function cachingStatements(db: SQLite.Database, size = 200): SQLite.Database {
   });
 }
 
+/** True for an error of a lost database connection (terminated, restarted, reset), after which a new one may work. */
+export function isConnectionLoss(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (/^(08|57P0[123])/.test(code) || ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true;
+  const msg = typeof err?.message === 'string' ? err.message : '';
+  return /Connection terminated|connection error|Client was closed|terminating connection/i.test(msg);
+}
+
+/**
+ * The repository with each call tried once more when the database connection was lost: the
+ * pool has dropped the broken connection by then, so the second try runs on a fresh one. A
+ * write's transaction was rolled back with its connection, so running it again is safe.
+ */
+function retryingOnce(repo: Repo): Repo {
+  return new Proxy(repo, {
+    get(target, prop, receiver) {
+      const v: unknown = Reflect.get(target, prop, receiver);
+      if (typeof v !== 'function' || prop === 'close') return v;
+      return async (...args: unknown[]) => {
+        try {
+          return await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        } catch (e) {
+          if (!isConnectionLoss(e)) throw e;
+          console.error(`database connection lost, trying again: ${(e as Error).message}`);
+          return (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        }
+      };
+    },
+  });
+}
+
 /** Where the data lives: a PostgreSQL URL, or else the SQLite file in the data folder. */
 export interface StoreTarget {
   databaseUrl?: string;
@@ -46,6 +78,9 @@ export interface StoreTarget {
 export async function openRepo(target: StoreTarget): Promise<Repo> {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
+    // a connection the database drops (idle or in use) is reported, never left to stop the process
+    pool.on('error', (e) => console.error(`database connection closed: ${e.message}`));
+    pool.on('connect', (client) => client.on('error', (e) => console.error(`database connection failed: ${e.message}`)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db, 'pg');
@@ -53,7 +88,7 @@ export async function openRepo(target: StoreTarget): Promise<Repo> {
       await db.destroy();
       throw e;
     }
-    return new KyselyRepo(db, 'pg');
+    return retryingOnce(new KyselyRepo(db, 'pg'));
   }
   mkdirSync(target.dataDir, { recursive: true });
   const file = new SQLite(join(target.dataDir, 'registry.sqlite'));
