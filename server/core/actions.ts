@@ -544,9 +544,7 @@ function accountId(f: Fields): number {
   return Number(s);
 }
 
-async function admins(ctx: Ctx): Promise<number> {
-  return (await ctx.repo.accounts()).filter((x) => x.role === 'admin').length;
-}
+const LAST_ADMIN = '至少保留一个超级管理员';
 
 async function userList(ctx: Ctx): Promise<Reply> {
   need(ctx, 'settings');
@@ -568,11 +566,10 @@ async function userUpdate(ctx: Ctx, f: Fields): Promise<Reply> {
   const i = accountInput(f, false);
   const old = await ctx.repo.accountById(id);
   if (!old) return refuse('账号不存在', 404);
-  if (old.role === 'admin' && i.role !== 'admin' && (await admins(ctx)) <= 1) return refuse('至少保留一个超级管理员');
   const pwHash = i.password ? await hashPassword(i.password) : undefined;
-  if (!(await ctx.repo.updateAccount(id, { phone: i.phone, name: i.name, role: i.role, grp: i.grp, pwHash }))) {
-    return refuse('该手机号已存在');
-  }
+  const w = await ctx.repo.updateAccount(id, { phone: i.phone, name: i.name, role: i.role, grp: i.grp, pwHash });
+  if (w === 'last-admin') return refuse(LAST_ADMIN);
+  if (w === 'taken') return refuse('该手机号已存在');
   if (pwHash) await ctx.repo.dropTokens(id, id === a.id ? ctx.tokenHash : undefined);
   await ctx.repo.addLog([logAs(a, ctx.now, 'admin-user-update', `${i.name || i.phone}（${i.role}）`)]);
   return ok({ msg: '账号已更新' });
@@ -584,7 +581,7 @@ async function userDelete(ctx: Ctx, f: Fields): Promise<Reply> {
   if (id === a.id) return refuse('不能删除当前登录的账号');
   const old = await ctx.repo.accountById(id);
   if (!old) return refuse('账号不存在', 404);
-  await ctx.repo.deleteAccount(id);
+  if ((await ctx.repo.deleteAccount(id)) === 'last-admin') return refuse(LAST_ADMIN);
   await ctx.repo.addLog([logAs(a, ctx.now, 'admin-user-delete', old.name || old.phone)]);
   return ok({ msg: '账号已删除' });
 }

@@ -4,6 +4,7 @@ import type { Engine } from './migrate';
 import type {
   Account,
   AccountWithHash,
+  AccountWrite,
   ChangeRow,
   ClearResult,
   LogEntry,
@@ -265,23 +266,35 @@ export class KyselyRepo implements Repo {
     });
   }
 
-  async updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<boolean> {
+  /** The administrators' ids, their rows locked until the transaction ends (SQLite runs one transaction at a time). */
+  private async lockAdmins(trx: Transaction<Database>): Promise<number[]> {
+    let q = trx.selectFrom('accounts').select('id').where('role', '=', 'admin');
+    if (this.engine === 'pg') q = q.forUpdate();
+    return (await q.execute()).map((r) => Number(r.id));
+  }
+
+  async updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<AccountWrite> {
     return this.db.transaction().execute(async (trx) => {
+      const admins = await this.lockAdmins(trx);
+      if (admins.includes(id) && a.role !== 'admin' && admins.length <= 1) return 'last-admin';
       const taken = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).where('id', '!=', id).executeTakeFirst();
-      if (taken) return false;
+      if (taken) return 'taken';
       await trx
         .updateTable('accounts')
         .set({ phone: a.phone, name: a.name, role: a.role, grp: a.grp, ...(a.pwHash ? { pw_hash: a.pwHash } : {}) })
         .where('id', '=', id)
         .execute();
-      return true;
+      return 'ok';
     });
   }
 
-  async deleteAccount(id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async deleteAccount(id: number): Promise<AccountWrite> {
+    return this.db.transaction().execute(async (trx) => {
+      const admins = await this.lockAdmins(trx);
+      if (admins.includes(id) && admins.length <= 1) return 'last-admin';
       await trx.deleteFrom('tokens').where('account_id', '=', id).execute();
       await trx.deleteFrom('accounts').where('id', '=', id).execute();
+      return 'ok';
     });
   }
 

@@ -39,6 +39,9 @@ export interface Account {
   grp: string;
 }
 
+/** How an account change ended. */
+export type AccountWrite = 'ok' | 'taken' | 'last-admin';
+
 /** An account with its password hash. */
 export interface AccountWithHash extends Account {
   pwHash: string;
@@ -133,10 +136,14 @@ export interface Repo {
   accountByPhone(phone: string): Promise<AccountWithHash | null>;
   /** Creates an account; null when the phone is taken. */
   createAccount(a: Omit<AccountWithHash, 'id'>, now: number): Promise<number | null>;
-  /** Updates an account (the hash only when given); false when the phone is taken by another. */
-  updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<boolean>;
-  /** Deletes an account and its tokens. */
-  deleteAccount(id: number): Promise<void>;
+  /**
+   * Updates an account (the hash only when given): "taken" when the phone is another's,
+   * "last-admin" when it would leave no administrator; checked and written in one transaction
+   * with the administrators' rows locked.
+   */
+  updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<AccountWrite>;
+  /** Deletes an account and its tokens; "last-admin" (and nothing deleted) when it is the last administrator. */
+  deleteAccount(id: number): Promise<AccountWrite>;
 
   /** Stores a token hash for an account. */
   addToken(hash: string, accountId: number, expiresAt: number, now: number): Promise<void>;
