@@ -47,6 +47,28 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The pages' content policy: scripts, styles and workers of the server's own files (styles
+ * also inline, which the markup's style attributes need; workers also from blob: URLs, which
+ * the ZIP writer starts), images from data: and blob: URLs, calls to any http(s) address
+ * (the sync server and the update server are settings), no plugins, no framing.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
   reply.code(r.status ?? 200).type('application/json; charset=utf-8');
   return reply.send(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
@@ -88,6 +110,10 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', CONTENT_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && (o.cors.includes(origin) || o.cors.includes('*'));
     if (allowed) {
