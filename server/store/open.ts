@@ -90,15 +90,27 @@ export async function openRepo(target: StoreTarget): Promise<Repo> {
     }
     return retryingOnce(new KyselyRepo(db, 'pg'));
   }
-  mkdirSync(target.dataDir, { recursive: true });
-  const file = new SQLite(join(target.dataDir, 'registry.sqlite'));
+  try {
+    return await openSqlite(target.dataDir);
+  } catch (e) {
+    const code = String((e as { code?: unknown }).code ?? '');
+    if (/^(EACCES|EROFS|EPERM|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM)/.test(code)) {
+      throw new Error(`数据文件夹无法写入，请检查权限：${target.dataDir}（the data folder cannot be written, check its permissions: ${target.dataDir}）`, { cause: e });
+    }
+    throw e;
+  }
+}
+
+async function openSqlite(dataDir: string): Promise<Repo> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(join(dataDir, 'registry.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   await migrate(db, 'sqlite');
-  const readFile = new SQLite(join(target.dataDir, 'registry.sqlite'), { readonly: true });
+  const readFile = new SQLite(join(dataDir, 'registry.sqlite'), { readonly: true });
   readFile.pragma('busy_timeout = 5000');
   const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(readFile) }) });
   return new KyselyRepo(db, 'sqlite', reader);
