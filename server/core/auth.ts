@@ -118,7 +118,11 @@ export const PHONE_THROTTLE: ThrottleLimits = {
   maxDelayMs: 2000,
 };
 
-/** Defaults for one address, which a whole office may share: slowed from the 11th failure, refused after 30. */
+/**
+ * Defaults for one address, which a whole office (or everyone behind one proxy) may share:
+ * slowed from the 11th failure, and from the 30th every attempt waits the longest delay, but
+ * is never refused, so that one person cannot lock everyone out.
+ */
 export const ADDRESS_THROTTLE: ThrottleLimits = { ...PHONE_THROTTLE, slowAfter: 10, lockAfter: 30 };
 
 interface Entry {
@@ -192,13 +196,18 @@ export class LoginGuard {
   constructor(phone: ThrottleLimits = PHONE_THROTTLE, address: ThrottleLimits = ADDRESS_THROTTLE) {
     this.phones = new LoginThrottle(phone);
     this.addresses = new LoginThrottle(address);
+    this.addressMaxDelayMs = address.maxDelayMs;
   }
 
-  /** For the next attempt of this phone from this address: refused until a time, or delayed by some ms. */
+  private readonly addressMaxDelayMs: number;
+
+  /** For the next attempt of this phone from this address: refused (the phone's lock) until a time, or delayed by some ms. */
   check(phone: string, address: string | null, now: number): { lockedUntil: number; delayMs: number } {
     const p = this.phones.check([phone], now);
     const a = address === null ? { lockedUntil: 0, delayMs: 0 } : this.addresses.check([address], now);
-    return { lockedUntil: Math.max(p.lockedUntil, a.lockedUntil), delayMs: Math.max(p.delayMs, a.delayMs) };
+    // an address over its limit is slowed to the longest delay rather than locked
+    const addressDelay = a.lockedUntil > now ? this.addressMaxDelayMs : a.delayMs;
+    return { lockedUntil: p.lockedUntil, delayMs: Math.max(p.delayMs, addressDelay) };
   }
 
   /** Records a failed attempt. */

@@ -21,6 +21,8 @@ export interface HttpOptions {
   staticDir: string | null;
   releasesDir: string;
   tokenTtlMs: number;
+  /** Addresses (or ranges) of reverse proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string[];
   /** Revisions of change log kept behind the newest (older pulls get the full state). */
   logKeep?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
@@ -101,6 +103,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const app = Fastify({
     bodyLimit: o.bodyLimit,
     logger: false,
+    ...(o.trustProxy?.length ? { trustProxy: o.trustProxy } : {}),
     ...(o.https ? { https: o.https } : {}),
   }) as unknown as FastifyInstance;
   await app.register(formbody, { parser: parseForm });
