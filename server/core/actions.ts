@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Account, ChangeRow, Repo, StoredPerson } from '../store/repo';
+import type { Account, ChangeRow, Meta, Repo, StoredPerson } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { DUMMY_HASH, hashPassword, newToken, tokenHash, verifyPassword, type LoginGuard } from './auth';
 import {
@@ -18,6 +18,8 @@ import {
   type Fields,
 } from './fields';
 import type { Knobs } from './knobs';
+import { Busy } from './auth';
+import type { CommitBudget, FullCache } from './full-cache';
 import { ROLES, editScope, hasPerm, isGroupRole, personGroup, viewScope, type Perm } from './roles';
 
 /** The counter fields merged as stored + (doc - base). */
@@ -45,12 +47,16 @@ export interface Ctx {
   tokenTtlMs: number;
   /** The query of the address (data/get?since=N). */
   query: Record<string, unknown>;
+  /** Full replies built once per state. */
+  fullCache: FullCache;
+  /** Changes each account may still commit. */
+  commitBudget: CommitBudget;
 }
 
-/** An action's answer: a status (200 when absent) and a JSON body (an object, or its ready text). */
+/** An action's answer: a status (200 when absent) and a JSON body (an object, or its ready text or bytes). */
 export interface Reply {
   status?: number;
-  body: Record<string, unknown> | string;
+  body: Record<string, unknown> | string | Buffer;
   /** Set by a commit that changed the data (for the drop-reply knob). */
   committed?: boolean;
 }
@@ -261,11 +267,34 @@ class Batch {
     if (c.cid !== null) this.cids.push({ cid: c.cid, rev: this.rev, accountId: this.caller.accountId });
   }
 
-  /** Writes what was applied; the caller sets the state's revision afterwards. */
-  async write(tx: Parameters<Parameters<Repo['write']>[0]>[0]): Promise<void> {
+  /**
+   * Writes what was applied; the caller sets the state's revision afterwards. The change log
+   * keeps one row per person where it can: an older row goes when every view that sees it
+   * (its group and its former group) also sees the newest one, which then tells that view all.
+   */
+  async write(tx: Parameters<Parameters<Repo['write']>[0]>[0], firstRev: number): Promise<void> {
     if (this.removes.size) await tx.removePersons([...this.removes]);
     if (this.puts.size) await tx.putPersons([...this.puts.values()]);
-    if (this.log.length) await tx.appendChanges(this.log);
+    const newest = new Map<string, ChangeRow>();
+    for (const r of this.log) newest.set(`${r.coll}\u0000${r.id}`, r);
+    const covers = (n: ChangeRow, r: ChangeRow) => {
+      const seen = new Set([n.grp, n.prevGrp, '']);
+      return seen.has(r.grp) && seen.has(r.prevGrp);
+    };
+    const kept = this.log.filter((r) => {
+      const n = newest.get(`${r.coll}\u0000${r.id}`)!;
+      return n === r || !covers(n, r);
+    });
+    if (kept.length) await tx.appendChanges(kept);
+    const byViews = new Map<string, { coll: string; ids: string[]; groups: string[] }>();
+    for (const n of newest.values()) {
+      const groups = [...new Set([n.grp, n.prevGrp, ''])].sort();
+      const k = JSON.stringify([n.coll, groups]);
+      const g = byViews.get(k) ?? { coll: n.coll, ids: [], groups };
+      g.ids.push(n.id);
+      byViews.set(k, g);
+    }
+    for (const g of byViews.values()) await tx.dropOlderChanges(g.coll, g.ids, firstRev, g.groups);
     if (this.cids.length) await tx.addCids(this.cids);
   }
 
@@ -285,16 +314,34 @@ function sinceOf(ctx: Ctx): number | null {
   return Number(s);
 }
 
-/** A pull's group: null for all persons, else the group (a scope of "" sees no person). */
+/** A pull's state: the full state is read later (once per state, see `fullReply`), else the changes after `since`. */
 async function pullState(ctx: Ctx, since: number) {
   const a = need(ctx, 'edit_group');
   const scope = viewScope(a);
   return ctx.repo.read(async (tx) => {
     const m = await tx.meta();
     const full = ctx.knobs.fullAlways || since === 0 || since > m.rev || since < m.logFloor;
-    if (full) return { m, full, docs: scope === '' ? [] : await tx.personDocs(scope), rows: [] as ChangeRow[] };
+    if (full) return { m, full, rows: [] as ChangeRow[], scope };
     const rows = await tx.changesAfter(since, scope === '' ? '\u0000' : scope);
-    return { m, full, docs: [] as string[], rows, scope };
+    return { m, full, rows, scope };
+  });
+}
+
+/**
+ * The bytes of a full reply of one view (null scope: every person), built from one snapshot:
+ * `head` and `tail` made from that snapshot's state wrap the persons' texts.
+ */
+function fullReply(ctx: Ctx, kind: 'since' | 'get', scope: string | null, m: Meta, wrap: (m: Meta) => [string, string]): Promise<Buffer> {
+  const key = JSON.stringify([kind, scope, m.sid, m.rev, m.resetAt, m.nextId, m.updatedAt]);
+  return ctx.fullCache.get(key, async () => {
+    if (ctx.knobs.fullBuildDelayMs) await new Promise((r) => setTimeout(r, ctx.knobs.fullBuildDelayMs));
+    const { snap, docs } = await ctx.repo.read(async (tx) => ({ snap: await tx.meta(), docs: scope === '' ? [] : await tx.personDocs(scope) }));
+    const [head, tail] = wrap(snap);
+    const parts: Buffer[] = [Buffer.from(head)];
+    for (let i = 0; i < docs.length; i++) parts.push(Buffer.from(i === 0 ? docs[i] : `,${docs[i]}`));
+    docs.length = 0;
+    parts.push(Buffer.from(tail));
+    return Buffer.concat(parts);
   });
 }
 
@@ -304,24 +351,32 @@ function changeText(r: ChangeRow, scope: string | null | undefined): string {
   return `{"op":${JSON.stringify(r.op)},"coll":${JSON.stringify(r.coll)},"id":${id}${r.doc === null ? '' : `,"doc":${r.doc}`}}`;
 }
 
+const headOf = (m: Meta) => `{"ok":true,"v":2,"sid":${JSON.stringify(m.sid)},"rev":${m.rev},"reset_at":${m.resetAt}`;
+
 async function dataGetSince(ctx: Ctx, since: number): Promise<Reply> {
   if (ctx.knobs.v1) return ok({ msg: 'unknown action' });
   const s = await pullState(ctx, since);
-  const head = `{"ok":true,"v":2,"sid":${JSON.stringify(s.m.sid)},"rev":${s.m.rev},"reset_at":${s.m.resetAt}`;
-  if (s.full) return { body: `${head},"full":true,"data":{"contacts":[${s.docs.join(',')}],"nextId":${s.m.nextId}}}` };
+  if (s.full) {
+    return { body: await fullReply(ctx, 'since', s.scope, s.m, (m) => [`${headOf(m)},"full":true,"data":{"contacts":[`, `],"nextId":${m.nextId}}}`]) };
+  }
   const parts = s.rows.map((r) => changeText(r, s.scope));
   if (ctx.knobs.replaceCount > 0) {
     ctx.knobs.replaceCount--;
     parts.push('{"op":"replace","coll":"contacts","id":"*"}');
   }
-  return { body: `${head},"full":false,"changes":[${parts.join(',')}]}` };
+  return { body: `${headOf(s.m)},"full":false,"changes":[${parts.join(',')}]}` };
 }
 
 async function dataGetFull(ctx: Ctx): Promise<Reply> {
   const a = need(ctx, 'edit_group');
-  const scope = viewScope(a);
-  const { m, docs } = await ctx.repo.read(async (tx) => ({ m: await tx.meta(), docs: scope === '' ? [] : await tx.personDocs(scope) }));
-  return { body: `{"ok":true,"data":{"contacts":[${docs.join(',')}],"nextId":${m.nextId}},"updated_at":"${m.updatedAt}"}` };
+  const m = await ctx.repo.meta();
+  return { body: await fullReply(ctx, 'get', viewScope(a), m, (s) => ['{"ok":true,"data":{"contacts":[', `],"nextId":${s.nextId}},"updated_at":"${s.updatedAt}"}`]) };
+}
+
+/** Takes a commit's changes from the account's budget; refused with a hint of when to try again. */
+function spend(ctx: Ctx, a: Account, n: number): void {
+  const wait = ctx.commitBudget.take(a.id, n, ctx.now);
+  if (wait > 0) throw new Busy(`提交过于频繁，请 ${wait} 秒后再试`, wait, 429);
 }
 
 async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
@@ -329,6 +384,7 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
   const a = need(ctx, 'edit_group');
   text(f, 'device', 64);
   const changes = parseChanges(json(f, 'changes'));
+  spend(ctx, a, changes.length);
   const resetText = text(f, 'clientResetAt', 20);
   let clientResetAt: number | null = null;
   if (resetText !== '') {
@@ -355,7 +411,7 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
       b.apply(c);
     }
     b.finish();
-    await b.write(tx);
+    await b.write(tx, m.rev + 1);
     if (b.changed) {
       await tx.updateMeta({ rev: b.rev, nextId: b.nextId, maxId: b.maxId, updatedAt: Math.max(ctx.now, m.updatedAt + 1) });
       await tx.addLog([logAs(a, ctx.now, '云端提交', summary(b.counts))]);
@@ -374,6 +430,7 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
 async function dataBatch(ctx: Ctx, f: Fields): Promise<Reply> {
   const a = need(ctx, 'edit_group');
   const batch = parseBatch(json(f, 'data'));
+  spend(ctx, a, batch.contacts.length);
   const scope = editScope(a);
   const caller: Caller = { accountId: a.id, editScope: scope, viewScope: viewScope(a) };
   const out = await ctx.repo.write(async (tx) => {
@@ -383,7 +440,7 @@ async function dataBatch(ctx: Ctx, f: Fields): Promise<Reply> {
     for (const p of batch.contacts) b.apply({ cid: null, op: 'upsert', coll: 'contacts', id: p.id, doc: p.doc, base: null });
     if (batch.nextId !== null) b.apply({ cid: null, op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: batch.nextId }, base: null });
     b.finish();
-    await b.write(tx);
+    await b.write(tx, m.rev + 1);
     let updatedAt = m.updatedAt;
     if (b.changed) {
       updatedAt = Math.max(ctx.now, m.updatedAt + 1);

@@ -3,11 +3,12 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
 
-/** Too many requests of one kind at once: answered 503 with a hint of when to try again. */
+/** Too many requests of one kind at once (or too often): answered 503 (or 429) with a hint of when to try again. */
 export class Busy extends Error {
   constructor(
     message: string,
     readonly retryAfterS: number,
+    readonly status = 503,
   ) {
     super(message);
   }

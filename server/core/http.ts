@@ -7,6 +7,7 @@ import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
 import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
 import { BadRequest, parseForm, toFields } from './fields';
+import { CommitBudget, FullCache } from './full-cache';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
@@ -25,6 +26,9 @@ export interface HttpOptions {
   trustProxy?: string[];
   /** Revisions of change log kept behind the newest (older pulls get the full state). */
   logKeep?: number;
+  /** Changes one account may commit at once and per second after that. */
+  commitBurst?: number;
+  commitPerSecond?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
   loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
@@ -73,7 +77,7 @@ export const CONTENT_POLICY = [
 
 function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
   reply.code(r.status ?? 200).type('application/json; charset=utf-8');
-  return reply.send(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+  return reply.send(typeof r.body === 'string' || Buffer.isBuffer(r.body) ? r.body : JSON.stringify(r.body));
 }
 
 function staticFile(root: string, url: string): string | null {
@@ -110,6 +114,8 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const knobs = defaultKnobs();
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
   const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
+  const fullCache = new FullCache();
+  const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
@@ -141,7 +147,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
     if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
     if (err instanceof Busy) {
       reply.header('Retry-After', String(err.retryAfterS));
-      return sendJson(reply, { status: 503, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
+      return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
@@ -175,6 +181,8 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       throttle,
       tokenTtlMs: o.tokenTtlMs,
       query: (req.query ?? {}) as Record<string, unknown>,
+      fullCache,
+      commitBudget,
     };
     const r = await action.run(ctx, f);
     if (r.committed && knobs.dropCommitReplies > 0) {

@@ -137,6 +137,19 @@ class Tx implements WriteTx {
     }
   }
 
+  async dropOlderChanges(coll: string, ids: string[], beforeRev: number, groups: string[]): Promise<void> {
+    for (const part of chunks(ids)) {
+      await this.db
+        .deleteFrom('changes')
+        .where('coll', '=', coll)
+        .where('id', 'in', part)
+        .where('rev', '<', beforeRev)
+        .where('grp', 'in', groups)
+        .where('prev_grp', 'in', groups)
+        .execute();
+    }
+  }
+
   async addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void> {
     for (const part of chunks(rows)) {
       await this.db

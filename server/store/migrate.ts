@@ -120,6 +120,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         if (max > 0) await sql`update meta set max_id = ${max}, next_id = case when next_id > ${max} then next_id else ${max + 1} end where id = 1`.execute(db);
       },
     },
+    '003_changes_by_id': {
+      async up(db: Kysely<unknown>) {
+        // older changes of a person are found by its id when a newer one replaces them
+        await db.schema.createIndex('changes_id').on('changes').columns(['id', 'rev']).execute();
+      },
+    },
   };
 }
 

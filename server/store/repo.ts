@@ -96,6 +96,8 @@ export interface WriteTx extends ReadTx {
   removePersons(ids: string[]): Promise<void>;
   /** Appends rows to the change log. */
   appendChanges(rows: ChangeRow[]): Promise<void>;
+  /** Deletes change-log rows of `ids` in `coll` before `beforeRev` whose group and former group are both among `groups`. */
+  dropOlderChanges(coll: string, ids: string[], beforeRev: number, groups: string[]): Promise<void>;
   /** Records applied change ids. */
   addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */

@@ -147,8 +147,8 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
       await commit(s, admin, [upsert(person(202)), remove(201), upsert(person(202, { 姓名: '改名' }))]);
       const r = (await pull(s, admin, start)).body;
       expect(r).toMatchObject({ ok: true, v: 2, full: false, rev: start + 3 });
+      // the first change of 202 is replaced in the log by its last
       expect(r.changes).toEqual([
-        { op: 'upsert', coll: 'contacts', id: 202, doc: person(202) },
         { op: 'remove', coll: 'contacts', id: 201 },
         { op: 'upsert', coll: 'contacts', id: 202, doc: person(202, { 姓名: '改名' }) },
       ]);
