@@ -236,8 +236,13 @@ export class SyncEngine {
     await this.save();
   }
 
+  /** Until when the backend asked not to be called (a busy or too frequent reply); the poll waits for it. */
+  holdUntil = 0;
+
   private fail(e: unknown): false {
     const err = e as TransportError | Error | null;
+    const wait = err && 'retryAfter' in err ? Number(err.retryAfter) : 0;
+    if (wait > 0) this.holdUntil = this.host.now() + wait * 1000;
     this.lastError = (err && 'msg' in err && err.msg) || (err instanceof MalformedReply ? `云端数据格式异常：${err.message}` : '') || '网络异常';
     return false;
   }
@@ -707,9 +712,9 @@ export class SyncEngine {
     return true;
   }
 
-  /** One poll step: a commit when changes wait, else a pull. */
+  /** One poll step: a commit when changes wait, else a pull; nothing while the backend asked to wait. */
   tickJob(): Promise<boolean> {
-    return this.enqueue(() => (this.s.pending.length ? this.flushCommit() : this.pull()));
+    return this.enqueue(() => (this.host.now() < this.holdUntil ? Promise.resolve(false) : this.s.pending.length ? this.flushCommit() : this.pull()));
   }
 
   /** Starts the poll; the caller adds the photo sync after each job. */
