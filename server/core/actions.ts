@@ -173,7 +173,7 @@ class Batch {
     public rev: number,
     public nextId: number,
     public maxId: number,
-    stored: Map<string, StoredPerson>,
+    private readonly stored: Map<string, StoredPerson & { rev: number }>,
     private readonly caller: Caller,
     private readonly rejectIds: Set<string>,
   ) {
@@ -286,15 +286,24 @@ class Batch {
       return n === r || !covers(n, r);
     });
     if (kept.length) await tx.appendChanges(kept);
-    const byViews = new Map<string, { coll: string; ids: string[]; groups: string[] }>();
+    // the newest row of a person stored before is at the person's revision
+    const byViews = new Map<string, { revs: number[]; groups: string[] }>();
+    let nextIdRow = false;
     for (const n of newest.values()) {
+      if (n.coll === 'nextId') {
+        nextIdRow = true;
+        continue;
+      }
+      const old = this.stored.get(n.id);
+      if (!old) continue;
       const groups = [...new Set([n.grp, n.prevGrp, ''])].sort();
-      const k = JSON.stringify([n.coll, groups]);
-      const g = byViews.get(k) ?? { coll: n.coll, ids: [], groups };
-      g.ids.push(n.id);
+      const k = JSON.stringify(groups);
+      const g = byViews.get(k) ?? { revs: [], groups };
+      g.revs.push(old.rev);
       byViews.set(k, g);
     }
-    for (const g of byViews.values()) await tx.dropOlderChanges(g.coll, g.ids, firstRev, g.groups);
+    for (const g of byViews.values()) await tx.dropChanges(g.revs, g.groups);
+    if (nextIdRow) await tx.dropNextIdChanges(firstRev);
     if (this.cids.length) await tx.addCids(this.cids);
   }
 
@@ -398,7 +407,7 @@ async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
     if (clientResetAt !== null && clientResetAt < m.resetAt) return { reset: m.resetAt } as const;
     const ids = [...new Set(changes.filter((c) => c.coll === 'contacts').map((c) => c.id))];
     const cids = [...new Set(changes.flatMap((c) => (c.cid === null ? [] : [c.cid])))];
-    const stored = ids.length ? await tx.personsByIds(ids) : new Map<string, StoredPerson>();
+    const stored = ids.length ? await tx.personsByIds(ids) : new Map<string, StoredPerson & { rev: number }>();
     const seen = cids.length ? await tx.seenCids(cids) : new Map<string, number>();
     const b = new Batch(m.rev, m.nextId, m.maxId, stored, caller, rejectIds);
     for (const c of changes) {
@@ -435,7 +444,7 @@ async function dataBatch(ctx: Ctx, f: Fields): Promise<Reply> {
   const caller: Caller = { accountId: a.id, editScope: scope, viewScope: viewScope(a) };
   const out = await ctx.repo.write(async (tx) => {
     const m = await tx.meta();
-    const stored = batch.contacts.length ? await tx.personsByIds(batch.contacts.map((p) => p.id)) : new Map<string, StoredPerson>();
+    const stored = batch.contacts.length ? await tx.personsByIds(batch.contacts.map((p) => p.id)) : new Map<string, StoredPerson & { rev: number }>();
     const b = new Batch(m.rev, m.nextId, m.maxId, stored, caller, new Set());
     for (const p of batch.contacts) b.apply({ cid: null, op: 'upsert', coll: 'contacts', id: p.id, doc: p.doc, base: null });
     if (batch.nextId !== null) b.apply({ cid: null, op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: batch.nextId }, base: null });

@@ -90,11 +90,11 @@ class Tx implements WriteTx {
     return rows.map((r) => ({ rev: Number(r.rev), op: r.op, coll: r.coll, id: r.id, doc: r.doc, grp: r.grp, prevGrp: r.prev_grp }));
   }
 
-  async personsByIds(ids: string[]): Promise<Map<string, StoredPerson>> {
-    const out = new Map<string, StoredPerson>();
+  async personsByIds(ids: string[]): Promise<Map<string, StoredPerson & { rev: number }>> {
+    const out = new Map<string, StoredPerson & { rev: number }>();
     for (const part of chunks(ids)) {
-      const rows = await this.db.selectFrom('persons').select(['id', 'doc', 'grp']).where('id', 'in', part).execute();
-      for (const r of rows) out.set(r.id, r);
+      const rows = await this.db.selectFrom('persons').select(['id', 'doc', 'grp', 'rev']).where('id', 'in', part).execute();
+      for (const r of rows) out.set(r.id, { id: r.id, doc: r.doc, grp: r.grp, rev: Number(r.rev) });
     }
     return out;
   }
@@ -137,17 +137,14 @@ class Tx implements WriteTx {
     }
   }
 
-  async dropOlderChanges(coll: string, ids: string[], beforeRev: number, groups: string[]): Promise<void> {
-    for (const part of chunks(ids)) {
-      await this.db
-        .deleteFrom('changes')
-        .where('coll', '=', coll)
-        .where('id', 'in', part)
-        .where('rev', '<', beforeRev)
-        .where('grp', 'in', groups)
-        .where('prev_grp', 'in', groups)
-        .execute();
+  async dropChanges(revs: number[], groups: string[]): Promise<void> {
+    for (const part of chunks(revs)) {
+      await this.db.deleteFrom('changes').where('rev', 'in', part).where('grp', 'in', groups).where('prev_grp', 'in', groups).execute();
     }
+  }
+
+  async dropNextIdChanges(beforeRev: number): Promise<void> {
+    await this.db.deleteFrom('changes').where('id', '=', 'nextId').where('coll', '=', 'nextId').where('rev', '<', beforeRev).execute();
   }
 
   async addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void> {

@@ -87,7 +87,7 @@ export interface ReadTx {
 /** A write transaction; the server-wide state is locked from its first read to the end. */
 export interface WriteTx extends ReadTx {
   /** The stored persons among `ids`. */
-  personsByIds(ids: string[]): Promise<Map<string, StoredPerson>>;
+  personsByIds(ids: string[]): Promise<Map<string, StoredPerson & { rev: number }>>;
   /** Which of `cids` were applied before, each with the account that sent it (0 when unknown). */
   seenCids(cids: string[]): Promise<Map<string, number>>;
   /** Inserts or replaces persons with the revision that changed them. */
@@ -96,8 +96,10 @@ export interface WriteTx extends ReadTx {
   removePersons(ids: string[]): Promise<void>;
   /** Appends rows to the change log. */
   appendChanges(rows: ChangeRow[]): Promise<void>;
-  /** Deletes change-log rows of `ids` in `coll` before `beforeRev` whose group and former group are both among `groups`. */
-  dropOlderChanges(coll: string, ids: string[], beforeRev: number, groups: string[]): Promise<void>;
+  /** Deletes the change-log rows of these revisions whose group and former group are both among `groups`. */
+  dropChanges(revs: number[], groups: string[]): Promise<void>;
+  /** Deletes the nextId rows of the change log before `beforeRev`. */
+  dropNextIdChanges(beforeRev: number): Promise<void>;
   /** Records applied change ids. */
   addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */
