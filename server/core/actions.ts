@@ -323,6 +323,9 @@ function sinceOf(ctx: Ctx): number | null {
   return Number(s);
 }
 
+/** Most changes an incremental pull answers; more get the full state. */
+export const MAX_PULL_CHANGES = 2000;
+
 /** A pull's state: the full state is read later (once per state, see `fullReply`), else the changes after `since`. */
 async function pullState(ctx: Ctx, since: number) {
   const a = need(ctx, 'edit_group');
@@ -331,7 +334,9 @@ async function pullState(ctx: Ctx, since: number) {
     const m = await tx.meta();
     const full = ctx.knobs.fullAlways || since === 0 || since > m.rev || since < m.logFloor;
     if (full) return { m, full, rows: [] as ChangeRow[], scope };
-    const rows = await tx.changesAfter(since, scope === '' ? '\u0000' : scope);
+    const rows = await tx.changesAfter(since, scope === '' ? '\u0000' : scope, MAX_PULL_CHANGES + 1);
+    // a longer list is answered by the full state, which is built once for every device asking
+    if (rows.length > MAX_PULL_CHANGES) return { m, full: true, rows: [] as ChangeRow[], scope };
     return { m, full, rows, scope };
   });
 }

@@ -81,12 +81,12 @@ class Tx implements WriteTx {
     return rows.map((r) => r.doc);
   }
 
-  async changesAfter(rev: number, grp: string | null): Promise<ChangeRow[]> {
+  async changesAfter(rev: number, grp: string | null, limit?: number): Promise<ChangeRow[]> {
     let q = this.db.selectFrom('changes').selectAll().where('rev', '>', rev);
     if (grp !== null) {
       q = q.where((eb) => eb.or([eb('grp', '=', grp), eb('prev_grp', '=', grp), eb('coll', '=', 'nextId')]));
     }
-    const rows = await q.orderBy('rev').execute();
+    const rows = await (limit === undefined ? q.orderBy('rev') : q.orderBy('rev').limit(limit)).execute();
     return rows.map((r) => ({ rev: Number(r.rev), op: r.op, coll: r.coll, id: r.id, doc: r.doc, grp: r.grp, prevGrp: r.prev_grp }));
   }
 

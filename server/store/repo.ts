@@ -80,8 +80,8 @@ export interface ReadTx {
   meta(): Promise<Meta>;
   /** Every stored person's JSON text, of one group only when `grp` is given. */
   personDocs(grp: string | null): Promise<string[]>;
-  /** The change log after `rev`, in order; with `grp`, only rows touching that group or nextId. */
-  changesAfter(rev: number, grp: string | null): Promise<ChangeRow[]>;
+  /** The change log after `rev`, in order; with `grp`, only rows touching that group or nextId; at most `limit` rows when given. */
+  changesAfter(rev: number, grp: string | null, limit?: number): Promise<ChangeRow[]>;
 }
 
 /** A write transaction; the server-wide state is locked from its first read to the end. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../src/records/contact';
-import { BACKENDS, account, bootServer, call, commit, knobs, nextIdChange, person, pull, queryStore, upsert, type Server, type Store } from './harness';
+import { ADMIN, BACKENDS, account, bootServer, call, commit, knobs, nextIdChange, person, pull, queryStore, upsert, type Server, type Store } from './harness';
 import { Device } from './sync/device';
 
 describe.each(BACKENDS)('bounded work on %s', (backend) => {
@@ -105,5 +105,38 @@ describe.each(BACKENDS)('bounded work on %s', (backend) => {
     await d.tick();
     await d.tick();
     expect(d.sent.length).toBe(sent);
+  });
+});
+
+describe.each(BACKENDS)('long change lists on %s', (backend) => {
+  let s: Server;
+  let admin: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    const b = await bootServer(backend);
+    s = b.server;
+    admin = b.adminToken;
+    close = b.close;
+  });
+  afterAll(() => close?.());
+
+  it('an incremental pull of more than 2000 changes gets the full state instead, which the engine adopts', async () => {
+    await commit(s, admin, [nextIdChange(10)]);
+    const start = (await pull(s, admin, 0)).body.rev as number;
+    await commit(s, admin, [...Array.from({ length: 1999 }, (_, i) => upsert(person(i + 1))), nextIdChange(5000)]);
+    const short = (await pull(s, admin, start)).body;
+    expect([short.full, (short.changes as unknown[]).length]).toEqual([false, 2000]);
+    await commit(s, admin, [upsert(person(2000))]);
+    const long = (await pull(s, admin, start)).body;
+    expect(long.full).toBe(true);
+    expect((long.data as { contacts: unknown[] }).contacts).toHaveLength(2000);
+    const d = new Device('L', s);
+    await d.login(ADMIN.phone, ADMIN.password);
+    await d.sync.start(false);
+    await d.sync.engine.idle();
+    d.sync.engine.s.rev = start;
+    expect(await d.tick()).toBe(true);
+    expect(d.list).toHaveLength(2000);
+    expect(d.sync.engine.s.rev).toBe(long.rev);
   });
 });
