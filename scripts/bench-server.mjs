@@ -1,6 +1,6 @@
 // Benchmarks the sync server on SQLite and on PostgreSQL: `npm run bench -- --server`.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -19,6 +19,38 @@ const RUNS = 5;
 const TARGETS = { fullPull: 1500, commit: 100 };
 const PHONE = '13800000000';
 const PASSWORD = 'bench-pass-1';
+
+const PARALLEL_FULL = 100;
+const RSS_TARGET_MB = 500;
+
+/** The peak resident memory of a process so far, in MB (Linux). */
+function peakRssMb(pid) {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** One full pull read as a stream and dropped: its status, its byte count and whether it ends as JSON does. */
+async function streamedPull(url, token) {
+  for (let attempt = 0; ; attempt++) {
+    const r = await fetch(`${url}/data/get?since=0`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token }).toString() });
+    if (r.status === 503 && attempt < 20) {
+      await r.arrayBuffer();
+      await new Promise((done) => setTimeout(done, Number(r.headers.get('retry-after') || 1) * 1000));
+      continue;
+    }
+    let bytes = 0;
+    let tail = '';
+    for await (const chunk of r.body) {
+      bytes += chunk.length;
+      tail = Buffer.from(chunk).subarray(-2).toString('latin1');
+    }
+    return { status: r.status, bytes, whole: tail === '}}', retries: attempt };
+  }
+}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -64,7 +96,7 @@ async function runOne(label, dataDir, databaseUrl) {
   const env = { ...process.env, DATABASE_URL: databaseUrl ?? '', QH_API_KEY: '' };
   const add = spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'add-user', '--data', dataDir, '--phone', PHONE, '--name', '管理员', '--role', 'admin', '--password', PASSWORD], { env, encoding: 'utf8' });
   if (add.status !== 0) throw new Error(add.stderr);
-  const { url, proc } = await startServer(dataDir, env);
+  let { url, proc } = await startServer(dataDir, env);
   let ok = true;
   let errors = 0;
   const check = (r) => {
@@ -149,7 +181,20 @@ async function runOne(label, dataDir, databaseUrl) {
       ),
     );
     console.log(`  (c) incremental pull of ${PULL_CHANGES} changes: median ${f(median(pulls))}; ${CLIENTS} clients at once: median ${f(median(parallel))}, ${(parallel.length / (burst.ms / 1000)).toFixed(0)} pulls/s`);
+
+    // (d) a fresh server process, so that its peak memory is that of the parallel pulls alone
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    ({ url, proc } = await startServer(dataDir, env));
+    const baseMb = peakRssMb(proc.pid);
+    const par = await timed(() => Promise.all(Array.from({ length: PARALLEL_FULL }, () => streamedPull(url, token))));
+    const peakMb = peakRssMb(proc.pid);
+    const bad = par.r.filter((x) => x.status !== 200 || !x.whole || x.bytes < fullBytes * 0.9).length;
+    const retries = par.r.reduce((n, x) => n + x.retries, 0);
+    errors += bad;
+    console.log(`  (d) ${PARALLEL_FULL} full pulls at once: ${f(par.ms)} in all, ${bad} failed, ${retries} retries after 503; server peak RSS ${peakMb.toFixed(0)} MB (${baseMb.toFixed(0)} MB at start)  (target < ${RSS_TARGET_MB} MB: ${peakMb < RSS_TARGET_MB ? "met" : "MISSED"})`);
     console.log(`  errors: ${errors}`);
+    if (peakMb > RSS_TARGET_MB) ok = false;
     if (errors || fullMs > TARGETS.fullPull || commitMs > TARGETS.commit || median(single) > TARGETS.commit) ok = false;
   } finally {
     proc.kill('SIGTERM');

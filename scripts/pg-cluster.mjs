@@ -57,9 +57,9 @@ export async function startPostgres() {
     if (r.status !== 0) throw new Error(`${bin} ${args[0]} failed: ${r.stderr || r.stdout || r.error}`);
   };
   const port = await freePort();
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
   try {
     run(initdb, ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
     run(pgCtl, ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
@@ -68,6 +68,10 @@ export async function startPostgres() {
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Restarts the cluster (fast shutdown: every connection is dropped). */
+    restart() {
+      run(pgCtl, ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-m', 'fast', '-w', '-t', '60', 'restart']);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

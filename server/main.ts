@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
@@ -13,7 +14,8 @@ const HELP = `用法 (usage):
   npm run server -- [--port 8787] [--host 127.0.0.1] [--data ./data] [--api-key KEY]...
                     [--tls-cert FILE --tls-key FILE] [--cors ORIGIN]... [--body-limit BYTES]
                     [--static DIR] [--token-days 30] [--login-delay-max MS]
-                    [--log-keep REVISIONS] [--test-knobs]
+                    [--log-keep REVISIONS] [--trust-proxy ADDRESS]... [--commit-burst 50000]
+                    [--commit-rate 1000] [--test-knobs]
   npm run server -- add-user --phone 13800000000 --name 管理员 --role admin [--group 一组] [--password PW] [--data DIR]
   npm run server -- set-password --phone 13800000000 [--password PW] [--data DIR]
   npm run server -- list-users [--data DIR]
@@ -37,6 +39,9 @@ const { values: v, positionals } = parseArgs({
     'token-days': { type: 'string', default: '30' },
     'login-delay-max': { type: 'string', default: '2000' },
     'log-keep': { type: 'string', default: '500000' },
+    'trust-proxy': { type: 'string', multiple: true, default: [] },
+    'commit-burst': { type: 'string', default: '50000' },
+    'commit-rate': { type: 'string', default: '1000' },
     'test-knobs': { type: 'boolean', default: false },
     phone: { type: 'string' },
     name: { type: 'string', default: '' },
@@ -143,6 +148,9 @@ async function main(): Promise<void> {
     tokenTtlMs: whole('token-days', v['token-days'], 1, 3650) * 86400_000,
     loginDelayMaxMs: whole('login-delay-max', v['login-delay-max'], 0, 60_000),
     logKeep: whole('log-keep', v['log-keep'], 1, 1e12),
+    commitBurst: whole('commit-burst', v['commit-burst'], 1, 1e9),
+    commitPerSecond: whole('commit-rate', v['commit-rate'], 1, 1e9),
+    trustProxy: v['trust-proxy'].map((a) => (isIP(a.split('/')[0]) ? a : fail(`--trust-proxy: an IP address or range, not ${a}`))),
     https: v['tls-cert'] ? { cert: readFileSync(v['tls-cert']), key: readFileSync(v['tls-key']!) } : undefined,
   });
   const address = await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });

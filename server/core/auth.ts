@@ -3,9 +3,56 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
 
+/** Too many requests of one kind at once (or too often): answered 503 (or 429) with a hint of when to try again. */
+export class Busy extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+    readonly status = 503,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs at most `max` tasks at once; up to `queue` more wait their turn, further ones are refused with Busy. */
+export class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly queue: number,
+    private readonly busyMessage: string,
+    private readonly retryAfterS = 2,
+  ) {}
+
+  /** Runs `fn` when a place is free. */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) {
+      if (this.waiting.length >= this.queue) throw new Busy(this.busyMessage, this.retryAfterS);
+      await new Promise<void>((r) => this.waiting.push(r));
+    } else {
+      this.active++;
+    }
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+/** Password hashes computed at once; each takes about 16 MB and a worker thread. */
+const PASSWORD_GATE = new Gate(4, 64, '服务器繁忙，请稍后再试');
+
 function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  return PASSWORD_GATE.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -72,7 +119,11 @@ export const PHONE_THROTTLE: ThrottleLimits = {
   maxDelayMs: 2000,
 };
 
-/** Defaults for one address, which a whole office may share: slowed from the 11th failure, refused after 30. */
+/**
+ * Defaults for one address, which a whole office (or everyone behind one proxy) may share:
+ * slowed from the 11th failure, and from the 30th every attempt waits the longest delay, but
+ * is never refused, so that one person cannot lock everyone out.
+ */
 export const ADDRESS_THROTTLE: ThrottleLimits = { ...PHONE_THROTTLE, slowAfter: 10, lockAfter: 30 };
 
 interface Entry {
@@ -127,6 +178,12 @@ export class LoginThrottle {
     this.entries.delete(key);
   }
 
+  /** Takes back one counted attempt of a key (one that turned out right); a lock stays. */
+  undo(key: string): void {
+    const e = this.entries.get(key);
+    if (e && e.failures > 0) e.failures--;
+  }
+
   private prune(now: number): void {
     for (const k of [...this.entries.keys()]) this.entry(k, now);
   }
@@ -140,19 +197,40 @@ export class LoginGuard {
   constructor(phone: ThrottleLimits = PHONE_THROTTLE, address: ThrottleLimits = ADDRESS_THROTTLE) {
     this.phones = new LoginThrottle(phone);
     this.addresses = new LoginThrottle(address);
+    this.addressMaxDelayMs = address.maxDelayMs;
   }
 
-  /** For the next attempt of this phone from this address: refused until a time, or delayed by some ms. */
+  private readonly addressMaxDelayMs: number;
+
+  /** For the next attempt of this phone from this address: refused (the phone's lock) until a time, or delayed by some ms. */
   check(phone: string, address: string | null, now: number): { lockedUntil: number; delayMs: number } {
     const p = this.phones.check([phone], now);
     const a = address === null ? { lockedUntil: 0, delayMs: 0 } : this.addresses.check([address], now);
-    return { lockedUntil: Math.max(p.lockedUntil, a.lockedUntil), delayMs: Math.max(p.delayMs, a.delayMs) };
+    // an address over its limit is slowed to the longest delay rather than locked
+    const addressDelay = a.lockedUntil > now ? this.addressMaxDelayMs : a.delayMs;
+    return { lockedUntil: p.lockedUntil, delayMs: Math.max(p.delayMs, addressDelay) };
   }
 
   /** Records a failed attempt. */
   fail(phone: string, address: string | null, now: number): void {
     this.phones.fail([phone], now);
     if (address !== null) this.addresses.fail([address], now);
+  }
+
+  /**
+   * Starts an attempt: says how to treat it and, unless the phone is refused, counts it as
+   * failed at once, so that attempts running side by side count before their password checks end.
+   */
+  begin(phone: string, address: string | null, now: number): { lockedUntil: number; delayMs: number } {
+    const t = this.check(phone, address, now);
+    if (t.lockedUntil <= now) this.fail(phone, address, now);
+    return t;
+  }
+
+  /** Ends an attempt begun with `begin` whose password was right. */
+  succeed(phone: string, address: string | null): void {
+    this.phones.clear(phone);
+    if (address !== null) this.addresses.undo(address);
   }
 
   /** Forgets the failures of a phone (after its successful login). */

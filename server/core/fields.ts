@@ -117,7 +117,8 @@ export function parseChanges(v: unknown): Change[] {
     if (coll === 'nextId') {
       if (c.op !== 'upsert' || !isRecord(c.doc)) throw new BadRequest(`${at}的 nextId 无效`);
       const n = c.doc.nextId;
-      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
+      // a whole number too large is refused alone (in rejected), so the rest of the commit goes through
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
       return { cid, op: 'upsert', coll, id: 'nextId', doc: { nextId: n }, base: null };
     }
     const id = personId(c.id);
@@ -170,11 +171,23 @@ export function parseConfig(v: unknown): Record<string, unknown> {
 /** The photo id form the app uses. */
 export const PHOTO_ID = /^photo_[A-Za-z0-9_-]{1,120}$/;
 
-/** Splits an image data URL into its type and bytes; null when it is not one. */
+/** The image type told by a file's first bytes: JPEG, PNG, GIF or WebP; null for anything else. */
+export function sniffImage(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  const head = b.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (head.length === 12 && head.startsWith('RIFF') && head.slice(8) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+/** Splits an image data URL into its type (told by the bytes) and bytes; null when it is not a JPEG, PNG, GIF or WebP. */
 export function parseImageDataUrl(v: string): { type: string; bytes: Buffer } | null {
   const m = /^data:(image\/[A-Za-z0-9.+-]{1,40});base64,([A-Za-z0-9+/]*={0,2})$/.exec(v);
   if (!m || m[2].length === 0 || m[2].length % 4 !== 0) return null;
-  return { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') };
+  const bytes = Buffer.from(m[2], 'base64');
+  const type = sniffImage(bytes);
+  return type ? { type, bytes } : null;
 }
 
 /** A phone number as the accounts use it: 11 digits beginning with 1. */

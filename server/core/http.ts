@@ -5,8 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
-import { ADDRESS_THROTTLE, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
+import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
 import { BadRequest, parseForm, toFields } from './fields';
+import { CommitBudget, FullCache } from './full-cache';
 import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
@@ -21,8 +22,13 @@ export interface HttpOptions {
   staticDir: string | null;
   releasesDir: string;
   tokenTtlMs: number;
+  /** Addresses (or ranges) of reverse proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string[];
   /** Revisions of change log kept behind the newest (older pulls get the full state). */
   logKeep?: number;
+  /** Changes one account may commit at once and per second after that. */
+  commitBurst?: number;
+  commitPerSecond?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
   loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
@@ -47,9 +53,31 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The pages' content policy: scripts, styles and workers of the server's own files (styles
+ * also inline, which the markup's style attributes need; workers also from blob: URLs, which
+ * the ZIP writer starts), images from data: and blob: URLs, calls to any http(s) address
+ * (the sync server and the update server are settings), no plugins, no framing.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
   reply.code(r.status ?? 200).type('application/json; charset=utf-8');
-  return reply.send(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+  return reply.send(typeof r.body === 'string' || Buffer.isBuffer(r.body) ? r.body : JSON.stringify(r.body));
 }
 
 function staticFile(root: string, url: string): string | null {
@@ -79,15 +107,22 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const app = Fastify({
     bodyLimit: o.bodyLimit,
     logger: false,
+    ...(o.trustProxy?.length ? { trustProxy: o.trustProxy } : {}),
     ...(o.https ? { https: o.https } : {}),
   }) as unknown as FastifyInstance;
   await app.register(formbody, { parser: parseForm });
   const knobs = defaultKnobs();
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
   const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
+  const fullCache = new FullCache();
+  const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', CONTENT_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && (o.cors.includes(origin) || o.cors.includes('*'));
     if (allowed) {
@@ -110,6 +145,10 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
+    if (err instanceof Busy) {
+      reply.header('Retry-After', String(err.retryAfterS));
+      return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
     if (status >= 400 && status < 500) return sendJson(reply, { status, body: { ok: false, msg: '请求格式错误' } });
@@ -142,6 +181,8 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       throttle,
       tokenTtlMs: o.tokenTtlMs,
       query: (req.query ?? {}) as Record<string, unknown>,
+      fullCache,
+      commitBudget,
     };
     const r = await action.run(ctx, f);
     if (r.committed && knobs.dropCommitReplies > 0) {

@@ -24,6 +24,8 @@ export interface Knobs {
   failPhotoList: boolean;
   /** config/get and config/set leave config_rev out. */
   omitConfigRev: boolean;
+  /** Building a full reply waits this long first (ms). */
+  fullBuildDelayMs: number;
 }
 
 /** Knobs with every fault off. */
@@ -40,10 +42,11 @@ export function defaultKnobs(): Knobs {
     status500: [],
     failPhotoList: false,
     omitConfigRev: false,
+    fullBuildDelayMs: 0,
   };
 }
 
-const NUMBERS = ['replaceCount', 'delayMs', 'dropCommitReplies', 'bodyLimit'] as const;
+const NUMBERS = ['replaceCount', 'delayMs', 'dropCommitReplies', 'bodyLimit', 'fullBuildDelayMs'] as const;
 const BOOLS = ['fullAlways', 'v1', 'failPhotoList', 'omitConfigRev'] as const;
 const LISTS = ['reject', 'nonJson', 'status500'] as const;
 

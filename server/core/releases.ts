@@ -61,6 +61,7 @@ export function versionOfCode(code: number): string {
 export function publish(o: PublishOptions): ReleaseEntry {
   const name = basename(o.file);
   if (!/^[A-Za-z0-9._-]{1,100}$/.test(name)) throw new Error('package file name: letters, digits, ".", "_" and "-" only');
+  if (name.toLowerCase().startsWith(MANIFEST)) throw new Error(`安装包不能命名为 ${name}（the name ${name} is the release list's own）`);
   const kind: ReleaseKind = o.kind ?? (name.endsWith('.wgt') ? 'wgt' : name.endsWith('.apk') ? 'apk' : 'pc');
   const code = o.code ?? Number(/(\d{4,})(?!.*\d)/.exec(name)?.[1] ?? NaN);
   if (!Number.isSafeInteger(code) || code <= 0) throw new Error('version code: give --code or put it in the file name (qinghe_3051.wgt)');

@@ -4,6 +4,7 @@ import type { Engine } from './migrate';
 import type {
   Account,
   AccountWithHash,
+  AccountWrite,
   ChangeRow,
   ClearResult,
   LogEntry,
@@ -34,6 +35,7 @@ function toMeta(r: MetaTable): Meta {
     configRev: Number(r.config_rev),
     updatedAt: Number(r.updated_at),
     logFloor: Number(r.log_floor),
+    maxId: Number(r.max_id),
   };
 }
 
@@ -47,6 +49,7 @@ function metaPatch(p: Partial<Meta>): Partial<MetaTable> {
   if (p.configRev !== undefined) out.config_rev = p.configRev;
   if (p.updatedAt !== undefined) out.updated_at = p.updatedAt;
   if (p.logFloor !== undefined) out.log_floor = p.logFloor;
+  if (p.maxId !== undefined) out.max_id = p.maxId;
   return out;
 }
 
@@ -78,29 +81,29 @@ class Tx implements WriteTx {
     return rows.map((r) => r.doc);
   }
 
-  async changesAfter(rev: number, grp: string | null): Promise<ChangeRow[]> {
+  async changesAfter(rev: number, grp: string | null, limit?: number): Promise<ChangeRow[]> {
     let q = this.db.selectFrom('changes').selectAll().where('rev', '>', rev);
     if (grp !== null) {
       q = q.where((eb) => eb.or([eb('grp', '=', grp), eb('prev_grp', '=', grp), eb('coll', '=', 'nextId')]));
     }
-    const rows = await q.orderBy('rev').execute();
+    const rows = await (limit === undefined ? q.orderBy('rev') : q.orderBy('rev').limit(limit)).execute();
     return rows.map((r) => ({ rev: Number(r.rev), op: r.op, coll: r.coll, id: r.id, doc: r.doc, grp: r.grp, prevGrp: r.prev_grp }));
   }
 
-  async personsByIds(ids: string[]): Promise<Map<string, StoredPerson>> {
-    const out = new Map<string, StoredPerson>();
+  async personsByIds(ids: string[]): Promise<Map<string, StoredPerson & { rev: number }>> {
+    const out = new Map<string, StoredPerson & { rev: number }>();
     for (const part of chunks(ids)) {
-      const rows = await this.db.selectFrom('persons').select(['id', 'doc', 'grp']).where('id', 'in', part).execute();
-      for (const r of rows) out.set(r.id, r);
+      const rows = await this.db.selectFrom('persons').select(['id', 'doc', 'grp', 'rev']).where('id', 'in', part).execute();
+      for (const r of rows) out.set(r.id, { id: r.id, doc: r.doc, grp: r.grp, rev: Number(r.rev) });
     }
     return out;
   }
 
-  async seenCids(cids: string[]): Promise<Set<string>> {
-    const out = new Set<string>();
+  async seenCids(cids: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
     for (const part of chunks(cids)) {
-      const rows = await this.db.selectFrom('cids').select('cid').where('cid', 'in', part).execute();
-      for (const r of rows) out.add(r.cid);
+      const rows = await this.db.selectFrom('cids').select(['cid', 'account_id']).where('cid', 'in', part).execute();
+      for (const r of rows) out.set(r.cid, Number(r.account_id));
     }
     return out;
   }
@@ -134,9 +137,22 @@ class Tx implements WriteTx {
     }
   }
 
-  async addCids(rows: { cid: string; rev: number }[]): Promise<void> {
+  async dropChanges(revs: number[], groups: string[]): Promise<void> {
+    for (const part of chunks(revs)) {
+      await this.db.deleteFrom('changes').where('rev', 'in', part).where('grp', 'in', groups).where('prev_grp', 'in', groups).execute();
+    }
+  }
+
+  async dropNextIdChanges(beforeRev: number): Promise<void> {
+    await this.db.deleteFrom('changes').where('id', '=', 'nextId').where('coll', '=', 'nextId').where('rev', '<', beforeRev).execute();
+  }
+
+  async addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void> {
     for (const part of chunks(rows)) {
-      await this.db.insertInto('cids').values(part).onConflict((oc) => oc.column('cid').doNothing()).execute();
+      await this.db
+        .insertInto('cids')
+        .values(part.map((r) => ({ cid: r.cid, rev: r.rev, account_id: r.accountId })))
+        .onConflict((oc) => oc.column('cid').doNothing()).execute();
     }
   }
 
@@ -194,22 +210,37 @@ export class KyselyRepo implements Repo {
     });
   }
 
-  async photoIds(): Promise<string[]> {
-    const rows = await this.reader.selectFrom('photos').select('id').orderBy('id').execute();
+  async photoIds(grp?: string): Promise<string[]> {
+    let q = this.reader.selectFrom('photos').select('id');
+    if (grp !== undefined) q = q.where('grp', '=', grp);
+    const rows = await q.orderBy('id').execute();
     return rows.map((r) => r.id);
   }
 
+  async photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean> {
+    const quoted = JSON.stringify(photoId);
+    // "_" matches any one character in LIKE: the hits are checked again here
+    const rows = await this.reader
+      .selectFrom('persons')
+      .select('doc')
+      .where('grp', same ? '=' : '!=', grp)
+      .where('doc', 'like', `%${quoted}%`)
+      .execute();
+    return rows.some((r) => r.doc.includes(quoted));
+  }
+
   async photo(id: string): Promise<Photo | null> {
-    const r = await this.reader.selectFrom('photos').select(['type', 'bytes']).where('id', '=', id).executeTakeFirst();
-    return r ? { type: r.type, bytes: Buffer.from(r.bytes) } : null;
+    const r = await this.reader.selectFrom('photos').select(['type', 'bytes', 'grp']).where('id', '=', id).executeTakeFirst();
+    return r ? { type: r.type, bytes: Buffer.from(r.bytes), grp: r.grp } : null;
   }
 
   async putPhoto(id: string, photo: Photo, now: number): Promise<void> {
     await this.db
       .insertInto('photos')
-      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now })
+      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now, grp: photo.grp })
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => ({
+          grp: eb.ref('excluded.grp'),
           type: eb.ref('excluded.type'),
           bytes: eb.ref('excluded.bytes'),
           updated_at: eb.ref('excluded.updated_at'),
@@ -245,23 +276,35 @@ export class KyselyRepo implements Repo {
     });
   }
 
-  async updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<boolean> {
+  /** The administrators' ids, their rows locked until the transaction ends (SQLite runs one transaction at a time). */
+  private async lockAdmins(trx: Transaction<Database>): Promise<number[]> {
+    let q = trx.selectFrom('accounts').select('id').where('role', '=', 'admin');
+    if (this.engine === 'pg') q = q.forUpdate();
+    return (await q.execute()).map((r) => Number(r.id));
+  }
+
+  async updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<AccountWrite> {
     return this.db.transaction().execute(async (trx) => {
+      const admins = await this.lockAdmins(trx);
+      if (admins.includes(id) && a.role !== 'admin' && admins.length <= 1) return 'last-admin';
       const taken = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).where('id', '!=', id).executeTakeFirst();
-      if (taken) return false;
+      if (taken) return 'taken';
       await trx
         .updateTable('accounts')
         .set({ phone: a.phone, name: a.name, role: a.role, grp: a.grp, ...(a.pwHash ? { pw_hash: a.pwHash } : {}) })
         .where('id', '=', id)
         .execute();
-      return true;
+      return 'ok';
     });
   }
 
-  async deleteAccount(id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async deleteAccount(id: number): Promise<AccountWrite> {
+    return this.db.transaction().execute(async (trx) => {
+      const admins = await this.lockAdmins(trx);
+      if (admins.includes(id) && admins.length <= 1) return 'last-admin';
       await trx.deleteFrom('tokens').where('account_id', '=', id).execute();
       await trx.deleteFrom('accounts').where('id', '=', id).execute();
+      return 'ok';
     });
   }
 
@@ -278,6 +321,10 @@ export class KyselyRepo implements Repo {
       .where('tokens.expires_at', '>', now)
       .executeTakeFirst();
     return r ?? null;
+  }
+
+  async dropToken(hash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('hash', '=', hash).execute();
   }
 
   async dropTokens(accountId: number, exceptHash?: string): Promise<void> {
@@ -366,7 +413,7 @@ export class KyselyRepo implements Repo {
       await trx.deleteFrom('cids').execute();
       const rev = m.rev + 1;
       const resetAt = Math.max(now, m.resetAt + 1);
-      await tx.updateMeta({ sid, rev, resetAt, nextId: 1, updatedAt: Math.max(now, m.updatedAt + 1), logFloor: rev });
+      await tx.updateMeta({ sid, rev, resetAt, nextId: 1, maxId: 0, updatedAt: Math.max(now, m.updatedAt + 1), logFloor: rev });
       return { contacts: docs.length, photos: photoCount, backup: label, rev, resetAt, sid };
     });
   }

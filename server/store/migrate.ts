@@ -106,6 +106,26 @@ function migrations(engine: Engine): Record<string, Migration> {
           values (1, ${newSid()}, 0, 0, 1, null, 0, ${now}, 0)`.execute(db);
       },
     },
+    '002_owners': {
+      async up(db: Kysely<unknown>) {
+        // A change id belongs to the account that sent it (0: sent before accounts were kept).
+        await db.schema.alterTable('cids').addColumn('account_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // The group of the account that stored a photo ("" for the village-wide roles).
+        await db.schema.alterTable('photos').addColumn('grp', 'text', (c) => c.notNull().defaultTo('')).execute();
+        // The highest whole-number person id ever stored.
+        await db.schema.alterTable('meta').addColumn('max_id', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        const rows = await sql<{ id: string }>`select id from persons`.execute(db);
+        let max = 0;
+        for (const r of rows.rows) if (/^(0|[1-9]\d{0,15})$/.test(r.id)) max = Math.max(max, Number(r.id));
+        if (max > 0) await sql`update meta set max_id = ${max}, next_id = case when next_id > ${max} then next_id else ${max + 1} end where id = 1`.execute(db);
+      },
+    },
+    '003_changes_by_id': {
+      async up(db: Kysely<unknown>) {
+        // older changes of a person are found by its id when a newer one replaces them
+        await db.schema.createIndex('changes_id').on('changes').columns(['id', 'rev']).execute();
+      },
+    },
   };
 }
 

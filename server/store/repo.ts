@@ -15,6 +15,8 @@ export interface Meta {
   configRev: number;
   updatedAt: number;
   logFloor: number;
+  /** The highest whole-number person id ever stored (nextId stays above it). */
+  maxId: number;
 }
 
 /** One row of the change log. */
@@ -37,6 +39,9 @@ export interface Account {
   grp: string;
 }
 
+/** How an account change ended. */
+export type AccountWrite = 'ok' | 'taken' | 'last-admin';
+
 /** An account with its password hash. */
 export interface AccountWithHash extends Account {
   pwHash: string;
@@ -55,6 +60,8 @@ export interface LogEntry {
 export interface Photo {
   type: string;
   bytes: Buffer;
+  /** The group of the account that stored it ("" for the village-wide roles). */
+  grp: string;
 }
 
 /** What a clear of the cloud data removed and kept. */
@@ -73,24 +80,28 @@ export interface ReadTx {
   meta(): Promise<Meta>;
   /** Every stored person's JSON text, of one group only when `grp` is given. */
   personDocs(grp: string | null): Promise<string[]>;
-  /** The change log after `rev`, in order; with `grp`, only rows touching that group or nextId. */
-  changesAfter(rev: number, grp: string | null): Promise<ChangeRow[]>;
+  /** The change log after `rev`, in order; with `grp`, only rows touching that group or nextId; at most `limit` rows when given. */
+  changesAfter(rev: number, grp: string | null, limit?: number): Promise<ChangeRow[]>;
 }
 
 /** A write transaction; the server-wide state is locked from its first read to the end. */
 export interface WriteTx extends ReadTx {
   /** The stored persons among `ids`. */
-  personsByIds(ids: string[]): Promise<Map<string, StoredPerson>>;
-  /** Which of `cids` were applied before. */
-  seenCids(cids: string[]): Promise<Set<string>>;
+  personsByIds(ids: string[]): Promise<Map<string, StoredPerson & { rev: number }>>;
+  /** Which of `cids` were applied before, each with the account that sent it (0 when unknown). */
+  seenCids(cids: string[]): Promise<Map<string, number>>;
   /** Inserts or replaces persons with the revision that changed them. */
   putPersons(rows: (StoredPerson & { rev: number })[]): Promise<void>;
   /** Deletes persons by id. */
   removePersons(ids: string[]): Promise<void>;
   /** Appends rows to the change log. */
   appendChanges(rows: ChangeRow[]): Promise<void>;
+  /** Deletes the change-log rows of these revisions whose group and former group are both among `groups`. */
+  dropChanges(revs: number[], groups: string[]): Promise<void>;
+  /** Deletes the nextId rows of the change log before `beforeRev`. */
+  dropNextIdChanges(beforeRev: number): Promise<void>;
   /** Records applied change ids. */
-  addCids(rows: { cid: string; rev: number }[]): Promise<void>;
+  addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */
   updateMeta(patch: Partial<Meta>): Promise<void>;
   /** Appends entries to the operation log. */
@@ -112,8 +123,10 @@ export interface Repo {
   /** Stores the configuration and returns its new revision. */
   setConfig(config: string, now: number): Promise<number>;
 
-  /** Ids of every stored photo. */
-  photoIds(): Promise<string[]>;
+  /** Ids of the stored photos; with `grp`, only those stored by that group. */
+  photoIds(grp?: string): Promise<string[]>;
+  /** Whether a person of group `grp` (or, with `same` false, of any other group) holds `photoId` in its record. */
+  photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean>;
   /** One photo, or null. */
   photo(id: string): Promise<Photo | null>;
   /** Stores (or replaces) one photo. */
@@ -127,15 +140,21 @@ export interface Repo {
   accountByPhone(phone: string): Promise<AccountWithHash | null>;
   /** Creates an account; null when the phone is taken. */
   createAccount(a: Omit<AccountWithHash, 'id'>, now: number): Promise<number | null>;
-  /** Updates an account (the hash only when given); false when the phone is taken by another. */
-  updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<boolean>;
-  /** Deletes an account and its tokens. */
-  deleteAccount(id: number): Promise<void>;
+  /**
+   * Updates an account (the hash only when given): "taken" when the phone is another's,
+   * "last-admin" when it would leave no administrator; checked and written in one transaction
+   * with the administrators' rows locked.
+   */
+  updateAccount(id: number, a: Omit<Account, 'id'> & { pwHash?: string }): Promise<AccountWrite>;
+  /** Deletes an account and its tokens; "last-admin" (and nothing deleted) when it is the last administrator. */
+  deleteAccount(id: number): Promise<AccountWrite>;
 
   /** Stores a token hash for an account. */
   addToken(hash: string, accountId: number, expiresAt: number, now: number): Promise<void>;
   /** The account of an unexpired token, or null. */
   tokenAccount(hash: string, now: number): Promise<Account | null>;
+  /** Deletes one token by its hash. */
+  dropToken(hash: string): Promise<void>;
   /** Deletes an account's tokens, except one when given. */
   dropTokens(accountId: number, exceptHash?: string): Promise<void>;
   /** Marks every token expired (a test knob). */

@@ -12,6 +12,8 @@ export interface MetaTable {
   updated_at: number;
   /** Revisions up to this one are no longer in the change log; older pulls get the full state. */
   log_floor: number;
+  /** The highest whole-number person id ever stored. */
+  max_id: number;
 }
 
 /** One person: the record as JSON text, its trimmed group and the revision that last changed it. */
@@ -38,6 +40,8 @@ export interface ChangeTable {
 export interface CidTable {
   cid: string;
   rev: number;
+  /** The account that sent it; 0 for ids kept from before accounts were recorded. */
+  account_id: number;
 }
 
 /** Photo bytes by photo id. */
@@ -46,6 +50,8 @@ export interface PhotoTable {
   type: string;
   bytes: Buffer;
   updated_at: number;
+  /** The group of the account that stored it ("" for the village-wide roles). */
+  grp: string;
 }
 
 /** Sign-in accounts. */

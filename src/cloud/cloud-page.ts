@@ -9,7 +9,7 @@ import { cloudApi } from './api';
 import { cloudLogin } from './auth';
 import { closeMyAccountDetail } from './my-account-pane';
 import { applyRoleVisibility } from './role-visibility';
-import { cloudLogout } from './session';
+import { signOutAndEndToken } from './sign-out';
 import { cloudCfg, cloudSaveCfg, credentialsInMemoryOnly } from './state';
 import { servedSyncOrigin } from './served-origin';
 import { cloudSync } from './sync-seam';
@@ -204,11 +204,12 @@ export async function signInFromPage(): Promise<void> {
   });
 }
 
-/** Sign out: no confirmation; the local data stays. */
-export function signOutFromPage(): void {
-  cloudLogout();
+/** Sign out: no confirmation; the local data stays; the server is asked to end the token. */
+export function signOutFromPage(): Promise<void> {
+  const ended = signOutAndEndToken();
   showToast('已退出登录（本地数据保留）');
   renderCloudPage();
+  return ended;
 }
 
 /** The question before syncing again over a sync record that could not be read. */

@@ -79,6 +79,16 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
       expect((r.body.user as { id: unknown }).id).toEqual(expect.any(Number));
     });
 
+    it('logout ends the token it is sent with and no other; a second logout is a quiet success', async () => {
+      const mine = await login(s, ADMIN.phone, ADMIN.password);
+      const other = await login(s, ADMIN.phone, ADMIN.password);
+      expect((await call(s, 'config/get', { token: mine })).status).toBe(200);
+      expect((await call(s, 'auth/logout', { token: mine })).body).toEqual({ ok: true });
+      expect((await call(s, 'config/get', { token: mine })).status).toBe(401);
+      expect((await call(s, 'config/get', { token: other })).status).toBe(200);
+      for (const token of [mine, '', 'abc']) expect((await call(s, 'auth/logout', { token })).body).toEqual({ ok: true });
+    });
+
     it.each(TOKEN_ACTIONS)('%s answers 401 without a valid token', async (action, fields) => {
       for (const token of ['', 'abc', 'f'.repeat(64)]) {
         const r = await call(s, action, { ...fields, token });
@@ -132,12 +142,13 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
     });
 
     it('an incremental pull answers exactly the changes after N, removes included', async () => {
+      await commit(s, admin, [nextIdChange(1000)]);
       const start = (await commit(s, admin, [upsert(person(201))])).body.rev as number;
       await commit(s, admin, [upsert(person(202)), remove(201), upsert(person(202, { 姓名: '改名' }))]);
       const r = (await pull(s, admin, start)).body;
       expect(r).toMatchObject({ ok: true, v: 2, full: false, rev: start + 3 });
+      // the first change of 202 is replaced in the log by its last
       expect(r.changes).toEqual([
-        { op: 'upsert', coll: 'contacts', id: 202, doc: person(202) },
         { op: 'remove', coll: 'contacts', id: 201 },
         { op: 'upsert', coll: 'contacts', id: 202, doc: person(202, { 姓名: '改名' }) },
       ]);
@@ -305,13 +316,14 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
       const before = (await call(s, 'data/get', { token: admin })).body;
       expect(before).toMatchObject({ ok: true, data: { contacts: expect.any(Array), nextId: expect.any(Number) } });
       expect(before.updated_at).toMatch(/^\d+$/);
-      const r = await call(s, 'data/batch', { token: admin, data: { contacts: [person(701), person(702)], nextId: 9000 } });
+      const want = (before.data as { nextId: number }).nextId + 1000;
+      const r = await call(s, 'data/batch', { token: admin, data: { contacts: [person(701), person(702)], nextId: want } });
       expect(r.body.ok).toBe(true);
       expect(r.body.updated_at).toMatch(/^\d+$/);
       expect(Number(r.body.updated_at)).toBeGreaterThan(Number(before.updated_at));
       const after = (await call(s, 'data/get', { token: admin })).body as { data: { contacts: unknown[]; nextId: number }; updated_at: string };
       expect(after.data.contacts).toEqual(expect.arrayContaining([person(701), person(702)]));
-      expect(after.data.nextId).toBe(9000);
+      expect(after.data.nextId).toBe(want);
       expect(after.updated_at).toBe(r.body.updated_at);
       const inc = (await pull(s, admin, (await pull(s, admin, 0)).body.rev as number - 3)).body;
       expect(inc.changes).toContainEqual({ op: 'upsert', coll: 'contacts', id: 702, doc: person(702) });
@@ -330,12 +342,12 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
   });
 
   describe('photos', () => {
-    const img = `data:image/jpeg;base64,${Buffer.from('jpeg bytes here!').toString('base64')}`;
+    const img = `data:image/jpeg;base64,${Buffer.from('\xff\xd8\xff\xe0jpeg bytes here!', 'latin1').toString('base64')}`;
     it('put, list and get round-trip the data URL', async () => {
       expect((await call(s, 'photo/put', { token: admin, id: 'photo_abc-1', data: img })).body.ok).toBe(true);
       expect((await call(s, 'photo/list', { token: admin })).body.ids).toContain('photo_abc-1');
       expect((await call(s, 'photo/get', { token: admin, id: 'photo_abc-1' })).body).toEqual({ ok: true, data: img });
-      const png = 'data:image/png;base64,iVBORw0=';
+      const png = 'data:image/png;base64,iVBORw0KGgo=';
       await call(s, 'photo/put', { token: admin, id: 'photo_abc-1', data: png });
       expect((await call(s, 'photo/get', { token: admin, id: 'photo_abc-1' })).body.data).toBe(png);
     });

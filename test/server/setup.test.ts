@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, BACKENDS, bootServer, call, cli, commit, login, newStore, person, pull, startServer, upsert, type Store } from './harness';
+import { ADMIN, BACKENDS, bootServer, call, cli, commit, login, newStore, nextIdChange, person, pull, startServer, upsert, type Store } from './harness';
 
 describe.each(BACKENDS)('accounts from the command line on %s', (backend) => {
   let store: Store;
@@ -73,6 +73,14 @@ describe('releases and the update check', () => {
     writeFileSync(join(dir, 'rsa.pem'), rsa.export({ type: 'pkcs8', format: 'pem' }));
     expect(cli(store, ['publish', join(dir, 'qinghe_3051.wgt'), '--sign-key', join(dir, 'rsa.pem')]).code).not.toBe(0);
     expect(cli(store, ['publish', join(dir, 'qinghe_3051.wgt')]).code).not.toBe(0);
+
+    for (const name of ['releases.json', 'RELEASES.JSON', 'releases.json.tmp']) {
+      writeFileSync(join(dir, name), '{"force":true}');
+      const r = pub(name, '--code', '9999', '--kind', 'wgt');
+      expect(r.code).not.toBe(0);
+      expect(r.stderr).toContain(name);
+    }
+    expect(JSON.parse(readFileSync(join(store.dataDir, 'releases', 'releases.json'), 'utf8')).wgt.code).toBe(3051);
 
     const s = await startServer(store);
     try {
@@ -183,6 +191,7 @@ describe('HTTPS', () => {
 describe.each(BACKENDS)('change log compaction on %s', (backend) => {
   it('keeps the newest revisions of the change log; a pull from before them gets the full state', async () => {
     const b = await bootServer(backend);
+    await commit(b.server, b.adminToken, [nextIdChange(100)]);
     await commit(b.server, b.adminToken, Array.from({ length: 10 }, (_, i) => upsert(person(i + 1))));
     await b.server.stop();
     const s = await startServer(b.store, ['--log-keep', '3']);
@@ -197,5 +206,40 @@ describe.each(BACKENDS)('change log compaction on %s', (backend) => {
       await s.stop();
       await b.store.drop();
     }
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  const root = mkdtempSync(join(tmpdir(), 'qh-ro-'));
+  // readable by every user, so that only the missing write right stops the start
+  execFileSync('chmod', ['755', root]);
+  afterAll(() => {
+    execFileSync('chmod', ['-R', 'u+w', root]);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Runs the server's command line as a user that may not write the folder (root may write anything). */
+  function runAs(args: string[]) {
+    const isRoot = process.getuid?.() === 0;
+    const node = [process.execPath, '--import', 'tsx', resolve('server/main.ts'), ...args];
+    const [cmd, full] = isRoot ? ['runuser', ['-u', 'nobody', '--', ...node]] : [node[0], node.slice(1)];
+    return spawnSync(cmd, full, { encoding: 'utf8', env: { ...process.env, DATABASE_URL: '' } });
+  }
+
+  it.each([
+    ['an empty folder', 'empty'],
+    ['a folder with a store in it', 'filled'],
+  ])('%s stops the start with one line in Chinese and English', async (_, name) => {
+    const dir = join(root, name);
+    mkdirSync(dir);
+    if (name === 'filled') {
+      const store: Store = { backend: 'sqlite', dataDir: dir, env: { ...process.env, DATABASE_URL: '', QH_API_KEY: '' }, drop: async () => undefined };
+      expect(cli(store, ['add-user', '--phone', ADMIN.phone, '--name', '管理员', '--role', 'admin', '--password', ADMIN.password]).code).toBe(0);
+    }
+    execFileSync('chmod', ['-R', 'a-w', dir]);
+    const r = runAs(['--port', '0', '--data', dir]);
+    expect(r.status).not.toBe(0);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines).toEqual([`数据文件夹无法写入，请检查权限：${dir}（the data folder cannot be written, check its permissions: ${dir}）`]);
   });
 });

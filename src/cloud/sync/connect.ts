@@ -5,7 +5,7 @@ import { cloudCfg } from '../state';
 import { setCloudClearedHandler, setCloudManualSync, setCloudSyncStarter } from '../sync-seam';
 import { appSyncHost } from './app-host';
 import { CLOUD_RESET_KEY } from './engine';
-import { initialState } from './state';
+import { contactMap, initialState } from './state';
 import { CloudSync } from './sync';
 import { httpTransport } from './transport';
 
@@ -88,7 +88,7 @@ export function connectSync(): void {
     e.stateUnreadable = false;
     const sid = reply.sid === undefined || reply.sid === null ? e.s.sid : String(reply.sid);
     const resetAt = Number(reply.reset_at) || 0;
-    e.s = { ...initialState(), mode: 'v2', rev: Number(reply.rev) || 0, shadow: { contacts: {}, nextId: '1' }, cidSeq: e.s.cidSeq, account: e.s.account, sid, resetAt };
+    e.s = { ...initialState(), mode: 'v2', rev: Number(reply.rev) || 0, shadow: { contacts: contactMap(), nextId: '1' }, cidSeq: e.s.cidSeq, account: e.s.account, sid, resetAt };
     appSyncHost.kvSet(CLOUD_RESET_KEY, String(resetAt));
     await e.save();
   });

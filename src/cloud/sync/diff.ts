@@ -2,6 +2,7 @@ import type { Contact } from '../../records/contact';
 import { recordJson } from '../../records/list-serialiser';
 import { trimValue } from '../../records/text';
 import type { PendingChange, Shadow, SyncChange } from './types';
+import { contactMap } from './state';
 
 /** The counter fields whose shadow values travel as base, so that the backend adds differences. */
 export const SYNC2_NUM_FIELDS = ['补贴金额', '低保金额', '养老金', '积分', '余额', '数量', '次数', '金额'] as const;
@@ -20,7 +21,7 @@ export function normaliseDoc(doc: Record<string, unknown>): Contact {
 
 /** The shadow built from a person list (used for the backend's full state). */
 export function shadowFromList(list: readonly Contact[], nextId: number): Shadow {
-  const contacts: Record<string, string> = {};
+  const contacts = contactMap();
   for (const c of list) if (c && c.id !== undefined && c.id !== null && c.id !== '') contacts[String(c.id)] = JSON.stringify(c);
   return { contacts, nextId: String(nextId || 1) };
 }

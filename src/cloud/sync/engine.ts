@@ -13,7 +13,7 @@ import {
   errorShowsOlderBackend,
   showsOlderBackend,
 } from './shape';
-import { initialState, newDeviceCode, parseStoredState, stateText } from './state';
+import { contactMap, initialState, newDeviceCode, parseStoredState, stateText } from './state';
 import { REPLY_STATUS } from './transport';
 import type { PendingChange, ServerChange, SyncHost, SyncState, SyncTransport, TransportError } from './types';
 
@@ -33,6 +33,24 @@ export const V1_PUSH_MS = 3000;
 export const PROBE_MS = 10 * 60_000;
 
 const GROUP_ROLES = ['group_editor', 'group_admin'];
+
+/** The highest nextId taken from the backend: ids made from it stay safe integers for any number of saves. */
+const NEXT_ID_CEILING = 2 ** 50;
+
+/** A nextId received from the backend when it is a whole number this device may count on, else 0. */
+function usableNextId(n: number): number {
+  return Number.isSafeInteger(n) && n >= 1 && n <= NEXT_ID_CEILING ? n : 0;
+}
+
+/** The next id above every usable whole-number id of the list. */
+function aboveIds(list: readonly Contact[]): number {
+  let max = 0;
+  for (const c of list) {
+    const n = Number(c.id);
+    if (usableNextId(n) && n > max) max = n;
+  }
+  return max + 1;
+}
 
 /** The message when a group role has no group. */
 export const NO_GROUP_MSG = '当前账号未设置所属村组，无法同步';
@@ -286,8 +304,13 @@ export class SyncEngine {
     await this.save();
   }
 
+  /** Until when the backend asked not to be called (a busy or too frequent reply); the poll waits for it. */
+  holdUntil = 0;
+
   private fail(e: unknown): false {
     const err = e as TransportError | Error | null;
+    const wait = err && 'retryAfter' in err ? Number(err.retryAfter) : 0;
+    if (wait > 0) this.holdUntil = this.host.now() + wait * 1000;
     this.lastError = (err && 'msg' in err && err.msg) || (err instanceof MalformedReply ? `云端数据格式异常：${err.message}` : '') || '网络异常';
     return false;
   }
@@ -442,8 +465,13 @@ export class SyncEngine {
     this.host.kvSet(SYNC_SID_KEY, sid);
   }
 
-  /** Puts a refused change's record back to the backend's copy. */
+  /** Puts a refused change's record back to the backend's copy; a refused nextId becomes the backend's. */
   private revertToShadow(e: PendingChange): void {
+    if (e.coll === 'nextId') {
+      const list = this.host.contacts();
+      this.host.setList(list, Math.max(usableNextId(Number(this.s.shadow?.nextId)), aboveIds(list)));
+      return;
+    }
     if (e.coll !== 'contacts') return;
     const text = this.s.shadow?.contacts[String(e.id)];
     const list = this.host.contacts().slice();
@@ -462,7 +490,7 @@ export class SyncEngine {
     return {
       list: this.host.contacts(),
       nextId: this.host.nextId(),
-      shadow: this.s.shadow ? { contacts: { ...this.s.shadow.contacts }, nextId: this.s.shadow.nextId } : null,
+      shadow: this.s.shadow ? { contacts: contactMap(this.s.shadow.contacts), nextId: this.s.shadow.nextId } : null,
       rev: this.s.rev,
     };
   }
@@ -504,7 +532,7 @@ export class SyncEngine {
       if (c.coll === 'nextId') {
         const n = Number((c.doc as { nextId: number }).nextId) || 0;
         shadow.nextId = String(n || 1);
-        if (n > nextId) {
+        if (usableNextId(n) && n > nextId) {
           nextId = n;
           changed = true;
         }
@@ -684,7 +712,7 @@ export class SyncEngine {
     const seeded = this.host.seededSample();
     const local = this.host.contacts();
     if (list.length === 0 && first && !this.s.adoptEmpty && !seeded) {
-      this.s.shadow = { contacts: {}, nextId: '1' };
+      this.s.shadow = { contacts: contactMap(), nextId: '1' };
       this.s.pending = [];
       this.capture();
       this.s.rev = rev;
@@ -725,9 +753,7 @@ export class SyncEngine {
       this.host.toast('❌ 自动快照保存失败，未采用云端数据', 'error', 5000);
       return 'failed';
     }
-    let maxId = 0;
-    for (const c of merged) maxId = Math.max(maxId, Number(c.id) || 0);
-    let nextId = Math.max(serverNext || 1, maxId + 1);
+    let nextId = Math.max(usableNextId(serverNext) || 1, aboveIds(merged));
     if (!first) nextId = Math.max(nextId, this.s.pending.some((p) => p._key === 'nextId') ? this.host.nextId() : 0);
     const prev = this.keepForRollback();
     this.s.shadow = shadow;
@@ -758,9 +784,9 @@ export class SyncEngine {
     return true;
   }
 
-  /** One poll step: a commit when changes wait, else a pull. */
+  /** One poll step: a commit when changes wait, else a pull; nothing while the backend asked to wait. */
   tickJob(): Promise<boolean> {
-    return this.enqueue(() => (this.s.pending.length ? this.flushCommit() : this.pull()));
+    return this.enqueue(() => (this.host.now() < this.holdUntil ? Promise.resolve(false) : this.s.pending.length ? this.flushCommit() : this.pull()));
   }
 
   /** Starts the poll; the caller adds the photo sync after each job. */

@@ -1,5 +1,15 @@
 import type { SyncState } from './types';
 
+/**
+ * A shadow's person map: without a prototype, so that an id such as "__proto__" is a key like
+ * any other; `from`'s entries are copied in.
+ */
+export function contactMap(from?: Record<string, string>): Record<string, string> {
+  const out = Object.create(null) as Record<string, string>;
+  if (from) for (const key of Object.keys(from)) out[key] = from[key];
+  return out;
+}
+
 /** A state with no baseline, nothing pending and no backend seen. */
 export function initialState(): SyncState {
   return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, adoptEmpty: false, tooLarge: {}, probeAt: 0 };
@@ -51,7 +61,7 @@ export function parseStoredState(text: string): SyncState | null {
   if (r.mode === 'v1' || r.mode === 'v2') s.mode = r.mode;
   if (typeof r.rev === 'number') s.rev = r.rev;
   const sh = r.shadow as SyncState['shadow'];
-  if (sh && typeof sh === 'object' && sh.contacts && typeof sh.contacts === 'object') s.shadow = { contacts: sh.contacts, nextId: String(sh.nextId ?? '1') };
+  if (sh && typeof sh === 'object' && sh.contacts && typeof sh.contacts === 'object') s.shadow = { contacts: contactMap(sh.contacts), nextId: String(sh.nextId ?? '1') };
   if (Array.isArray(r.pending)) s.pending = r.pending as SyncState['pending'];
   if (typeof r.cidSeq === 'number') s.cidSeq = r.cidSeq;
   if (typeof r.sid === 'string') s.sid = r.sid;

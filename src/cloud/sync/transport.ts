@@ -49,7 +49,10 @@ export function httpTransport(o: HttpTransportOptions): SyncTransport {
       throw { msg: (rec.msg as string) || '云端数据已重置', code: (rec.code as string) || 'CLOUD_RESET', reset_at: rec.reset_at as number, status: 409 } satisfies TransportError;
     }
     if (rec.ok === false) {
-      throw { msg: (rec.msg as string) || '云服务返回错误', code: rec.code as string, reset_at: rec.reset_at as number, status: res.status } satisfies TransportError;
+      const err: TransportError = { msg: (rec.msg as string) || '云服务返回错误', code: rec.code as string, reset_at: rec.reset_at as number, status: res.status };
+      const wait = Number(rec.retry_after ?? res.headers.get('retry-after'));
+      if ((res.status === 503 || res.status === 429) && Number.isFinite(wait) && wait > 0) err.retryAfter = Math.min(wait, 3600);
+      throw err;
     }
     REPLY_STATUS.set(rec, res.status);
     return rec;

@@ -9,6 +9,8 @@ export interface TransportError {
   code?: string | number;
   reset_at?: number;
   status?: number;
+  /** Seconds the backend asked to wait before the next call (a busy or too frequent reply). */
+  retryAfter?: number;
 }
 
 /** The last state known to equal the backend's: person id → JSON text, and the next free id. */

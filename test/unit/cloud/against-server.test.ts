@@ -120,6 +120,24 @@ describe.each<PageEdition>(['phone', 'desktop'])('%s edition', (edition) => {
     expect($('cloudLoginBox').classList.contains('hidden')).toBe(false);
   });
 
+  it('signing out ends the token on the server; with the server out of reach it still signs out here', async () => {
+    const stillValid = async (token: string) =>
+      (await fetch(`${server.url}/config/get`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ apiKey: server.apiKey, token }) })).status !== 401;
+    await configure(m);
+    await signIn(m, SERVER_ADMIN.phone, SERVER_ADMIN.password);
+    const first = m.perms.cloudUser!.token!;
+    expect(await stillValid(first)).toBe(true);
+    await m.page.signOutFromPage();
+    expect(await stillValid(first)).toBe(false);
+    await signIn(m, SERVER_ADMIN.phone, SERVER_ADMIN.password);
+    const second = m.perms.cloudUser!.token!;
+    m.state.cloudCfg.apiUrl = 'http://127.0.0.1:9';
+    await m.page.signOutFromPage();
+    expect(toast()).toBe('已退出登录（本地数据保留）');
+    expect([m.perms.cloudUser, m.store.entries.has('village_cloud_token')]).toEqual([null, false]);
+    expect(await stillValid(second)).toBe(true);
+  });
+
   it('a wrong key is refused by the server and nothing is signed in', async () => {
     await configure(m, 'wrong-key');
     $('cloudTestBtn').click();
