@@ -1,4 +1,4 @@
-import type { ColInfo, WorkBook, WorkSheet } from '@e965/xlsx';
+import type { CellObject, ColInfo, WorkBook, WorkSheet } from '@e965/xlsx';
 import { ageLabelFinding, checkEduAge } from '../records/edu-age';
 import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { leadingInt, trimValue } from '../records/text';
@@ -216,16 +216,53 @@ function setOwn(target: Record<string, WorkSheet>, key: string, value: WorkSheet
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** Puts `text` at column `col` of the row, filling a shorter row with empty cells. */
-function putCell(row: string[], col: number, text: string): void {
-  while (row.length < col) row.push('');
-  row[col] = text;
+/** True for a text cell longer than the cap (the writer would refuse it). */
+function isOverlong(cell: CellObject | undefined, limits: ReadLimits): boolean {
+  return !!cell && typeof cell.v === 'string' && cell.v.length > limits.cellChars;
 }
 
-/** The sheet rebuilt from its rows, with the input's column widths and the result column's (none for -1). */
-function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: number): WorkSheet {
-  const cells = rows.map((row) => row.map((cell) => (cell === '' ? null : cell)));
-  const out = lib.utils.aoa_to_sheet(cells, { dense: true });
+/**
+ * A copy of the sheet with its cells as they are (values, types, formats, formulas, merges,
+ * column widths), texts over the cap left out, and the given texts written as text cells into
+ * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed.
+ */
+function annotatedSheet(
+  lib: XlsxLib,
+  ws: WorkSheet,
+  resCol: number,
+  texts: ReadonlyMap<number, string>,
+  limits: ReadLimits,
+): WorkSheet {
+  const out: WorkSheet = { ...ws };
+  const range = lib.utils.decode_range(ws['!ref'] as string);
+  const dense = ws['!data'] as Array<Array<CellObject | undefined> | undefined> | undefined;
+  if (dense) {
+    const rows = dense.map((row) => {
+      if (!row) return row;
+      const copy = row.slice();
+      for (let c = 0; c < copy.length; c++) if (isOverlong(copy[c], limits)) copy[c] = undefined;
+      return copy;
+    });
+    for (const [r, text] of texts) {
+      const row = (rows[r] ??= []);
+      row[resCol] = { t: 's', v: text };
+    }
+    out['!data'] = rows as typeof ws['!data'];
+  } else {
+    for (const key of Object.keys(ws)) {
+      if (!key.startsWith('!') && isOverlong(ws[key] as CellObject, limits)) delete (out as Record<string, unknown>)[key];
+    }
+    for (const [r, text] of texts) (out as Record<string, unknown>)[lib.utils.encode_cell({ r, c: resCol })] = { t: 's', v: text };
+  }
+  if (resCol >= 0) {
+    for (const r of texts.keys()) {
+      range.s.r = Math.min(range.s.r, r);
+      range.e.r = Math.max(range.e.r, r);
+    }
+    range.e.c = Math.max(range.e.c, resCol);
+    range.s.c = Math.min(range.s.c, resCol);
+  }
+  out['!ref'] = lib.utils.encode_range(range);
   const cols: ColInfo[] = [];
   const input = ws['!cols'];
   if (Array.isArray(input)) input.forEach((col, i) => (cols[i] = col));
@@ -236,8 +273,9 @@ function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: num
 
 /**
  * Checks every data row of every sheet that has a header row and data rows, and returns the
- * counts and a copy of the workbook whose checked sheets carry the result column; sheets
- * without an examined row stay as read. The header row is the first of a sheet's first rows
+ * counts and a copy of the workbook whose checked sheets keep every cell as read and carry the
+ * result column, so that importing the copy refuses the same rows again; sheets without an
+ * examined row stay as read. The header row is the first of a sheet's first rows
  * that holds 姓名 and 身份证号 (else its first row); rows above it are left as they are. Cells
  * are read as shown, merged ranges filled into every row they cover. Rows whose number occurs
  * more than once in the whole file (a final x read as X) never pass. The given workbook is
@@ -247,7 +285,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
   const plans: SheetPlan[] = [];
   const headerRows: HeaderRowTaken[] = [];
   // Sheets that take no part but hold an over-long text: written back without it.
-  const overlong: Array<{ name: string; ws: WorkSheet; rows: string[][] }> = [];
+  const overlong: Array<{ name: string; ws: WorkSheet }> = [];
   for (const name of wb.SheetNames) {
     const ws = wb.Sheets[name];
     if (!Object.hasOwn(wb.Sheets, name) || !hasUsedRange(ws)) continue;
@@ -256,7 +294,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     const first = firstRowOf(lib, ws);
     const head = content.head;
     if (rows.length < head + 2) {
-      if (content.longCells.size) overlong.push({ name, ws, rows });
+      if (content.longCells.size) overlong.push({ name, ws });
       continue;
     }
     plans.push({ name, ws, content, rows, head, headers: (rows[head] ?? []).map(trimValue) });
@@ -277,7 +315,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
   const sheets: Record<string, WorkSheet> = {};
   for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) setOwn(sheets, name, wb.Sheets[name]);
   const result: PreCheckResult = { total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [] };
-  for (const { name, ws, rows } of overlong) setOwn(sheets, name, rebuildSheet(lib, ws, rows, -1));
+  for (const { name, ws } of overlong) setOwn(sheets, name, annotatedSheet(lib, ws, -1, new Map(), limits));
 
   for (const { name, ws, content, rows, head, headers } of plans) {
     const texts: (string | undefined)[] = [];
@@ -308,15 +346,16 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     result.total += examined;
 
     let resCol = headers.lastIndexOf(RES_COL);
+    const written = new Map<number, string>();
     if (resCol < 0) {
       resCol = rows.reduce((width, row) => Math.max(width, row.length), 0);
-      putCell(rows[head], resCol, RES_COL);
+      written.set(head, RES_COL);
     }
     for (let r = head + 1; r < rows.length; r++) {
       const text = texts[r];
-      if (text !== undefined) putCell(rows[r], resCol, text);
+      if (text !== undefined) written.set(r, text);
     }
-    setOwn(sheets, name, rebuildSheet(lib, ws, rows, resCol));
+    setOwn(sheets, name, annotatedSheet(lib, ws, resCol, written, limits));
     const taken = headerRows.find((h) => h.sheet === name);
     if (taken) result.headerRows.push(taken);
   }

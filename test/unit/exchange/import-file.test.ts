@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../../../src/exchange/import-file';
+import { runWorkbookJob, type PreCheckOutcome } from '../../../src/exchange/workbook-jobs';
 import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { XLSX_MIME } from '../../../src/records/file-names';
@@ -366,6 +367,13 @@ describe('workbooks written by LibreOffice', () => {
     );
     expect(store.large.text(STORAGE_KEY)).toBe(storedBefore);
     expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
+  });
+
+  it('refuses the same rows again when the pre-import check\'s copy of that file is imported', async () => {
+    const { bytes } = (await runWorkbookJob(XLSX, { kind: 'precheck', file: fixture('F09-numeric-ids.xlsx'), asCsv: false, registry: [], attrs: [], groups: [] }, () => undefined)) as PreCheckOutcome;
+    await importFile(new File([bytes as Uint8Array<ArrayBuffer>], 'F09-numeric-ids_导入体检_20260305.xlsx', { type: XLSX_MIME }));
+    expect(contacts).toEqual([]);
+    expect(toast()).toContain('⚠️ 文件中没有可导入的行，未做任何改动：未导入 200 条（身份证号为数字格式');
   });
 
   it('keeps the text-typed rows of a sheet whose other number columns became number cells', async () => {
