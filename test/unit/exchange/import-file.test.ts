@@ -389,6 +389,11 @@ describe('workbooks written by LibreOffice', () => {
     expect(fields('日期乙', '备注1', '住房解决年份')).toEqual(['1999-12-31', '2016']);
   });
 
+  it.each(['F30-lo-lang-tag.xlsx', 'F30-lo-lang-tag.xls'])('stores numbers under formats with a language tag as shown (%s)', async (name) => {
+    await importFile(fixture(name));
+    expect(fields('标签甲', '户号', '年龄', '备注1', '备注2')).toEqual(['002', '45', '2023年5月17日', '¥12.50']);
+  });
+
   it('keeps 户号 001 under the format 000, so the household stays one', async () => {
     await importFile(fixture('F21-hh-format-000.xlsx'));
     expect(contacts.map((c) => [c['户号'], c['家庭人口']])).toEqual([['001', '2'], ['001', '2']]);
