@@ -5,7 +5,7 @@ import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
 import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto, numberHeldByOther } from './import-match';
-import { CONFLICT_MESSAGE, namedList, NUMBER_CELL_MESSAGE, rowLabel } from './import-messages';
+import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, namedList, rowLabel } from './import-messages';
 import {
   convertMergedRow,
   importPlan,
@@ -13,7 +13,9 @@ import {
   rowReader,
   type MergedRow,
   type MergeResult,
+  type NamedPlace,
   type RefusedRow,
+  type RowPlace,
   type RowReader,
 } from './import-rows';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
@@ -35,10 +37,26 @@ interface ImportCounts {
   updated: number;
   skipped: number;
   abnormal: number;
+  /** The rows with only a name or only a number. */
+  abnormalRows: readonly RowPlace[];
   corrected: number;
   photos: number;
   /** Rows skipped because a stored person carries their number under another name: "name（number）". */
   conflicts: string[];
+  /** The skipped rows of the file by why they were skipped. */
+  skippedRows: Map<string, RowPlace[]>;
+}
+
+const SKIP_INVALID = '身份证号格式错误';
+const SKIP_AMBIGUOUS = '身份证与库中多人匹配（歧义）';
+const SKIP_FAILED = '处理出错';
+const SKIP_INCOMPLETE = '缺姓名或身份证号';
+
+function skip(counts: ImportCounts, why: string, row: MergedRow): void {
+  counts.skipped++;
+  let places = counts.skippedRows.get(why);
+  if (!places) counts.skippedRows.set(why, (places = []));
+  places.push(...row.places);
 }
 
 /** True when the file is read as CSV: by its name or its MIME type. */
@@ -67,8 +85,10 @@ async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined):
     shown.done();
   }
   const { merged } = read;
-  if (!merged.rows.length && merged.refused.length) {
-    return `${NOTHING_IMPORTED}${refusedClauses(merged.refused, limits ?? READ_LIMITS).join('，')}`;
+  if (!merged.rows.length && (merged.refused.length || merged.conflicts.length)) {
+    const clauses = refusedClauses(merged.refused, limits ?? READ_LIMITS);
+    const conflict = fileConflictClause(merged.conflicts);
+    return `${NOTHING_IMPORTED}${[conflict.slice(1), ...clauses].filter(Boolean).join('，')}`;
   }
   return merged.rows.length ? read : FILE_EMPTY;
 }
@@ -111,7 +131,8 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
       const name = fields.get('姓名') ?? '';
       const number = fields.get('身份证号') ?? '';
       if (name === '' || number === '') {
-        counts.skipped++;
+        // The merge saw a number: an empty one here was invalid and emptied.
+        skip(counts, number === '' ? SKIP_INVALID : SKIP_INCOMPLETE, row);
         continue;
       }
       const match = matchContactByBoth(index, number, name);
@@ -119,7 +140,7 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
       if (holder) {
         counts.conflicts.push(`${name}（${number}）`);
       } else if (match && 'ambiguous' in match) {
-        counts.skipped++;
+        skip(counts, SKIP_AMBIGUOUS, row);
       } else if (match) {
         const at = position.get(match.rec);
         if (at === undefined) throw new Error('matched person is not in the list');
@@ -143,7 +164,7 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
         counts.added++;
       }
     } catch {
-      counts.skipped++;
+      skip(counts, SKIP_FAILED, row);
     }
   }
 
@@ -157,22 +178,51 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
   setNextId(id);
 }
 
+/** Rows as a message names them: 「sheet」第 r 行、… (the first few, then 等). */
+const placesText = (places: readonly RowPlace[]): string => namedList(places.map((p) => rowLabel(p.sheet, p.row)));
+
 /** The rows the file refused, per reason counted and named: "未导入 n 条（why：「sheet」第 r 行、…）". */
 function refusedClauses(refused: readonly RefusedRow[], limits: ReadLimits): string[] {
-  const clauses: string[] = [];
-  const reasons: Array<[RefusedRow['reason'], string]> = [['number-cell', NUMBER_CELL_MESSAGE], ['long-cell', longCellText(limits)]];
-  for (const [reason, what] of reasons) {
-    const rows = refused.filter((r) => r.reason === reason);
-    if (rows.length) clauses.push(`未导入 ${rows.length} 条（${what}：${namedList(rows.map((r) => rowLabel(r.sheet, r.row)))}）`);
+  const byWhy = new Map<string, RefusedRow[]>();
+  for (const row of refused) {
+    const why = row.reason === 'long-cell' ? longCellText(limits) : lostDigitsMessage(row.columns ?? ['身份证号']);
+    const rows = byWhy.get(why);
+    if (rows) rows.push(row);
+    else byWhy.set(why, [row]);
   }
-  return clauses;
+  // Lost digits first, then the over-long cells, as before.
+  const order = [...byWhy.keys()].sort((a, b) => Number(a === longCellText(limits)) - Number(b === longCellText(limits)));
+  return order.map((why) => {
+    const rows = byWhy.get(why) as RefusedRow[];
+    return `未导入 ${rows.length} 条（${why}：${placesText(rows)}）`;
+  });
+}
+
+/** The clause on rows of the file that give one number different names. */
+function fileConflictClause(conflicts: readonly NamedPlace[][]): string {
+  const rows = conflicts.flat();
+  if (!rows.length) return '';
+  const named = namedList(rows.map((p) => `${rowLabel(p.sheet, p.row)}「${p.name}」`));
+  return `，文件内冲突 ${rows.length} 条（${FILE_CONFLICT_MESSAGE}，未导入：${named}）`;
 }
 
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
-function leftOutText(c: ImportCounts, refused: readonly RefusedRow[], limits: ReadLimits): string {
+function leftOutText(c: ImportCounts, merged: MergeResult, limits: ReadLimits): string {
   let text = '';
   if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
-  for (const clause of refusedClauses(refused, limits)) text += `，${clause}`;
+  text += fileConflictClause(merged.conflicts);
+  for (const clause of refusedClauses(merged.refused, limits)) text += `，${clause}`;
+  return text;
+}
+
+/** The counted clauses of skipped and abnormal rows, each naming its rows. */
+function skippedText(c: ImportCounts): string {
+  let text = '';
+  if (c.skipped > 0) {
+    const reasons = [...c.skippedRows].map(([why, places]) => `${why}：${placesText(places)}`).join('；');
+    text += `，跳过 ${c.skipped} 条（${reasons}）`;
+  }
+  if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（${SKIP_INCOMPLETE}：${placesText(c.abnormalRows)}）`;
   return text;
 }
 
@@ -180,8 +230,7 @@ function leftOutText(c: ImportCounts, refused: readonly RefusedRow[], limits: Re
 function logTarget(c: ImportCounts, leftOut: string): string {
   let text = `新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
-  if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
-  if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
+  text += skippedText(c);
   return `${text}${leftOut}，含照片 ${c.photos} 条`;
 }
 
@@ -189,8 +238,7 @@ function logTarget(c: ImportCounts, leftOut: string): string {
 function summary(c: ImportCounts, leftOut: string, headerRows: readonly string[], snapshotSaved: boolean): string {
   let text = `📥 导入完成：新增 ${c.added} 条`;
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
-  if (c.skipped > 0) text += `，跳过 ${c.skipped} 条`;
-  if (c.abnormal > 0) text += `，异常 ${c.abnormal} 条（缺姓名或身份证号）`;
+  text += skippedText(c);
   text += leftOut;
   if (c.corrected > 0) text += `，纠正无效字段 ${c.corrected} 项`;
   text += `，其中 ${c.photos} 条含照片`;
@@ -215,14 +263,24 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
   const { merged, headerRows } = read;
   // The snapshot is made of the stored data at once; its write runs on beside the import.
   const snapshotSaved = saveAutoSnapshot();
-  const counts: ImportCounts = { added: 0, updated: 0, skipped: 0, abnormal: merged.abnormal, corrected: 0, photos: 0, conflicts: [] };
+  const counts: ImportCounts = {
+    added: 0,
+    updated: 0,
+    skipped: 0,
+    abnormal: merged.abnormal,
+    abnormalRows: merged.abnormalRows,
+    corrected: 0,
+    photos: 0,
+    conflicts: [],
+    skippedRows: new Map(),
+  };
   applyRows(merged.rows, rowReader(merged.headers, importPlan()), counts);
   try {
     app.refreshList();
   } catch {
     // A failed redraw must not keep the imported rows from being saved.
   }
-  return { counts, leftOut: leftOutText(counts, merged.refused, limits), headerRows, snapshotSaved };
+  return { counts, leftOut: leftOutText(counts, merged, limits), headerRows, snapshotSaved };
 }
 
 /**

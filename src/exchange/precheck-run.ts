@@ -4,7 +4,7 @@ import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
-import { CONFLICT_MESSAGE, NUMBER_CELL_MESSAGE } from './import-messages';
+import { CONFLICT_MESSAGE, lostDigitsMessage } from './import-messages';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
 import { firstRowOf, hasUsedRange, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
@@ -57,6 +57,8 @@ export interface PreCheckResult {
 export interface RowCells {
   /** The identity number came from a number cell of 16 or more digits. */
   numberCell?: boolean;
+  /** Headers of other columns whose numbers lost digits (number cells of 16 or more digits), in column order. */
+  lostColumns?: readonly string[];
   /** A cell's text was longer than the cap. */
   longCell?: boolean;
 }
@@ -107,9 +109,11 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
   else if (!name) findings.push('姓名缺失（识别规则：姓名+身份证号，缺一不可）');
   else if (!number) findings.push('身份证号缺失（识别规则：姓名+身份证号，缺一不可）');
 
-  if (number && cells.numberCell) {
-    findings.push(NUMBER_CELL_MESSAGE);
-  } else if (number) {
+  const lost = cells.lostColumns ?? [];
+  const numberLost = number !== '' && cells.numberCell === true;
+  if (numberLost || lost.length) findings.push(lostDigitsMessage(numberLost ? ['身份证号', ...lost] : lost));
+  // A row the import refuses gets no match note.
+  if (number && !numberLost && !lost.length) {
     const key = idCardKey(number);
     const id = key.length === 15 ? upgradeIdCard15(key) : key;
     const holder = name ? numberHeldByOther(ctx.index, id, name) : null;
@@ -127,7 +131,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
         findings.push(note);
       }
     }
-  } else if (name) {
+  } else if (!number && name) {
     findings.push('无身份证号，无法完成人员识别');
   }
 
@@ -167,7 +171,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
  * Judges one row against the registry, the preset lists and the age rules; changes nothing.
  * A row passes when its only finding is the note that it updates a stored person or adds a
  * new one; its text is then "PASS" and that note. A known number under another name is a
- * conflict, a number from a number cell of 16 or more digits and a cell over the cap are
+ * conflict; a number cell of 16 or more digits (under any header) and a cell over the cap are
  * refused, as the import refuses them.
  */
 export function checkImportRow(row: RowMap, ctx: PreCheckContext, cells: RowCells = {}, limits: ReadLimits = READ_LIMITS): RowCheck {
@@ -203,6 +207,17 @@ interface SheetPlan {
 function numberColumn(headers: readonly string[]): number {
   const at = headers.lastIndexOf('身份证号');
   return at >= 0 ? at : headers.lastIndexOf('身份证号码');
+}
+
+/** Headers of the columns (other than the number's) whose numbers lost digits, each once, in column order. */
+function lostColumns(headers: readonly string[], lost: ReadonlySet<number>, numberCol: number): string[] {
+  const out: string[] = [];
+  for (const c of [...lost].sort((a, b) => a - b)) {
+    const header = headers[c] ?? '';
+    if (c === numberCol || header === '' || header === '身份证号' || header === '身份证号码' || out.includes(header)) continue;
+    out.push(header);
+  }
+  return out;
 }
 
 /** The column the row map takes the number from: 身份证号 when its cell is non-empty, else 身份证号码. */
@@ -323,8 +338,11 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     for (let r = head + 1; r < rows.length; r++) {
       if (isBlankRow(rows[r]) && !content.longCells.has(r)) continue;
       const map = buildRowMap(headers, rows[r]);
+      const lost = content.longNumbers.get(r);
+      const numberCol = usedNumberColumn(headers, rows[r]);
       const cells: RowCells = {
-        numberCell: content.longNumbers.get(r)?.has(usedNumberColumn(headers, rows[r])) ?? false,
+        numberCell: lost?.has(numberCol) ?? false,
+        lostColumns: lost ? lostColumns(headers, lost, numberCol) : undefined,
         longCell: content.longCells.has(r),
       };
       const number = idCardKey(firstOf(map, '身份证号', '身份证号码'));

@@ -202,6 +202,18 @@ export function isLongNumberCell(cell: CellObject | undefined): boolean {
   return !!cell && cell.t === 'n' && typeof cell.v === 'number' && Math.abs(cell.v) >= SIXTEEN_DIGITS;
 }
 
+/** A number in exponent form ("6.22202020011223E+018"), as a spreadsheet program writes a long number into CSV. */
+const EXPONENT_FORM = /^[+-]?\d(?:\.\d+)?E\+?(\d+)$/i;
+
+/**
+ * True for a text that is a number of 16 or more integer digits in exponent form: a long
+ * number (identity, card or phone number) saved from a number cell, its digits lost.
+ */
+export function isExponentNumberText(text: string): boolean {
+  const m = EXPONENT_FORM.exec(text.trim());
+  return !!m && Number(m[1]) >= 15;
+}
+
 /** True when the sheet has a used range. */
 export function hasUsedRange(ws: WorkSheet | undefined): ws is WorkSheet {
   return !!ws && typeof ws['!ref'] === 'string' && ws['!ref'] !== '';
@@ -247,7 +259,7 @@ export interface SheetContent {
   rows: string[][];
   /** Index of the header row in `rows` (`findHeaderRow`). */
   head: number;
-  /** Columns holding a number cell of 16 or more digits, by row index. */
+  /** Columns holding a number that lost digits (a number cell of 16 or more digits, or such a number in exponent form), by row index. */
   longNumbers: Map<number, Set<number>>;
   /** Rows with a cell whose text is longer than the cap (that text left out), by row index. */
   longCells: Set<number>;
@@ -276,8 +288,9 @@ function fillMerges(ws: WorkSheet, rows: string[][], head: number): void {
 
 /**
  * Reads one sheet for an import or a check: cell texts as shown, the header row found,
- * merged ranges below it filled into every row they cover, number cells of 16 or more digits
- * noted, and a text longer than the cap left out and its row noted.
+ * merged ranges below it filled into every row they cover, numbers that lost digits (number
+ * cells of 16 or more digits, texts of such numbers in exponent form) noted, and a text
+ * longer than the cap left out and its row noted.
  */
 export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
   const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set() };
@@ -296,7 +309,7 @@ export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: 
           text = '';
         }
         row[c] = text;
-        if (isLongNumberCell(cell)) {
+        if (isLongNumberCell(cell) || (cell?.t === 's' && isExponentNumberText(text))) {
           let cols = content.longNumbers.get(r);
           if (!cols) content.longNumbers.set(r, (cols = new Set()));
           cols.add(c);

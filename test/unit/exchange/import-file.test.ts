@@ -103,7 +103,7 @@ const CASES: Record<string, Case> = {
     stored: [],
     sheets: [[[...H, '学历'], ['甲', ''], ['', ID_B], ['', '', '小学'], ['乙', ID_C]]],
     check: () => expect(contacts.map((c) => c['姓名'])).toEqual(['乙']),
-    summary: '新增 1 条，异常 2 条（缺姓名或身份证号）',
+    summary: '新增 1 条，异常 2 条（缺姓名或身份证号：「表1」第 2 行、「表1」第 3 行）',
   },
   'a valid 15-digit number is stored and matched in its 18-character form; an invalid one skips the row': {
     stored: [{ 姓名: '张三', 身份证号: ID_A }],
@@ -112,7 +112,7 @@ const CASES: Record<string, Case> = {
       expect(contacts).toHaveLength(1);
       expect(one('张三')).toMatchObject({ 身份证号: ID_A, 学历: '高中' });
     },
-    summary: '新增 0 条，更新 1 条，跳过 1 条，纠正无效字段 1 项',
+    summary: '新增 0 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 3 行），纠正无效字段 1 项',
   },
   'a 12-digit number updates the namesake whose number begins with it and keeps the stored number': {
     stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
@@ -151,7 +151,7 @@ const CASES: Record<string, Case> = {
     ],
     sheets: [[[...H, '学历'], ['张三', ID_A.slice(0, 12), '大学']]],
     check: () => expect(contacts.map((c) => c['学历'])).toEqual([undefined, undefined]),
-    summary: '新增 0 条，跳过 1 条',
+    summary: '新增 0 条，跳过 1 条（身份证与库中多人匹配（歧义）：「表1」第 2 行）',
   },
   'an empty cell clears nothing, imported labels replace, a stated age loses its 岁': {
     stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学', 人员标签: '党员,低保人口', 年龄: '30' }],
@@ -172,7 +172,7 @@ const CASES: Record<string, Case> = {
       expect(one('甲')['照片']).toBe(PNG);
       expect([one('乙')['照片'], one('丙')['照片']]).toEqual(['', '']);
     },
-    summary: '新增 3 条，跳过 1 条，纠正无效字段 1 项，其中 2 条含照片',
+    summary: '新增 3 条，跳过 1 条（身份证号格式错误：「表1」第 5 行），纠正无效字段 1 项，其中 2 条含照片',
   },
   'an invalid mobile number and e-mail address are emptied and counted': {
     stored: [],
@@ -252,14 +252,14 @@ describe('import run', () => {
   });
 
   it.each([
-    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
-    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
+    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
+    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
   ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
     snapshot.fail = failed;
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
     await importFile(xlsxFile([[[...H, '照片'], ['旧人', ID_D], ['新人', ID_A, PNG], ['无号', 'abc'], ['', ID_B]]]));
     expect(toast()).toBe(message);
-    expect(loadOpLog()[0]).toMatchObject({ type: '导入数据', target: '新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），含照片 1 条' });
+    expect(loadOpLog()[0]).toMatchObject({ type: '导入数据', target: '新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），含照片 1 条' });
     expect(store.large.text(AUTO_SNAPSHOT_KEY) === undefined).toBe(failed);
   });
 
@@ -379,8 +379,45 @@ describe('workbooks written by LibreOffice', () => {
   it('keeps the text-typed rows of a sheet whose other number columns became number cells', async () => {
     await importFile(fixture('F05-lo-auto.xlsx'));
     expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['周九', '33010619700711058X']]);
-    expect(toast()).toContain('新增 1 条，未导入 4 条（身份证号为数字格式');
-    expect(loadOpLog()[0].target).toContain('未导入 4 条');
+    const refused =
+      '未导入 1 条（身份证号、银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写：「src-clean」第 2 行），' +
+      '未导入 3 条（身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写：「src-clean」第 3 行、「src-clean」第 5 行、「src-clean」第 6 行）';
+    expect(toast()).toContain(`新增 1 条，${refused}`);
+    expect(loadOpLog()[0].target).toContain(refused);
+  });
+
+  it.each([
+    ['F31-lo-long-digits.xlsx', XLSX_MIME],
+    ['F31-lo-long-digits.xls', 'application/vnd.ms-excel'],
+    ['F31-lo-long-digits.csv', 'text/csv'],
+  ])('refuses and names rows whose card or identity number lost its digits (%s)', async (name, type) => {
+    await importFile(new File([readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name))], name, { type }));
+    expect(contacts.map((c) => [c['姓名'], c['银行卡号'], c['手机号码']])).toEqual([['正常丙', '6222020200112233445', '13900139000']]);
+    const sheet = name.endsWith('.csv') ? 'Sheet1' : '长数字';
+    expect(toast()).toBe(
+      `📥 导入完成：新增 1 条，未导入 1 条（银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写：「${sheet}」第 2 行），` +
+        `未导入 1 条（身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写：「${sheet}」第 3 行），其中 0 条含照片；导入前数据已自动备份`,
+    );
+  });
+
+  it('leaves out and names rows that give one number different names; rows that agree on the name merge', async () => {
+    await importFile(fixture('F32-lo-same-number.xlsx'));
+    expect(contacts.map((c) => [c['姓名'], c['身份证号'], c['人员标签'] ?? '', c['手机号码'] ?? ''])).toEqual([
+      ['张乙', '330106199001010026', '', ''],
+      ['王丁', '330106196505050036', '', '13800138000'],
+    ]);
+    expect(toast()).toBe(
+      '📥 导入完成：新增 2 条，文件内冲突 2 条（同一身份证号姓名不一致，未导入：「同号」第 2 行「张甲」、「同号」第 4 行「张丙」），' +
+        '其中 0 条含照片；导入前数据已自动备份',
+    );
+    expect(loadOpLog()[0].target).toContain('文件内冲突 2 条');
+  });
+
+  it('says nothing was imported when every row of the file is in conflict', async () => {
+    await importFile(xlsxFile([[H, ['甲', ID_A], ['乙', ID_A]]]));
+    expect(contacts).toEqual([]);
+    expect(toast()).toBe('⚠️ 文件中没有可导入的行，未做任何改动：文件内冲突 2 条（同一身份证号姓名不一致，未导入：「表1」第 2 行「甲」、「表1」第 3 行「乙」）');
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
   });
 
   it('stores dates and formatted numbers as the sheet shows them', async () => {

@@ -577,6 +577,19 @@ describe('pre-import check of workbooks written by LibreOffice', () => {
     expect(rows.slice(1).map((row) => row[2])).toEqual(['001', '001']);
   });
 
+  it.each(['F31-lo-long-digits.xlsx', 'F31-lo-long-digits.xls', 'F31-lo-long-digits.csv'])(
+    'refuses a card or identity number whose digits were lost, in any column, as the import does (%s)',
+    async (name) => {
+      await preCheckImportFile(fixture(name));
+      expect(resultsOf(savedRows()).slice(1)).toEqual([
+        '银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写',
+        '身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写',
+        `PASS；${NEW}`,
+      ]);
+      expect(document.getElementById('customDlgMsg')!.textContent).toContain('⚠️ 有异常：2 行');
+    },
+  );
+
   it('counts a number written with x and with X as one number repeated', () => {
     const lower = X_LOWER;
     const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址'], ['钱七', lower, 'H1', '地址'], ['钱七', lower.toUpperCase(), 'H1', '地址']])]]);
