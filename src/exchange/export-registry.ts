@@ -18,7 +18,7 @@ import { loadXlsx } from './xlsx-lib';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
-import { idCardKey } from '../records/idcard';
+import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { addOpLog } from '../records/op-log';
 import { LAST_BACKUP_KEY } from '../records/keys';
 import { contacts } from '../records/person-list';
@@ -219,6 +219,43 @@ export function buildRegistryRows(list: readonly Contact[], today: Date = new Da
   return { header, widths, rows };
 }
 
+const isUsableNumber = (number: string): boolean => (number.length === 18 && validateIdCard(number)) || /^\d{12}$/.test(number);
+
+/**
+ * How many persons an import of the registry export cannot bring back: those without a name,
+ * without a usable identity number, all persons whose number others carry under another name
+ * (the import leaves such rows out as a conflict), and all but one of persons sharing a
+ * number and a name (the import merges them).
+ */
+export function unrecoverableCount(list: readonly unknown[]): number {
+  let lost = 0;
+  const byNumber = new Map<string, { name: string; count: number; mixed: boolean }>();
+  for (const rec of list) {
+    if (!isContact(rec)) continue;
+    const name = trimValue(rec['姓名']);
+    let number = idCardKey(rec['身份证号']);
+    if (number.length === 15) number = upgradeIdCard15(number);
+    if (name === '' || !isUsableNumber(number)) {
+      lost++;
+      continue;
+    }
+    const group = byNumber.get(number);
+    if (!group) byNumber.set(number, { name, count: 1, mixed: false });
+    else {
+      group.count++;
+      if (group.name !== name) group.mixed = true;
+    }
+  }
+  for (const group of byNumber.values()) lost += group.mixed ? group.count : group.count - 1;
+  return lost;
+}
+
+/** The confirmation's warning when the file cannot bring back every person; "" when it can. */
+function unrecoverableText(count: number): string {
+  if (count === 0) return '';
+  return `\n⚠️ 其中 ${count} 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份，请另用「📤 一键备份到文件」备份全部数据`;
+}
+
 function setBusy(busy: boolean): void {
   const btn = document.getElementById(BUTTON_ID);
   if (!btn) return;
@@ -227,7 +264,10 @@ function setBusy(busy: boolean): void {
   if (btn instanceof HTMLButtonElement) btn.disabled = busy;
 }
 
-/** Builds the workbook, saves it, and once delivered logs the export and stamps `last_backup`. */
+/**
+ * Builds the workbook, saves it, and once delivered logs the export and stamps `last_backup`,
+ * unless the file cannot bring back every person.
+ */
 async function buildAndSave(): Promise<void> {
   try {
     const lib = await loadXlsx();
@@ -236,11 +276,14 @@ async function buildAndSave(): Promise<void> {
       return;
     }
     const sheet = buildRegistryRows(contacts);
+    const unrecoverable = unrecoverableCount(contacts);
     const base64 = workbookBase64(lib, sheet);
     const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;
     addOpLog('导出数据', `村民数据 Excel（${filename}）`);
+    // A file that cannot bring back every person is no backup: the reminder keeps counting.
+    if (unrecoverable > 0) return;
     try {
       storeWriteNow(LAST_BACKUP_KEY, String(now()));
     } catch {
@@ -268,7 +311,10 @@ export function doExportXLSX(): Promise<void> {
   });
 }
 
-/** Exports the whole registry as an Excel workbook after a confirmation. Never rejects. */
+/**
+ * Exports the whole registry as an Excel workbook after a confirmation, which says how many
+ * persons the file cannot bring back. Never rejects.
+ */
 export async function exportXLSX(): Promise<void> {
   if (!mayImportExport()) return;
   if (!contacts.length) {
@@ -283,7 +329,9 @@ export async function exportXLSX(): Promise<void> {
   showConfirmDialog({
     icon: '📤',
     title: '导出数据',
-    message: `确定导出全部 ${contacts.length} 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）`,
+    message:
+      `确定导出全部 ${contacts.length} 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）` +
+      unrecoverableText(unrecoverableCount(contacts)),
     okText: '✅ 确认导出',
     cancelText: '取消',
     onConfirm: () => void doExportXLSX(),

@@ -23,6 +23,9 @@ vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
 const NOW = new Date(2026, 2, 5, 9, 30).getTime();
 const HEAD_ID = '110101198001010017'; // a man born 1980-01-01
 const SON_ID = '110101201001010028';
+/** Numbers with a valid check character. */
+const VALID_A = '110101198001010010';
+const VALID_B = '110101201001010023';
 
 /** Field groups: a fixed name, an import alias, a remark key and a custom field among the fields. */
 const MODULES = [
@@ -232,7 +235,9 @@ describe('exportXLSX', () => {
     expect(lastConfirm()).toMatchObject({
       icon: '📤',
       title: '导出数据',
-      message: '确定导出全部 10 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）',
+      message:
+        '确定导出全部 10 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）' +
+        '\n⚠️ 其中 10 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份，请另用「📤 一键备份到文件」备份全部数据',
       okText: '✅ 确认导出',
       cancelText: '取消',
     });
@@ -267,12 +272,35 @@ describe('exportXLSX', () => {
     ['cancelled', false],
     ['failed', false],
   ])('after a save that ended %s, logs the export and stamps last_backup: %s', async (outcome, delivered) => {
+    setContacts([{ id: 1, 姓名: '王大', 户号: '10', 身份证号: VALID_A }, { id: 2, 姓名: '王小', 户号: '10', 身份证号: VALID_B }]);
     vi.mocked(saveFile).mockResolvedValue(outcome);
     await runExport();
     expect(saved()).toHaveLength(1);
     expect(storeReadText('last_backup')).toBe(delivered ? String(NOW + 100) : null);
     expect(opLog()).toEqual(delivered ? [expect.objectContaining({ type: '导出数据', target: '村民数据 Excel（青禾簿记_20260305.xlsx）' })] : []);
     expect(button().textContent).toBe('📤 导出数据');
+  });
+
+  it('says how many persons the file cannot bring back, and then leaves the backup reminder counting', async () => {
+    const valid = (id: number, name: string, number: string): Contact => ({ id, 姓名: name, 户号: '1', 身份证号: number });
+    setContacts([valid(1, '王大', VALID_A), valid(2, '王小', VALID_B)]);
+    await exportXLSX();
+    expect(lastConfirm().message).not.toContain('无法从此文件导入恢复');
+    const cases: Array<[string, Contact[], number]> = [
+      ['no name', [{ id: 3, 姓名: ' ', 户号: '', 身份证号: '110101199003074514' }], 1],
+      ['no number, an invalid one', [{ id: 3, 姓名: '甲', 户号: '' }, { id: 4, 姓名: '乙', 户号: '', 身份证号: '110101199003074515' }], 2],
+      ['a number under two names (both lost)', [valid(3, '王二', VALID_A)], 2],
+      ['a number twice under one name (merged into one)', [valid(3, '王大', VALID_A)], 1],
+    ];
+    for (const [, extra, lost] of cases) {
+      setContacts([valid(1, '王大', VALID_A), valid(2, '王小', VALID_B), ...extra]);
+      vi.mocked(showConfirmDialog).mockClear();
+      await exportXLSX();
+      expect(lastConfirm().message).toContain(`其中 ${lost} 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份`);
+      await runExport();
+      expect(storeReadText('last_backup')).toBeNull();
+    }
+    expect(opLog()).toHaveLength(cases.length);
   });
 
   it('shows a build failure with its message, saves nothing and restores the button', async () => {
