@@ -8,13 +8,14 @@ import {
   genderCell,
   NO_HOUSEHOLD_NUMBER,
   ownCell,
-  workbookBase64,
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
 import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
+import { sliceBudget } from './page-slices';
+import { runWorkbookTask } from './workbook-worker';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
@@ -194,12 +195,13 @@ function loneRow(rec: Contact, keys: readonly string[], width: number, today: Da
   return row;
 }
 
-/**
- * The registry export's sheet: households ordered by number, one row per member of each
- * (every record, then slot-only members), then one row per person without a household.
- */
-export function buildRegistryRows(list: readonly Contact[], today: Date = new Date(now())): ExportSheet {
-  const { header, widths, variableKeys } = exportColumns();
+/** The households of a registry in export order, and the persons without one. */
+interface RegistryGroups {
+  households: Household[];
+  lone: Contact[];
+}
+
+function groupRegistry(list: readonly Contact[]): RegistryGroups {
   const byNumber = new Map<string, Household>();
   const lone: Contact[] = [];
   for (const rec of list) {
@@ -213,10 +215,58 @@ export function buildRegistryRows(list: readonly Contact[], today: Date = new Da
     if (hh) hh.records.push(rec);
     else byNumber.set(number, { number, rank: leadingInt(number) ?? 0, records: [rec] });
   }
+  return { households: [...byNumber.values()].sort(byHouseholdNumber), lone };
+}
+
+/**
+ * The registry export's sheet: households ordered by number, one row per member of each
+ * (every record, then slot-only members), then one row per person without a household.
+ */
+export function buildRegistryRows(list: readonly Contact[], today: Date = new Date(now())): ExportSheet {
+  const { header, widths, variableKeys } = exportColumns();
+  const { households, lone } = groupRegistry(list);
   const rows: ExportCell[][] = [];
-  for (const hh of [...byNumber.values()].sort(byHouseholdNumber)) householdRows(hh, variableKeys, header.length, today, rows);
+  for (const hh of households) householdRows(hh, variableKeys, header.length, today, rows);
   for (const rec of lone) rows.push(loneRow(rec, variableKeys, header.length, today));
   return { header, widths, rows };
+}
+
+/**
+ * The rows of `buildRegistryRows` made in slices that yield to the page, each slice's rows
+ * kept as one JSON text; the list is read as it is when the build starts.
+ */
+async function registryRowParts(list: readonly Contact[], today: Date): Promise<{ header: string[]; widths: number[]; rowParts: string[] }> {
+  const { header, widths, variableKeys } = exportColumns();
+  const { households, lone } = groupRegistry(list.slice());
+  const rowParts: string[] = [];
+  let rows: ExportCell[][] = [];
+  const budget = sliceBudget();
+  const flush = (): void => {
+    if (rows.length) rowParts.push(JSON.stringify(rows));
+    rows = [];
+  };
+  for (let i = 0; i < households.length + lone.length; i++) {
+    if (i < households.length) householdRows(households[i], variableKeys, header.length, today, rows);
+    else rows.push(loneRow(lone[i - households.length], variableKeys, header.length, today));
+    if ((i & 31) === 31) {
+      flush();
+      await budget.pause();
+    }
+  }
+  flush();
+  return { header, widths, rowParts };
+}
+
+/**
+ * The registry workbook as xlsx in Base64: the rows made on the page in slices that yield,
+ * the workbook built and written in the workbook worker (on the page where no worker can
+ * run). Rejects with `XlsxMissingError` without the spreadsheet library.
+ */
+export async function registryExportFile(list: readonly Contact[], today: Date = new Date(now())): Promise<string> {
+  const job = await registryRowParts(list, today);
+  const outcome = await runWorkbookTask({ kind: 'export', ...job });
+  if (outcome.kind !== 'export') throw new Error('unexpected outcome');
+  return outcome.base64;
 }
 
 const isUsableNumber = (number: string): boolean => (number.length === 18 && validateIdCard(number)) || /^\d{12}$/.test(number);
@@ -275,9 +325,8 @@ async function buildAndSave(): Promise<void> {
       showToast('Excel库未加载');
       return;
     }
-    const sheet = buildRegistryRows(contacts);
     const unrecoverable = unrecoverableCount(contacts);
-    const base64 = workbookBase64(lib, sheet);
+    const base64 = await registryExportFile(contacts);
     const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;
@@ -337,3 +386,4 @@ export async function exportXLSX(): Promise<void> {
     onConfirm: () => void doExportXLSX(),
   });
 }
+

@@ -1,4 +1,5 @@
 import type { Contact } from '../records/contact';
+import { workbookBase64, type ExportCell } from './export-workbook';
 import { mergeSheetRows, type MergeResult, type SheetTable } from './import-merge';
 import { rowLabel } from './import-messages';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
@@ -36,8 +37,19 @@ export interface PreCheckJob {
   limits?: ReadLimits;
 }
 
-/** Work on a chosen spreadsheet file that may run in a worker. */
-export type WorkbookJob = MergeJob | PreCheckJob;
+/**
+ * Writing an export workbook: its header, column widths and rows; the rows as JSON texts of
+ * consecutive row arrays, so that handing them over costs the page no long task.
+ */
+export interface ExportJob {
+  kind: 'export';
+  header: string[];
+  widths: number[];
+  rowParts: string[];
+}
+
+/** Work on a spreadsheet file that may run in a worker. */
+export type WorkbookJob = MergeJob | PreCheckJob | ExportJob;
 
 /** What the import's read gives: the merged rows, and the header rows taken below a sheet's first row ("「sheet」第 n 行"). */
 export interface MergeOutcome {
@@ -57,8 +69,14 @@ export interface PreCheckOutcome {
   bytes: Uint8Array | null;
 }
 
+/** What writing an export gives: the workbook as xlsx in Base64. */
+export interface ExportOutcome {
+  kind: 'export';
+  base64: string;
+}
+
 /** The result of a job. */
-export type WorkbookOutcome = MergeOutcome | PreCheckOutcome;
+export type WorkbookOutcome = MergeOutcome | PreCheckOutcome | ExportOutcome;
 
 /** Told how far a job has come. */
 export type JobProgress = (step: ReadStep, share: number) => void;
@@ -129,7 +147,15 @@ async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): 
   return { kind: 'precheck', total, passed, problems, added, headerRows, bytes };
 }
 
+function exportWorkbook(lib: XlsxLib, job: ExportJob): ExportOutcome {
+  const rows: ExportCell[][] = [];
+  for (const part of job.rowParts) for (const row of JSON.parse(part) as ExportCell[][]) rows.push(row);
+  return { kind: 'export', base64: workbookBase64(lib, { header: job.header, widths: job.widths, rows }) };
+}
+
 /** Runs one job with the library, in a worker or on the page; throws `WorkbookReadError` for a refused file. */
-export function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
-  return job.kind === 'merge' ? merge(lib, job, progress) : preCheck(lib, job, progress);
+export async function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
+  if (job.kind === 'merge') return merge(lib, job, progress);
+  if (job.kind === 'precheck') return preCheck(lib, job, progress);
+  return exportWorkbook(lib, job);
 }

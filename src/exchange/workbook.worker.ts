@@ -24,7 +24,7 @@ scope.onmessage = (event) => {
       scope.postMessage({ type: 'done', outcome }, bytes ? [bytes.buffer] : []);
     } catch (error) {
       if (error instanceof WorkbookReadError) scope.postMessage({ type: 'error', failure: error.failure, message: error.message });
-      else scope.postMessage({ type: 'error', failure: 'other', message: String(error) });
+      else scope.postMessage({ type: 'error', failure: 'other', message: error instanceof Error ? error.message : String(error) });
     }
   })();
 };

@@ -1,7 +1,8 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
-import { buildRegistryRows, doExportXLSX, exportXLSX } from '../../../src/exchange/export-registry';
+import { buildRegistryRows, doExportXLSX, exportXLSX, registryExportFile } from '../../../src/exchange/export-registry';
+import { workbookBase64 } from '../../../src/exchange/export-workbook';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
@@ -226,6 +227,21 @@ describe('registry workbook', () => {
     expect(cell.t).toBe('s');
     expect(cell.v).toBe(name);
     expect(cell.f).toBeUndefined();
+  });
+});
+
+describe('registryExportFile', () => {
+  it('writes, slice by slice, the workbook of every row of a registry of many households', async () => {
+    const many: Contact[] = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, 姓名: `人${i}`, 户号: String(i % 90), 户主: `人${i % 90}` }));
+    setContacts(many);
+    const rowsOf64 = (base64: string) => {
+      const wb = XLSX.read(base64ToBytes(base64), { type: 'array' });
+      return XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets['青禾簿记'], { header: 1, defval: null });
+    };
+    const today = new Date(NOW);
+    const expected = rowsOf64(workbookBase64(XLSX, buildRegistryRows(many, today)));
+    expect(expected).toHaveLength(301);
+    expect(rowsOf64(await registryExportFile(many, today))).toEqual(expected);
   });
 });
 

@@ -1,0 +1,31 @@
+/** Resolves in a later task of the page, so that it can draw and take input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A budget of work per task: `pause()` yields to the page once `ms` milliseconds are spent. */
+export interface SliceBudget {
+  pause(): Promise<void>;
+}
+
+/** Milliseconds of work per task that keep the page drawing. */
+export const SLICE_MS = 8;
+
+/** A budget of `ms` milliseconds per task, counted from now. */
+export function sliceBudget(ms = SLICE_MS): SliceBudget {
+  let end = performance.now() + ms;
+  return {
+    async pause() {
+      if (performance.now() < end) return;
+      await nextTask();
+      end = performance.now() + ms;
+    },
+  };
+}
