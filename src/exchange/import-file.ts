@@ -1,6 +1,7 @@
 import type { Contact } from '../records/contact';
 import { addOpLog } from '../records/op-log';
-import { contacts, nextId, saveData, setContacts, setNextId } from '../records/person-list';
+import { contacts, nextId, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
+import { recordsVersion } from '../records/record-changes';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
@@ -11,6 +12,7 @@ import {
   importPlan,
   recountHouseholds,
   rowReader,
+  type ConvertedRow,
   type MergedRow,
   type MergeResult,
   type NamedPlace,
@@ -19,8 +21,9 @@ import {
   type RowReader,
 } from './import-rows';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
-import { progressToast } from './read-progress';
-import { XlsxMissingError } from './workbook-jobs';
+import { progressToast, type ProgressDisplay } from './read-progress';
+import { sliceBudget, type SliceBudget } from './page-slices';
+import { mergedRowsOf, XlsxMissingError, type JobProgress, type MergeOutcome } from './workbook-jobs';
 import { hasCsvName, workbookFailureText, type ChosenFile } from './workbook-read';
 import { runWorkbookTask } from './workbook-worker';
 import { mayImportExport } from '../records/permissions';
@@ -52,7 +55,7 @@ const SKIP_AMBIGUOUS = '身份证与库中多人匹配（歧义）';
 const SKIP_FAILED = '处理出错';
 const SKIP_INCOMPLETE = '缺姓名或身份证号';
 
-function skip(counts: ImportCounts, why: string, row: MergedRow): void {
+function skip(counts: Pick<ImportCounts, 'skipped' | 'skippedRows'>, why: string, row: MergedRow): void {
   counts.skipped++;
   let places = counts.skippedRows.get(why);
   if (!places) counts.skippedRows.set(why, (places = []));
@@ -64,33 +67,23 @@ function isCsvFile(file: ChosenFile): boolean {
   return hasCsvName(file) || (file.type ?? '').includes('text/csv');
 }
 
-/** What the file gave: the merged rows and the sheets whose header row is not their first row. */
-interface FileRows {
-  merged: MergeResult;
-  /** Header rows taken below a sheet's first row, as "「sheet」第 n 行". */
-  headerRows: string[];
-}
-
 /** The sheets of the chosen file merged by identity number, or the message telling why there are none. */
-async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined): Promise<FileRows | string> {
-  const shown = progressToast();
-  let read: FileRows;
+async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined, shown: ProgressDisplay): Promise<MergeOutcome | string> {
+  let read: MergeOutcome;
   try {
     const outcome = await runWorkbookTask({ kind: 'merge', file, asCsv: isCsvFile(file), limits }, shown.progress);
     if (outcome.kind !== 'merge') return FORMAT_FAILED;
     read = outcome;
   } catch (error) {
     return error instanceof XlsxMissingError ? FORMAT_FAILED : workbookFailureText(error, FORMAT_FAILED);
-  } finally {
-    shown.done();
   }
   const { merged } = read;
-  if (!merged.rows.length && (merged.refused.length || merged.conflicts.length)) {
+  if (!read.rowCount && (merged.refused.length || merged.conflicts.length)) {
     const clauses = refusedClauses(merged.refused, limits ?? READ_LIMITS);
     const conflict = fileConflictClause(merged.conflicts);
     return `${NOTHING_IMPORTED}${[conflict.slice(1), ...clauses].filter(Boolean).join('，')}`;
   }
-  return merged.rows.length ? read : FILE_EMPTY;
+  return read.rowCount ? read : FILE_EMPTY;
 }
 
 /**
@@ -108,26 +101,79 @@ function mergeChanged(merged: Contact, stored: Contact, fields: ReadonlyMap<stri
   return false;
 }
 
+/** A merged row converted, with the rows of the file it came from; null when converting it failed. */
+interface ConvertedEntry {
+  row: MergedRow;
+  converted: ConvertedRow | null;
+}
+
 /**
- * Brings the merged rows into a copy of the registry: matched persons merged in place (a
- * person the row does not change keeps its record), other rows appended as new persons, then
- * the household sizes of the whole list recounted. The registry itself is replaced only at
- * the end, so a failure on the way changes nothing.
+ * Reads the merged rows back and converts each (`convertMergedRow`), in slices that yield to
+ * the page and tell the share done; the photo and correction counts rise here.
  */
-function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: ImportCounts): void {
-  const list: Contact[] = contacts.slice();
+async function convertRows(read: MergeOutcome, reader: RowReader, counts: ImportCounts, progress: JobProgress): Promise<ConvertedEntry[]> {
+  const entries: ConvertedEntry[] = [];
+  const budget = sliceBudget();
+  for (const part of read.rowParts) {
+    for (const row of mergedRowsOf(part)) {
+      let converted: ConvertedRow | null;
+      try {
+        converted = convertMergedRow(row, reader);
+        if (converted.photo) counts.photos++;
+        counts.corrected += converted.corrected;
+      } catch {
+        converted = null;
+      }
+      entries.push({ row, converted });
+      if ((entries.length & 63) === 0) {
+        if (budget.due()) progress('import', entries.length / (2 * read.rowCount));
+        await budget.pause();
+      }
+    }
+  }
+  return entries;
+}
+
+/** Counts of one application of the rows to a list (kept apart, so that a repeat starts afresh). */
+interface Applied {
+  list: Contact[];
+  nextId: number;
+  counts: Pick<ImportCounts, 'added' | 'updated' | 'skipped' | 'conflicts' | 'skippedRows'>;
+  corrected: number;
+}
+
+/**
+ * Brings the converted rows into a copy of `base`: matched persons merged in place (a person
+ * the row does not change keeps its record), other rows appended as new persons, then the
+ * household sizes of the whole list recounted. With a budget the work yields to the page now
+ * and then; without one it runs in one go.
+ */
+async function applyRows(
+  base: readonly Contact[],
+  firstId: number,
+  entries: readonly ConvertedEntry[],
+  reader: RowReader,
+  budget: SliceBudget | null,
+  progress: JobProgress,
+): Promise<Applied> {
+  const list: Contact[] = base.slice();
   const index = buildContactIndex(list);
   const position = new Map<Contact, number>();
   list.forEach((rec, at) => position.set(rec, at));
   const blank = blankRecord(reader);
   const fresh = new Set<Contact>();
-  let id = nextId;
+  let id = firstId;
+  const counts: Applied['counts'] = { added: 0, updated: 0, skipped: 0, conflicts: [], skippedRows: new Map() };
 
-  for (const row of rows) {
+  for (let i = 0; i < entries.length; i++) {
+    const { row, converted } = entries[i];
+    if (budget && (i & 63) === 63) {
+      if (budget.due()) progress('import', 0.5 + i / (2 * entries.length));
+      await budget.pause();
+    }
     try {
-      const { fields, photo, corrected } = convertMergedRow(row, reader);
-      if (photo) counts.photos++;
-      counts.corrected += corrected;
+      if (!converted) throw new Error('row not converted');
+      const { fields } = converted;
       const name = fields.get('姓名') ?? '';
       const number = fields.get('身份证号') ?? '';
       if (name === '' || number === '') {
@@ -168,14 +214,34 @@ function applyRows(rows: readonly MergedRow[], reader: RowReader, counts: Import
     }
   }
 
+  let corrected = 0;
   for (const fix of recountHouseholds(list)) {
     const rec = list[fix.at];
     if (fresh.has(rec)) rec['家庭人口'] = fix.value;
     else list[fix.at] = { ...rec, 家庭人口: fix.value };
-    if (fix.corrected) counts.corrected++;
+    if (fix.corrected) corrected++;
   }
-  setContacts(list);
-  setNextId(id);
+  return { list, nextId: id, counts, corrected };
+}
+
+/**
+ * Brings the rows into the registry, in slices that keep the page drawing the progress. The
+ * registry is replaced only at the end, so a failure on the way changes nothing; when the
+ * registry changed meanwhile (an edit, a save, a reload of the list), the rows are brought
+ * into it as it is now, in one go, so that no change made meanwhile is lost.
+ */
+async function importRows(read: MergeOutcome, reader: RowReader, counts: ImportCounts, progress: JobProgress): Promise<void> {
+  const entries = await convertRows(read, reader, counts, progress);
+  const base = contacts;
+  const version = recordsVersion();
+  let applied = await applyRows(base, nextId, entries, reader, sliceBudget(), progress);
+  if (contacts !== base || recordsVersion() !== version) {
+    applied = await applyRows(contacts, nextId, entries, reader, null, progress);
+  }
+  Object.assign(counts, applied.counts);
+  counts.corrected += applied.corrected;
+  setContacts(applied.list);
+  setNextId(applied.nextId);
 }
 
 /** Rows as a message names them: 「sheet」第 r 行、… (the first few, then 等). */
@@ -207,7 +273,7 @@ function fileConflictClause(conflicts: readonly NamedPlace[][]): string {
 }
 
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
-function leftOutText(c: ImportCounts, merged: MergeResult, limits: ReadLimits): string {
+function leftOutText(c: ImportCounts, merged: Omit<MergeResult, 'rows'>, limits: ReadLimits): string {
   let text = '';
   if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
   text += fileConflictClause(merged.conflicts);
@@ -255,10 +321,10 @@ interface StartedImport {
 }
 
 /**
- * Takes the snapshot of the stored data, brings the rows into the registry and redraws it,
- * all in one go; a message instead when the file gave no rows. The rows are not kept.
+ * Takes the snapshot of the stored data, brings the rows into the registry and redraws it;
+ * a message instead when the file gave no rows. The rows are not kept.
  */
-function startImport(read: FileRows | string, limits: ReadLimits): StartedImport | string {
+async function startImport(read: MergeOutcome | string, limits: ReadLimits, progress: JobProgress): Promise<StartedImport | string> {
   if (typeof read === 'string') return read;
   const { merged, headerRows } = read;
   // The snapshot is made of the stored data at once; its write runs on beside the import.
@@ -274,7 +340,7 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
     conflicts: [],
     skippedRows: new Map(),
   };
-  applyRows(merged.rows, rowReader(merged.headers, importPlan()), counts);
+  await importRows(read, rowReader(merged.headers, importPlan()), counts, progress);
   try {
     app.refreshList();
   } catch {
@@ -294,8 +360,16 @@ function startImport(read: FileRows | string, limits: ReadLimits): StartedImport
  */
 export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
   if (!mayImportExport()) return;
+  const shown = progressToast();
   try {
-    const started = startImport(await readMergedRows(file, limits), limits ?? READ_LIMITS);
+    let started: StartedImport | string;
+    try {
+      started = await startImport(await readMergedRows(file, limits, shown), limits ?? READ_LIMITS, shown.progress);
+      // Records made by the import are serialised in slices, so that the save is short.
+      if (typeof started !== 'string') await prewarmPersonListText();
+    } finally {
+      shown.done();
+    }
     if (typeof started === 'string') {
       showToast(started, started.startsWith('⚠️') ? 'warning' : 'error');
       return;

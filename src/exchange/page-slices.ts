@@ -12,6 +12,8 @@ export function nextTask(): Promise<void> {
 
 /** A budget of work per task: `pause()` yields to the page once `ms` milliseconds are spent. */
 export interface SliceBudget {
+  /** True once this task's time is spent (the next `pause` yields). */
+  due(): boolean;
   pause(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export const SLICE_MS = 8;
 export function sliceBudget(ms = SLICE_MS): SliceBudget {
   let end = performance.now() + ms;
   return {
+    due: () => performance.now() >= end,
     async pause() {
       if (performance.now() < end) return;
       await nextTask();

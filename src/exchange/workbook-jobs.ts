@@ -1,6 +1,6 @@
 import type { Contact } from '../records/contact';
 import { workbookBase64, type ExportCell } from './export-workbook';
-import { mergeSheetRows, type MergeResult, type SheetTable } from './import-merge';
+import { mergeSheetRows, type MergedRow, type MergeResult, type SheetTable } from './import-merge';
 import { rowLabel } from './import-messages';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
 import { READ_LIMITS, type ReadLimits } from './read-limits';
@@ -51,11 +51,37 @@ export interface ExportJob {
 /** Work on a spreadsheet file that may run in a worker. */
 export type WorkbookJob = MergeJob | PreCheckJob | ExportJob;
 
-/** What the import's read gives: the merged rows, and the header rows taken below a sheet's first row ("「sheet」第 n 行"). */
+/**
+ * What the import's read gives: the merge's result without its rows, the merged rows as JSON
+ * texts of consecutive rows (`mergedRowsOf` reads one back; texts cost the page no long task
+ * to receive), and the header rows taken below a sheet's first row ("「sheet」第 n 行").
+ */
 export interface MergeOutcome {
   kind: 'merge';
-  merged: MergeResult;
+  merged: Omit<MergeResult, 'rows'>;
+  rowCount: number;
+  rowParts: string[];
   headerRows: string[];
+}
+
+/** Merged rows per JSON text of a merge outcome. */
+const ROWS_PER_PART = 256;
+
+/** The merged rows as JSON texts of up to `ROWS_PER_PART` rows each. */
+export function mergedRowParts(rows: readonly MergedRow[]): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_PART) parts.push(JSON.stringify(rows.slice(at, at + ROWS_PER_PART)));
+  return parts;
+}
+
+/** The merged rows of one JSON text of `mergedRowParts`, empty cells undefined again (JSON writes them as null). */
+export function mergedRowsOf(part: string): MergedRow[] {
+  const rows = JSON.parse(part) as MergedRow[];
+  for (const row of rows) {
+    const values = row.values;
+    for (let h = 0; h < values.length; h++) if (values[h] === null) values[h] = undefined;
+  }
+  return rows;
 }
 
 /** What the pre-import check gives: its counts and the annotated copy as xlsx bytes (null when no row was examined). */
@@ -130,7 +156,8 @@ async function merge(lib: XlsxLib, job: MergeJob, progress: JobProgress): Promis
   const headerRows = tables
     .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
     .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
-  return { kind: 'merge', merged: mergeSheetRows(tables), headerRows };
+  const { rows, ...merged } = mergeSheetRows(tables);
+  return { kind: 'merge', merged, rowCount: rows.length, rowParts: mergedRowParts(rows), headerRows };
 }
 
 async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): Promise<PreCheckOutcome> {

@@ -72,7 +72,7 @@ export interface WorkbookReadOptions {
 }
 
 /** The steps of a read, as `progress` names them. */
-export type ReadStep = 'check' | 'parse' | 'rows' | 'write';
+export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import';
 
 const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;

@@ -13,7 +13,7 @@ import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { AUTO_SNAPSHOT_KEY, STORAGE_KEY } from '../../../src/records/keys';
 import { loadOpLog } from '../../../src/records/op-log';
-import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
+import { contacts, nextId, saveData, setContacts, setNextId } from '../../../src/records/person-list';
 import { setRemarkNames } from '../../../src/records/remark-names';
 import { applyFilter } from '../../../src/views/search';
 import { registerAppHooks } from '../../../src/ui/hooks';
@@ -217,6 +217,39 @@ describe('import cases', () => {
     const photos = /其中 \d+ 条含照片/.test(summary) ? '' : '，其中 0 条含照片';
     expect(toast()).toBe(`📥 导入完成：${summary}${photos}；导入前数据已自动备份`);
     expect(storedList()).toEqual(contacts);
+  });
+});
+
+describe('import in slices', () => {
+  it('keeps drawing its progress, and keeps an edit made while it runs', async () => {
+    await seed([{ 姓名: '张三', 身份证号: ID_A }]);
+    // Every check of the time finds the slice spent, so the import yields every 64 rows.
+    let t = 0;
+    const clockSpy = vi.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+    const others = Array.from({ length: 199 }, (_, i) => [`新人${i}`, id18(`11010119900101${100 + i}`)]);
+    const running = importFile(xlsxFile([[[...H, '学历'], ['张三', ID_A, '初中'], ...others]]));
+    const shares: number[] = [];
+    let edited: Promise<boolean> | null = null;
+    const watch = new MutationObserver(() => {
+      const m = /正在导入数据…（(\d+)%）/.exec(toast());
+      if (!m) return;
+      shares.push(Number(m[1]));
+      // Once the rows are being brought in: the person form's save, an edit in place, then a save.
+      if (Number(m[1]) > 50 && !edited) {
+        contacts[0]['备注1'] = '修改于导入中';
+        edited = saveData();
+      }
+    });
+    watch.observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+    await running;
+    expect(edited).not.toBeNull();
+    await edited;
+    clockSpy.mockRestore();
+    watch.disconnect();
+    expect(new Set(shares).size).toBeGreaterThan(2);
+    expect(one('张三')).toMatchObject({ 学历: '初中', 备注1: '修改于导入中' });
+    expect(contacts).toHaveLength(200);
+    expect(storedList().find((c) => c['姓名'] === '张三')).toMatchObject({ 学历: '初中', 备注1: '修改于导入中' });
   });
 });
 
