@@ -14,6 +14,8 @@ import { readWorkbookFile } from '../src/exchange/workbook-read';
 import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
+import { XLSX_MIME } from '../src/records/file-names';
+import { base64ToBlob } from '../src/ui/save-file';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
 import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
@@ -163,7 +165,8 @@ let stepState: { file: File; full: Contact[]; count: number; payload: unknown } 
 
 /** The exchange steps as the app runs them, one at a time, for the longest main-thread task of each. */
 const STEPS: Record<string, () => Promise<unknown>> = {
-  export: () => registryExportFile(contacts),
+  // The workbook as the browser's save takes it.
+  export: async () => base64ToBlob(await registryExportFile(contacts), XLSX_MIME),
   'import into the full registry': async () => {
     const { file, full, count } = stepState!;
     setContacts(full.slice());
