@@ -3,7 +3,7 @@
 // same rows or file. Each pair runs three times, the library first, and medians are kept.
 import * as XLSX from '@e965/xlsx';
 import { generatePersons } from '../scripts/gen-persons.mjs';
-import { base64ToBytes, bytesToBase64, utf8ToBase64 } from '../src/records/base64';
+import { base64ToBytes, utf8ToBase64 } from '../src/records/base64';
 import { doRestoreBackup } from '../src/exchange/backup';
 import { buildFullBackup } from '../src/exchange/backup-data';
 import { workbookBase64 } from '../src/exchange/export-columns';
@@ -184,8 +184,9 @@ const STEPS: Record<string, () => Promise<unknown>> = {
   },
   'pre-import check': async () => {
     const registry = contacts.map((rec) => ({ id: rec.id, 姓名: rec['姓名'], 身份证号: rec['身份证号'] }));
-    const outcome = await runWorkbookTask({ kind: 'precheck', file: stepState!.file, asCsv: false, registry, attrs: [...attrPresets], groups: [...groupPresets] });
-    if (outcome.kind === 'precheck' && outcome.bytes) bytesToBase64(outcome.bytes);
+    const registryJson = JSON.stringify(registry);
+    const outcome = await runWorkbookTask({ kind: 'precheck', file: stepState!.file, asCsv: false, registryJson, attrs: [...attrPresets], groups: [...groupPresets] });
+    if (outcome.kind === 'precheck' && outcome.base64) base64ToBlob(outcome.base64, XLSX_MIME);
   },
   'full backup': async () => utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)),
   restore: async () => {

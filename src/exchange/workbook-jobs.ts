@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../records/base64';
 import type { Contact } from '../records/contact';
 import { workbookBase64, type ExportCell } from './export-workbook';
 import { mergeSheetRows, type MergedRow, type MergeResult, type SheetTable } from './import-merge';
@@ -26,12 +27,15 @@ export interface MergeJob {
 /** A stored person as the pre-import check matches rows against it. */
 export type CheckPerson = Pick<Contact, 'id' | '姓名' | '身份证号'>;
 
-/** The whole pre-import check of one file against the registry's names and numbers and the preset lists. */
+/**
+ * The whole pre-import check of one file against the registry's names and numbers (JSON of
+ * `CheckPerson[]`: a text costs the page no long task to hand over) and the preset lists.
+ */
 export interface PreCheckJob {
   kind: 'precheck';
   file: ChosenFile;
   asCsv: boolean;
-  registry: CheckPerson[];
+  registryJson: string;
   attrs: string[];
   groups: string[];
   limits?: ReadLimits;
@@ -84,7 +88,7 @@ export function mergedRowsOf(part: string): MergedRow[] {
   return rows;
 }
 
-/** What the pre-import check gives: its counts and the annotated copy as xlsx bytes (null when no row was examined). */
+/** What the pre-import check gives: its counts and the annotated copy as xlsx in Base64 (null when no row was examined). */
 export interface PreCheckOutcome {
   kind: 'precheck';
   total: number;
@@ -92,7 +96,7 @@ export interface PreCheckOutcome {
   problems: number;
   added: number;
   headerRows: HeaderRowTaken[];
-  bytes: Uint8Array | null;
+  base64: string | null;
 }
 
 /** What writing an export gives: the workbook as xlsx in Base64. */
@@ -164,14 +168,15 @@ async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): 
   const limits = job.limits ?? READ_LIMITS;
   const wb = await readWorkbookFile(lib, job.file, job.asCsv, { columnWidths: true, limits, progress });
   progress('rows', 0);
-  const result = runPreCheck(lib, wb, buildPreCheckContext(job.registry, job.attrs, job.groups), limits);
+  const registry = JSON.parse(job.registryJson) as CheckPerson[];
+  const result = runPreCheck(lib, wb, buildPreCheckContext(registry, job.attrs, job.groups), limits);
   const { total, passed, problems, added, headerRows } = result;
-  let bytes: Uint8Array | null = null;
+  let base64: string | null = null;
   if (total > 0) {
     progress('write', 0);
-    bytes = new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer);
+    base64 = bytesToBase64(new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer));
   }
-  return { kind: 'precheck', total, passed, problems, added, headerRows, bytes };
+  return { kind: 'precheck', total, passed, problems, added, headerRows, base64 };
 }
 
 function exportWorkbook(lib: XlsxLib, job: ExportJob): ExportOutcome {

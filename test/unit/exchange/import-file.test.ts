@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../../../src/exchange/import-file';
-import { runWorkbookJob, type PreCheckOutcome } from '../../../src/exchange/workbook-jobs';
+import { base64ToBytes } from '../../../src/records/base64';
+import { runWorkbookJob, type PreCheckJob, type PreCheckOutcome } from '../../../src/exchange/workbook-jobs';
 import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { XLSX_MIME } from '../../../src/records/file-names';
@@ -403,8 +404,9 @@ describe('workbooks written by LibreOffice', () => {
   });
 
   it('refuses the same rows again when the pre-import check\'s copy of that file is imported', async () => {
-    const { bytes } = (await runWorkbookJob(XLSX, { kind: 'precheck', file: fixture('F09-numeric-ids.xlsx'), asCsv: false, registry: [], attrs: [], groups: [] }, () => undefined)) as PreCheckOutcome;
-    await importFile(new File([bytes as Uint8Array<ArrayBuffer>], 'F09-numeric-ids_导入体检_20260305.xlsx', { type: XLSX_MIME }));
+    const job: PreCheckJob = { kind: 'precheck', file: fixture('F09-numeric-ids.xlsx'), asCsv: false, registryJson: '[]', attrs: [], groups: [] };
+    const { base64 } = (await runWorkbookJob(XLSX, job, () => undefined)) as PreCheckOutcome;
+    await importFile(new File([base64ToBytes(base64!) as Uint8Array<ArrayBuffer>], 'F09-numeric-ids_导入体检_20260305.xlsx', { type: XLSX_MIME }));
     expect(contacts).toEqual([]);
     expect(toast()).toContain('⚠️ 文件中没有可导入的行，未做任何改动：未导入 200 条（身份证号为数字格式');
   });
