@@ -1,6 +1,6 @@
 import type { Contact } from '../records/contact';
 import { addOpLog } from '../records/op-log';
-import { contacts, nextId, prewarmPersonListText, saveData, setContacts, setNextId } from '../records/person-list';
+import { contacts, nextId, saveDataInBackground, setContacts, setNextId } from '../records/person-list';
 import { recordsVersion } from '../records/record-changes';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
@@ -365,8 +365,6 @@ export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise
     let started: StartedImport | string;
     try {
       started = await startImport(await readMergedRows(file, limits, shown), limits ?? READ_LIMITS, shown.progress);
-      // Records made by the import are serialised in slices, so that the save is short.
-      if (typeof started !== 'string') await prewarmPersonListText();
     } finally {
       shown.done();
     }
@@ -375,7 +373,9 @@ export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise
       return;
     }
     const { counts, leftOut, headerRows } = started;
-    const [saved, snapshotSaved] = await Promise.all([saveData(), started.snapshotSaved]);
+    // Serialised in slices, so that saving a large registry blocks the page for no long stretch;
+    // a failed save keeps the imported rows in memory, as it would after any save.
+    const [saved, snapshotSaved] = await Promise.all([saveDataInBackground(), started.snapshotSaved]);
     addOpLog('导入数据', logTarget(counts, leftOut));
     if (!saved) showToast(SAVE_FAILED, 'warning', SUMMARY_MS);
     else showToast(summary(counts, leftOut, headerRows, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);
