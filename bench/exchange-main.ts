@@ -177,10 +177,6 @@ const STEPS: Record<string, () => Promise<unknown>> = {
     setContacts([]);
     setNextId(1);
     await importFile(stepState!.file);
-    const { full, count } = stepState!;
-    setContacts(full.slice());
-    setNextId(count + 1);
-    await saveData();
   },
   'pre-import check': async () => {
     const registry = contacts.map((rec) => ({ id: rec.id, 姓名: rec['姓名'], 身份证号: rec['身份证号'] }));
@@ -201,5 +197,14 @@ async function exchangeStep(name: string): Promise<void> {
   await STEPS[name]();
 }
 
-Object.assign(window as unknown as Record<string, unknown>, { runExchangeBench, exchangeStep, exchangeSteps: Object.keys(STEPS) });
+/** Puts the full registry back after a step, outside the step's measurement. */
+async function exchangeStepDone(): Promise<void> {
+  const { full, count } = stepState!;
+  if (contacts.length === count) return;
+  setContacts(full.slice());
+  setNextId(count + 1);
+  await saveData();
+}
+
+Object.assign(window as unknown as Record<string, unknown>, { runExchangeBench, exchangeStep, exchangeStepDone, exchangeSteps: Object.keys(STEPS) });
 document.body.dataset.ready = '1';

@@ -45,6 +45,7 @@ export async function benchExchange(launch, port, sizes) {
       const longest = await longestTaskSince(page, since);
       const verdict = size >= 20000 ? (longest <= limit ? '  (met)' : '  (MISSED)') : '';
       console.log(`    ${step}: ${longest > 0 ? f(longest) : 'none over 50 ms'}${verdict}`);
+      await page.evaluate(() => window.exchangeStepDone());
     }
     if (r.afterFull !== size || r.afterEmpty !== size || r.restored !== 'yes') ok = false;
     await context.close();
