@@ -354,9 +354,11 @@ async function startImport(read: MergeOutcome | string, limits: ReadLimits, prog
  * the file read off the page's thread where a worker can run, under the read limits
  * (`limits`, lowered by tests; a file above them changes nothing), rows merged by identity
  * number across sheets, a snapshot of the stored data taken first, matched persons filled in,
- * others added, rows whose number a stored person carries under another name listed as
- * conflicts and left out, household sizes recounted, the list redrawn and saved, one log
- * entry and one summary message. Every outcome is reported by a message.
+ * others added, rows whose number a stored person carries under another name, and rows of
+ * the file that give one number different names, listed as conflicts and left out, household
+ * sizes recounted, the list redrawn and saved, one log entry and one summary message naming
+ * every row left out. The rows are brought in in slices while the progress stays on screen.
+ * Every outcome is reported by a message.
  */
 export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
   if (!mayImportExport()) return;
