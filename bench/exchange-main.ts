@@ -7,13 +7,15 @@ import { base64ToBytes, utf8ToBase64 } from '../src/records/base64';
 import { doRestoreBackup } from '../src/exchange/backup';
 import { buildFullBackup } from '../src/exchange/backup-data';
 import { workbookBase64 } from '../src/exchange/export-columns';
-import { buildRegistryRows } from '../src/exchange/export-registry';
+import { buildRegistryRows, registryExportFile } from '../src/exchange/export-registry';
 import { importFile } from '../src/exchange/import-file';
 import { buildPreCheckContext, runPreCheck } from '../src/exchange/precheck';
 import { readWorkbookFile } from '../src/exchange/workbook-read';
-import { setWorkbookWorker } from '../src/exchange/workbook-worker';
+import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
+import { XLSX_MIME } from '../src/records/file-names';
+import { base64ToBlob } from '../src/ui/save-file';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
 import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
@@ -21,6 +23,8 @@ import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } fro
 import { attrPresets, groupPresets } from '../src/records/presets';
 
 const PAIRS = 3;
+/** The app's own worker, put back after a step that reads on the page. */
+const defaultWorkbookWorker = (): Worker => new Worker(new URL('../src/exchange/workbook.worker.ts', import.meta.url), { type: 'module' });
 let peak = 0;
 function sampleHeap(): void {
   const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
@@ -81,6 +85,7 @@ const toast = (): string => document.getElementById('toast')?.textContent ?? '';
 async function runExchangeBench(count: number): Promise<Record<string, number | string>> {
   peak = 0;
   setPageReload(() => undefined);
+  setWorkbookWorker(defaultWorkbookWorker);
   await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
   setContacts(generatePersons(count));
   setNextId(count + 1);
@@ -91,7 +96,7 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   out.rows = sheet.rows.length;
   [out.bareWriteMs, out.exportMs] = await pair(
     () => bareWrite(sheet.header, sheet.rows, sheet.widths),
-    () => workbookBase64(XLSX, buildRegistryRows(contacts)),
+    () => registryExportFile(contacts),
   );
 
   const bytes = base64ToBytes(workbookBase64(XLSX, sheet));
@@ -150,8 +155,56 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   );
   out.restored = restored ? 'yes' : 'NO';
   out.peakHeapMb = peak / 1048576;
+  stepState = { file, full, count, payload };
+  setWorkbookWorker(defaultWorkbookWorker);
   return out;
 }
 
-(window as unknown as { runExchangeBench: typeof runExchangeBench }).runExchangeBench = runExchangeBench;
+/** What the single steps run on, kept by `runExchangeBench`. */
+let stepState: { file: File; full: Contact[]; count: number; payload: unknown } | null = null;
+
+/** The exchange steps as the app runs them, one at a time, for the longest main-thread task of each. */
+const STEPS: Record<string, () => Promise<unknown>> = {
+  // The workbook as the browser's save takes it.
+  export: async () => base64ToBlob(await registryExportFile(contacts), XLSX_MIME),
+  'import into the full registry': async () => {
+    const { file, full, count } = stepState!;
+    setContacts(full.slice());
+    setNextId(count + 1);
+    await importFile(file);
+  },
+  'import into an empty registry': async () => {
+    setContacts([]);
+    setNextId(1);
+    await importFile(stepState!.file);
+  },
+  'pre-import check': async () => {
+    const registry = contacts.map((rec) => ({ id: rec.id, 姓名: rec['姓名'], 身份证号: rec['身份证号'] }));
+    const registryJson = JSON.stringify(registry);
+    const outcome = await runWorkbookTask({ kind: 'precheck', file: stepState!.file, asCsv: false, registryJson, attrs: [...attrPresets], groups: [...groupPresets] });
+    if (outcome.kind === 'precheck' && outcome.base64) base64ToBlob(outcome.base64, XLSX_MIME);
+  },
+  'full backup': async () => utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)),
+  restore: async () => {
+    await doRestoreBackup(stepState!.payload);
+    await storeFlush();
+    resumePersonListSaves();
+  },
+};
+
+/** Runs one step (its name as in `STEPS`); the names in order with `exchangeSteps`. */
+async function exchangeStep(name: string): Promise<void> {
+  await STEPS[name]();
+}
+
+/** Puts the full registry back after a step, outside the step's measurement. */
+async function exchangeStepDone(): Promise<void> {
+  const { full, count } = stepState!;
+  if (contacts.length === count) return;
+  setContacts(full.slice());
+  setNextId(count + 1);
+  await saveData();
+}
+
+Object.assign(window as unknown as Record<string, unknown>, { runExchangeBench, exchangeStep, exchangeStepDone, exchangeSteps: Object.keys(STEPS) });
 document.body.dataset.ready = '1';

@@ -1,4 +1,6 @@
-// The data exchange on large registries, each step beside the spreadsheet library's bare work.
+// The data exchange on large registries, each step beside the spreadsheet library's bare work,
+// and the longest main-thread task of each step as the app runs it.
+import { applyThrottle, longestTaskSince, pageNow, recordLongTasks, throttleLabel, throttleRate } from './bench-throttle.mjs';
 
 const f = (ms) => `${ms.toFixed(0)} ms`;
 const ratio = (ours, bare, limit) => {
@@ -15,10 +17,12 @@ export async function benchExchange(launch, port, sizes) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));
+    await recordLongTasks(page);
     await page.goto(`http://127.0.0.1:${port}/bench/exchange.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+    await applyThrottle(page);
     const r = await page.evaluate((n) => window.runExchangeBench(n), size);
-    console.log(`\nData exchange, ${size} persons (${r.rows} rows; medians of 3)`);
+    console.log(`\nData exchange, ${size} persons${throttleLabel()} (${r.rows} rows; medians of 3)`);
     console.log(`  Excel export: ${f(r.exportMs)}; library's bare write ${f(r.bareWriteMs)}: ${ratio(r.exportMs, r.bareWriteMs, 1.5)}`);
     console.log(`  library's bare read of the file: ${f(r.bareReadMs)}`);
     console.log(`  import into the full registry: ${f(r.importFullMs)}: ${ratio(r.importFullMs, r.bareReadMs, 1.5)}; ${r.afterFull} persons after`);
@@ -30,6 +34,19 @@ export async function benchExchange(launch, port, sizes) {
     console.log(`  full backup to Base64: ${f(r.backupMs)} (${r.backupMb.toFixed(1)} MB of Base64)`);
     console.log(`  restore of the nine keys: ${f(r.restoreMs)}, restored: ${r.restored}`);
     console.log(`  peak JS heap (sampled): ${r.peakHeapMb.toFixed(0)} MB${r.peakHeapMb < 1024 ? '  (target < 1024 MB: met)' : '  (target < 1024 MB: MISSED)'}`);
+    // The target at 20,000 persons: no task over 200 ms, scaled by the throttle (800 ms at 4×).
+    const limit = 200 * throttleRate();
+    console.log(`  longest main-thread task of each step${size >= 20000 ? ` (target ≤ ${limit} ms)` : ''}:`);
+    for (const step of await page.evaluate(() => window.exchangeSteps)) {
+      const since = await pageNow(page);
+      await page.evaluate((name) => window.exchangeStep(name), step);
+      // Long-task entries arrive after the task; give them time.
+      await page.waitForTimeout(200);
+      const longest = await longestTaskSince(page, since);
+      const verdict = size >= 20000 ? (longest <= limit ? '  (met)' : '  (MISSED)') : '';
+      console.log(`    ${step}: ${longest > 0 ? f(longest) : 'none over 50 ms'}${verdict}`);
+      await page.evaluate(() => window.exchangeStepDone());
+    }
     if (r.afterFull !== size || r.afterEmpty !== size || r.restored !== 'yes') ok = false;
     await context.close();
   }

@@ -11,7 +11,7 @@ import {
   storeWriteNow,
   type KvRead,
 } from '../platform/store';
-import { DATA_MTIME_KEY, STORAGE_KEY } from '../records/keys';
+import { DATA_MTIME_KEY, LAST_BACKUP_KEY, STORAGE_KEY } from '../records/keys';
 import { addOpLog } from '../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../records/person-list';
 import { showToast } from '../records/toast';
@@ -75,7 +75,14 @@ export async function exportFullBackup(): Promise<void> {
     showToast(BACKUP_BUILD_FAIL_TOAST);
     return;
   }
-  if (saveDelivered(await saveFile(base64, BACKUP_MIME, backupFileName()))) addOpLog('备份', '一键完整备份');
+  if (!saveDelivered(await saveFile(base64, BACKUP_MIME, backupFileName()))) return;
+  addOpLog('备份', '一键完整备份');
+  try {
+    // A full backup silences the backup reminder as a full export does.
+    storeWriteNow(LAST_BACKUP_KEY, String(now()));
+  } catch {
+    // The backup stands; the reminder just counts from the previous one.
+  }
 }
 
 /**

@@ -1,16 +1,11 @@
-import { bytesToBase64 } from '../records/base64';
-import type { XlsxLib } from './xlsx-lib';
+import type { ExportCell } from './export-workbook';
 import type { Contact } from '../records/contact';
 import { calculateAgeFromIdCard, calculateGenderFromIdCard } from '../records/idcard';
 import { allModuleFieldKeys, isExportCoveredField } from '../records/modules';
 import { allRemarkKeys, remarkNames } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
 
-/** One cell of an export row: text, the computed household size, or null for no cell. */
-export type ExportCell = string | number | null;
-
-/** Name of the one sheet of every registry workbook. */
-export const EXPORT_SHEET_NAME = '青禾簿记';
+export { EXPORT_SHEET_NAME, workbookBase64, type ExportCell, type ExportSheet } from './export-workbook';
 
 /** The fixed columns of the registry workbooks with their widths in characters, in column order. */
 export const FIXED_COLUMNS: readonly { readonly name: string; readonly width: number }[] = [
@@ -55,13 +50,6 @@ const FIXED_COL_NAMES: ReadonlySet<string> = new Set([...FIXED_COLUMNS.map((c) =
 
 /** Field-group keys left out besides the fixed columns: import aliases and the covered fields. */
 const MODULE_EXTRA_EXCLUDED: ReadonlySet<string> = new Set(['身份证号码', '银行卡号', '手机', '户口所在地', '编辑时间']);
-
-/** The header, widths and data rows of one export sheet. */
-export interface ExportSheet {
-  header: string[];
-  widths: number[];
-  rows: ExportCell[][];
-}
 
 /** 户号 written for a person without a household; the import reads it back as none. */
 export const NO_HOUSEHOLD_NUMBER = '未入户';
@@ -143,18 +131,4 @@ export function ageCell(rec: Contact | null, today: Date): string | null {
 export function fillOwnTail(row: ExportCell[], rec: Contact | null, keys: readonly string[], start: number): void {
   for (let i = 0; i < keys.length; i++) row[start + i] = rec ? ownCell(rec[keys[i]]) : null;
   row[start + keys.length] = rec ? ownCell(rec[EDIT_TIME_COLUMN]) : null;
-}
-
-/**
- * The workbook of one sheet "青禾簿记" from the header and rows, with the column widths, as
- * xlsx in Base64. Every value is written as given: texts as text cells (never formulas),
- * numbers as number cells, null as no cell.
- */
-export function workbookBase64(lib: XlsxLib, { header, widths, rows }: ExportSheet): string {
-  const ws = lib.utils.aoa_to_sheet([header, ...rows], { dense: true });
-  ws['!cols'] = widths.map((wch) => ({ wch }));
-  const wb = lib.utils.book_new();
-  lib.utils.book_append_sheet(wb, ws, EXPORT_SHEET_NAME);
-  const bytes = lib.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
-  return bytesToBase64(new Uint8Array(bytes));
 }

@@ -8,17 +8,19 @@ import {
   genderCell,
   NO_HOUSEHOLD_NUMBER,
   ownCell,
-  workbookBase64,
   type ExportCell,
   type ExportSheet,
 } from './export-columns';
 import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
+import { sliceBudget } from './page-slices';
+import { runWorkbookTask } from './workbook-worker';
+import { XlsxMissingError } from './workbook-jobs';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
-import { idCardKey } from '../records/idcard';
+import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { addOpLog } from '../records/op-log';
 import { LAST_BACKUP_KEY } from '../records/keys';
 import { contacts } from '../records/person-list';
@@ -195,12 +197,13 @@ function loneRow(rec: Contact, keys: readonly string[], width: number, today: Da
   return row;
 }
 
-/**
- * The registry export's sheet: households ordered by number, one row per member of each
- * (every record, then slot-only members), then one row per person without a household.
- */
-export function buildRegistryRows(list: readonly Contact[], today: Date = new Date(now())): ExportSheet {
-  const { header, widths, variableKeys } = exportColumns();
+/** The households of a registry in export order, and the persons without one. */
+interface RegistryGroups {
+  households: Household[];
+  lone: Contact[];
+}
+
+function groupRegistry(list: readonly Contact[]): RegistryGroups {
   const byNumber = new Map<string, Household>();
   const lone: Contact[] = [];
   for (const rec of list) {
@@ -214,10 +217,95 @@ export function buildRegistryRows(list: readonly Contact[], today: Date = new Da
     if (hh) hh.records.push(rec);
     else byNumber.set(number, { number, rank: leadingInt(number) ?? 0, records: [rec] });
   }
+  return { households: [...byNumber.values()].sort(byHouseholdNumber), lone };
+}
+
+/**
+ * The registry export's sheet: households ordered by number, one row per member of each
+ * (every record, then slot-only members), then one row per person without a household.
+ */
+export function buildRegistryRows(list: readonly Contact[], today: Date = new Date(now())): ExportSheet {
+  const { header, widths, variableKeys } = exportColumns();
+  const { households, lone } = groupRegistry(list);
   const rows: ExportCell[][] = [];
-  for (const hh of [...byNumber.values()].sort(byHouseholdNumber)) householdRows(hh, variableKeys, header.length, today, rows);
+  for (const hh of households) householdRows(hh, variableKeys, header.length, today, rows);
   for (const rec of lone) rows.push(loneRow(rec, variableKeys, header.length, today));
   return { header, widths, rows };
+}
+
+/**
+ * The rows of `buildRegistryRows` made in slices that yield to the page, each slice's rows
+ * kept as one JSON text; the list is read as it is when the build starts.
+ */
+async function registryRowParts(list: readonly Contact[], today: Date): Promise<{ header: string[]; widths: number[]; rowParts: string[] }> {
+  const { header, widths, variableKeys } = exportColumns();
+  const { households, lone } = groupRegistry(list.slice());
+  const rowParts: string[] = [];
+  let rows: ExportCell[][] = [];
+  const budget = sliceBudget();
+  const flush = (): void => {
+    if (rows.length) rowParts.push(JSON.stringify(rows));
+    rows = [];
+  };
+  for (let i = 0; i < households.length + lone.length; i++) {
+    if (i < households.length) householdRows(households[i], variableKeys, header.length, today, rows);
+    else rows.push(loneRow(lone[i - households.length], variableKeys, header.length, today));
+    if ((i & 31) === 31) {
+      flush();
+      await budget.pause();
+    }
+  }
+  flush();
+  return { header, widths, rowParts };
+}
+
+/**
+ * The registry workbook as xlsx in Base64: the rows made on the page in slices that yield,
+ * the workbook built and written in the workbook worker (on the page where no worker can
+ * run). Rejects with `XlsxMissingError` without the spreadsheet library.
+ */
+export async function registryExportFile(list: readonly Contact[], today: Date = new Date(now())): Promise<string> {
+  const job = await registryRowParts(list, today);
+  const outcome = await runWorkbookTask({ kind: 'export', ...job });
+  if (outcome.kind !== 'export') throw new Error('unexpected outcome');
+  return outcome.base64;
+}
+
+const isUsableNumber = (number: string): boolean => (number.length === 18 && validateIdCard(number)) || /^\d{12}$/.test(number);
+
+/**
+ * How many persons an import of the registry export cannot bring back: those without a name,
+ * without a usable identity number, all persons whose number others carry under another name
+ * (the import leaves such rows out as a conflict), and all but one of persons sharing a
+ * number and a name (the import merges them).
+ */
+export function unrecoverableCount(list: readonly unknown[]): number {
+  let lost = 0;
+  const byNumber = new Map<string, { name: string; count: number; mixed: boolean }>();
+  for (const rec of list) {
+    if (!isContact(rec)) continue;
+    const name = trimValue(rec['姓名']);
+    let number = idCardKey(rec['身份证号']);
+    if (number.length === 15) number = upgradeIdCard15(number);
+    if (name === '' || !isUsableNumber(number)) {
+      lost++;
+      continue;
+    }
+    const group = byNumber.get(number);
+    if (!group) byNumber.set(number, { name, count: 1, mixed: false });
+    else {
+      group.count++;
+      if (group.name !== name) group.mixed = true;
+    }
+  }
+  for (const group of byNumber.values()) lost += group.mixed ? group.count : group.count - 1;
+  return lost;
+}
+
+/** The confirmation's warning when the file cannot bring back every person; "" when it can. */
+function unrecoverableText(count: number): string {
+  if (count === 0) return '';
+  return `\n⚠️ 其中 ${count} 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份，请另用「📤 一键备份到文件」备份全部数据`;
 }
 
 function setBusy(busy: boolean): void {
@@ -228,7 +316,10 @@ function setBusy(busy: boolean): void {
   if (btn instanceof HTMLButtonElement) btn.disabled = busy;
 }
 
-/** Builds the workbook, saves it, and once delivered logs the export and stamps `last_backup`. */
+/**
+ * Builds the workbook, saves it, and once delivered logs the export and stamps `last_backup`,
+ * unless the file cannot bring back every person.
+ */
 async function buildAndSave(): Promise<void> {
   try {
     const lib = await loadXlsx();
@@ -236,19 +327,22 @@ async function buildAndSave(): Promise<void> {
       await reportLoadFailure('Excel库未加载');
       return;
     }
-    const sheet = buildRegistryRows(contacts);
-    const base64 = workbookBase64(lib, sheet);
+    const unrecoverable = unrecoverableCount(contacts);
+    const base64 = await registryExportFile(contacts);
     const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;
     addOpLog('导出数据', `村民数据 Excel（${filename}）`);
+    // A file that cannot bring back every person is no backup: the reminder keeps counting.
+    if (unrecoverable > 0) return;
     try {
       storeWriteNow(LAST_BACKUP_KEY, String(now()));
     } catch {
       // The export stands; the reminder just counts from the previous one.
     }
   } catch (error) {
-    showToast(`导出失败: ${failureText(error)}`);
+    if (error instanceof XlsxMissingError) await reportLoadFailure('Excel库未加载');
+    else showToast(`导出失败: ${failureText(error)}`);
   }
 }
 
@@ -269,7 +363,10 @@ export function doExportXLSX(): Promise<void> {
   });
 }
 
-/** Exports the whole registry as an Excel workbook after a confirmation. Never rejects. */
+/**
+ * Exports the whole registry as an Excel workbook after a confirmation, which says how many
+ * persons the file cannot bring back. Never rejects.
+ */
 export async function exportXLSX(): Promise<void> {
   if (!mayImportExport()) return;
   if (!contacts.length) {
@@ -284,9 +381,12 @@ export async function exportXLSX(): Promise<void> {
   showConfirmDialog({
     icon: '📤',
     title: '导出数据',
-    message: `确定导出全部 ${contacts.length} 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）`,
+    message:
+      `确定导出全部 ${contacts.length} 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）` +
+      unrecoverableText(unrecoverableCount(contacts)),
     okText: '✅ 确认导出',
     cancelText: '取消',
     onConfirm: () => void doExportXLSX(),
   });
 }
+

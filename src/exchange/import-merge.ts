@@ -11,7 +11,7 @@ export interface SheetTable {
   headerRow?: number;
   /** Index of the sheet's first used row (0 for row 1). */
   firstRow?: number;
-  /** Columns holding a number cell of 16 or more digits, by data-row index. */
+  /** Columns holding a number that lost digits (a number cell of 16 or more digits, or such a number in exponent form), by data-row index. */
   longNumbers?: ReadonlyMap<number, ReadonlySet<number>>;
   /** Data-row indexes with a cell longer than the cap. */
   longCells?: ReadonlySet<number>;
@@ -20,11 +20,22 @@ export interface SheetTable {
 /** Why a row of the file was refused before the merge. */
 export type RefusalReason = 'number-cell' | 'long-cell';
 
-/** A row refused before the merge, named by sheet and row number. */
-export interface RefusedRow {
-  reason: RefusalReason;
+/** A row of the file, named by sheet and row number (from 1). */
+export interface RowPlace {
   sheet: string;
   row: number;
+}
+
+/** A row refused before the merge, named by sheet and row number. */
+export interface RefusedRow extends RowPlace {
+  reason: RefusalReason;
+  /** For a number cell: the headers of the columns whose digits were lost, in column order. */
+  columns?: string[];
+}
+
+/** A row of the file with the name it gives. */
+export interface NamedPlace extends RowPlace {
+  name: string;
 }
 
 /** A row merged from every sheet for one identity-number text. */
@@ -33,6 +44,8 @@ export interface MergedRow {
   values: Array<string | undefined>;
   /** Header indexes in the order in which they first got a value in this row. */
   order: number[];
+  /** The rows of the file merged into this one, in file order. */
+  places: RowPlace[];
 }
 
 /**
@@ -44,8 +57,12 @@ export interface MergeResult {
   headers: string[];
   rows: MergedRow[];
   abnormal: number;
-  /** Rows refused: a number cell under the identity-number header, or a cell over the cap. */
+  /** The rows with only a name or only a number. */
+  abnormalRows: RowPlace[];
+  /** Rows refused: a number cell that lost digits (any column), or a cell over the cap. */
   refused: RefusedRow[];
+  /** Rows left out because rows of the file give their identity number different names; one list per number. */
+  conflicts: NamedPlace[][];
 }
 
 const NAME_HEADER = '姓名';
@@ -71,24 +88,28 @@ function columnOf(columns: Array<[string, number]>, text: string): number {
 
 const cellAt = (row: readonly string[], c: number): string => (c >= 0 ? trimValue(row[c]) : '');
 
+/** The header an identity-number column is named by in messages. */
+const ID_LABEL = '身份证号';
+
 /**
  * Merges the rows of all sheets (in order, rows in sheet order) by the identity number found
  * under the header 身份证号 (else 身份证号码), trimmed with a final x read as X; the name is
  * read under 姓名 (headers trimmed). For every header the first non-empty value wins. A row
  * with a name or a number but not both counts as abnormal; a row with neither is ignored. A
- * row whose number comes from a number cell of 16 or more digits (digits already lost), or
- * with a cell over the text cap, is refused and named.
+ * row with a number cell that lost digits (16 or more digits, under any header), or with a
+ * cell over the text cap, is refused and named. Rows that give one number different names
+ * are a conflict: all of them are left out and named; rows that agree on the name merge.
  */
 export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
   const headers: string[] = [];
   const headerIndex = new Map<string, number>();
   const byNumber = new Map<string, MergedRow>();
-  let abnormal = 0;
+  const named = new Map<MergedRow, NamedPlace[]>();
+  const conflicted = new Set<MergedRow>();
+  const abnormalRows: RowPlace[] = [];
   const refused: RefusedRow[] = [];
   for (const sheet of sheets) {
-    const refuse = (reason: RefusalReason, i: number): void => {
-      refused.push({ reason, sheet: sheet.name ?? '', row: (sheet.headerRow ?? 1) + 1 + i });
-    };
+    const place = (i: number): RowPlace => ({ sheet: sheet.name ?? '', row: (sheet.headerRow ?? 1) + 1 + i });
     const columns = headerColumns(sheet.header);
     const ids = columns.map(([text]) => {
       let h = headerIndex.get(text);
@@ -103,31 +124,43 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
     for (let i = 0; i < sheet.rows.length; i++) {
       const row = sheet.rows[i];
       if (sheet.longCells?.has(i)) {
-        refuse('long-cell', i);
+        refused.push({ reason: 'long-cell', ...place(i) });
         continue;
       }
       const name = cellAt(row, nameCol);
       let number = '';
-      let numberCol = -1;
       for (const c of idCols) {
         number = cellAt(row, c);
-        numberCol = c;
         if (number !== '') break;
       }
       if (name === '' || number === '') {
-        if (name !== '' || number !== '') abnormal++;
+        if (name !== '' || number !== '') abnormalRows.push(place(i));
         continue;
       }
-      if (sheet.longNumbers?.get(i)?.has(numberCol)) {
-        refuse('number-cell', i);
-        continue;
+      const lost = sheet.longNumbers?.get(i);
+      if (lost?.size) {
+        const labels: string[] = [];
+        for (const [text, c] of columns) {
+          if (!lost.has(c)) continue;
+          const label = (ID_HEADERS as readonly string[]).includes(text) ? ID_LABEL : text;
+          if (!labels.includes(label)) labels.push(label);
+        }
+        if (labels.length) {
+          refused.push({ reason: 'number-cell', ...place(i), columns: labels });
+          continue;
+        }
       }
       number = idCardKey(number);
       let merged = byNumber.get(number);
       if (!merged) {
-        merged = { values: [], order: [] };
+        merged = { values: [], order: [], places: [] };
         byNumber.set(number, merged);
+        named.set(merged, []);
       }
+      const rows = named.get(merged) as NamedPlace[];
+      if (rows.length && rows[0].name !== name) conflicted.add(merged);
+      rows.push({ ...place(i), name });
+      merged.places.push(place(i));
       for (let k = 0; k < columns.length; k++) {
         const cell = row[columns[k][1]];
         if (cell === undefined || cell === '') continue;
@@ -142,5 +175,11 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
       }
     }
   }
-  return { headers, rows: [...byNumber.values()], abnormal, refused };
+  const rows: MergedRow[] = [];
+  const conflicts: NamedPlace[][] = [];
+  for (const merged of byNumber.values()) {
+    if (conflicted.has(merged)) conflicts.push(named.get(merged) as NamedPlace[]);
+    else rows.push(merged);
+  }
+  return { headers, rows, abnormal: abnormalRows.length, abnormalRows, refused, conflicts };
 }

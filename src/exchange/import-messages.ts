@@ -1,5 +1,13 @@
+/** Said of a row whose numbers under the given headers lost digits (number cells of 16 or more digits). */
+export function lostDigitsMessage(columns: readonly string[]): string {
+  return `${columns.join('、')}为数字格式，位数已丢失，请将该列设为文本后重新填写`;
+}
+
 /** Said of a row whose identity number comes from a number cell of 16 or more digits. */
-export const NUMBER_CELL_MESSAGE = '身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写';
+export const NUMBER_CELL_MESSAGE = lostDigitsMessage(['身份证号']);
+
+/** Said of rows of one file that give one identity number different names. */
+export const FILE_CONFLICT_MESSAGE = '同一身份证号姓名不一致';
 
 /** Said of a row whose identity number a stored person carries under another name. */
 export const CONFLICT_MESSAGE = '身份证号已存在，姓名不一致';

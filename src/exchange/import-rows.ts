@@ -19,7 +19,9 @@ export {
   mergeSheetRows,
   type MergedRow,
   type MergeResult,
+  type NamedPlace,
   type RefusalReason,
+  type RowPlace,
   type RefusedRow,
   type SheetTable,
 } from './import-merge';

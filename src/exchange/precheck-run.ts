@@ -1,10 +1,10 @@
-import type { ColInfo, WorkBook, WorkSheet } from '@e965/xlsx';
+import type { CellObject, ColInfo, WorkBook, WorkSheet } from '@e965/xlsx';
 import { ageLabelFinding, checkEduAge } from '../records/edu-age';
 import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
-import { CONFLICT_MESSAGE, NUMBER_CELL_MESSAGE } from './import-messages';
+import { CONFLICT_MESSAGE, lostDigitsMessage } from './import-messages';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
 import { firstRowOf, hasUsedRange, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
@@ -57,6 +57,8 @@ export interface PreCheckResult {
 export interface RowCells {
   /** The identity number came from a number cell of 16 or more digits. */
   numberCell?: boolean;
+  /** Headers of other columns whose numbers lost digits (number cells of 16 or more digits), in column order. */
+  lostColumns?: readonly string[];
   /** A cell's text was longer than the cap. */
   longCell?: boolean;
 }
@@ -107,9 +109,11 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
   else if (!name) findings.push('姓名缺失（识别规则：姓名+身份证号，缺一不可）');
   else if (!number) findings.push('身份证号缺失（识别规则：姓名+身份证号，缺一不可）');
 
-  if (number && cells.numberCell) {
-    findings.push(NUMBER_CELL_MESSAGE);
-  } else if (number) {
+  const lost = cells.lostColumns ?? [];
+  const numberLost = number !== '' && cells.numberCell === true;
+  if (numberLost || lost.length) findings.push(lostDigitsMessage(numberLost ? ['身份证号', ...lost] : lost));
+  // A row the import refuses gets no match note.
+  if (number && !numberLost && !lost.length) {
     const key = idCardKey(number);
     const id = key.length === 15 ? upgradeIdCard15(key) : key;
     const holder = name ? numberHeldByOther(ctx.index, id, name) : null;
@@ -127,7 +131,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
         findings.push(note);
       }
     }
-  } else if (name) {
+  } else if (!number && name) {
     findings.push('无身份证号，无法完成人员识别');
   }
 
@@ -167,7 +171,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
  * Judges one row against the registry, the preset lists and the age rules; changes nothing.
  * A row passes when its only finding is the note that it updates a stored person or adds a
  * new one; its text is then "PASS" and that note. A known number under another name is a
- * conflict, a number from a number cell of 16 or more digits and a cell over the cap are
+ * conflict; a number cell of 16 or more digits (under any header) and a cell over the cap are
  * refused, as the import refuses them.
  */
 export function checkImportRow(row: RowMap, ctx: PreCheckContext, cells: RowCells = {}, limits: ReadLimits = READ_LIMITS): RowCheck {
@@ -205,6 +209,17 @@ function numberColumn(headers: readonly string[]): number {
   return at >= 0 ? at : headers.lastIndexOf('身份证号码');
 }
 
+/** Headers of the columns (other than the number's) whose numbers lost digits, each once, in column order. */
+function lostColumns(headers: readonly string[], lost: ReadonlySet<number>, numberCol: number): string[] {
+  const out: string[] = [];
+  for (const c of [...lost].sort((a, b) => a - b)) {
+    const header = headers[c] ?? '';
+    if (c === numberCol || header === '' || header === '身份证号' || header === '身份证号码' || out.includes(header)) continue;
+    out.push(header);
+  }
+  return out;
+}
+
 /** The column the row map takes the number from: 身份证号 when its cell is non-empty, else 身份证号码. */
 function usedNumberColumn(headers: readonly string[], row: readonly string[]): number {
   const main = headers.lastIndexOf('身份证号');
@@ -216,16 +231,53 @@ function setOwn(target: Record<string, WorkSheet>, key: string, value: WorkSheet
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** Puts `text` at column `col` of the row, filling a shorter row with empty cells. */
-function putCell(row: string[], col: number, text: string): void {
-  while (row.length < col) row.push('');
-  row[col] = text;
+/** True for a text cell longer than the cap (the writer would refuse it). */
+function isOverlong(cell: CellObject | undefined, limits: ReadLimits): boolean {
+  return !!cell && typeof cell.v === 'string' && cell.v.length > limits.cellChars;
 }
 
-/** The sheet rebuilt from its rows, with the input's column widths and the result column's (none for -1). */
-function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: number): WorkSheet {
-  const cells = rows.map((row) => row.map((cell) => (cell === '' ? null : cell)));
-  const out = lib.utils.aoa_to_sheet(cells, { dense: true });
+/**
+ * A copy of the sheet with its cells as they are (values, types, formats, formulas, merges,
+ * column widths), texts over the cap left out, and the given texts written as text cells into
+ * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed.
+ */
+function annotatedSheet(
+  lib: XlsxLib,
+  ws: WorkSheet,
+  resCol: number,
+  texts: ReadonlyMap<number, string>,
+  limits: ReadLimits,
+): WorkSheet {
+  const out: WorkSheet = { ...ws };
+  const range = lib.utils.decode_range(ws['!ref'] as string);
+  const dense = ws['!data'] as Array<Array<CellObject | undefined> | undefined> | undefined;
+  if (dense) {
+    const rows = dense.map((row) => {
+      if (!row) return row;
+      const copy = row.slice();
+      for (let c = 0; c < copy.length; c++) if (isOverlong(copy[c], limits)) copy[c] = undefined;
+      return copy;
+    });
+    for (const [r, text] of texts) {
+      const row = (rows[r] ??= []);
+      row[resCol] = { t: 's', v: text };
+    }
+    out['!data'] = rows as typeof ws['!data'];
+  } else {
+    for (const key of Object.keys(ws)) {
+      if (!key.startsWith('!') && isOverlong(ws[key] as CellObject, limits)) delete (out as Record<string, unknown>)[key];
+    }
+    for (const [r, text] of texts) (out as Record<string, unknown>)[lib.utils.encode_cell({ r, c: resCol })] = { t: 's', v: text };
+  }
+  if (resCol >= 0) {
+    for (const r of texts.keys()) {
+      range.s.r = Math.min(range.s.r, r);
+      range.e.r = Math.max(range.e.r, r);
+    }
+    range.e.c = Math.max(range.e.c, resCol);
+    range.s.c = Math.min(range.s.c, resCol);
+  }
+  out['!ref'] = lib.utils.encode_range(range);
   const cols: ColInfo[] = [];
   const input = ws['!cols'];
   if (Array.isArray(input)) input.forEach((col, i) => (cols[i] = col));
@@ -236,8 +288,9 @@ function rebuildSheet(lib: XlsxLib, ws: WorkSheet, rows: string[][], resCol: num
 
 /**
  * Checks every data row of every sheet that has a header row and data rows, and returns the
- * counts and a copy of the workbook whose checked sheets carry the result column; sheets
- * without an examined row stay as read. The header row is the first of a sheet's first rows
+ * counts and a copy of the workbook whose checked sheets keep every cell as read and carry the
+ * result column, so that importing the copy refuses the same rows again; sheets without an
+ * examined row stay as read. The header row is the first of a sheet's first rows
  * that holds 姓名 and 身份证号 (else its first row); rows above it are left as they are. Cells
  * are read as shown, merged ranges filled into every row they cover. Rows whose number occurs
  * more than once in the whole file (a final x read as X) never pass. The given workbook is
@@ -247,7 +300,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
   const plans: SheetPlan[] = [];
   const headerRows: HeaderRowTaken[] = [];
   // Sheets that take no part but hold an over-long text: written back without it.
-  const overlong: Array<{ name: string; ws: WorkSheet; rows: string[][] }> = [];
+  const overlong: Array<{ name: string; ws: WorkSheet }> = [];
   for (const name of wb.SheetNames) {
     const ws = wb.Sheets[name];
     if (!Object.hasOwn(wb.Sheets, name) || !hasUsedRange(ws)) continue;
@@ -256,7 +309,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     const first = firstRowOf(lib, ws);
     const head = content.head;
     if (rows.length < head + 2) {
-      if (content.longCells.size) overlong.push({ name, ws, rows });
+      if (content.longCells.size) overlong.push({ name, ws });
       continue;
     }
     plans.push({ name, ws, content, rows, head, headers: (rows[head] ?? []).map(trimValue) });
@@ -277,7 +330,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
   const sheets: Record<string, WorkSheet> = {};
   for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) setOwn(sheets, name, wb.Sheets[name]);
   const result: PreCheckResult = { total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [] };
-  for (const { name, ws, rows } of overlong) setOwn(sheets, name, rebuildSheet(lib, ws, rows, -1));
+  for (const { name, ws } of overlong) setOwn(sheets, name, annotatedSheet(lib, ws, -1, new Map(), limits));
 
   for (const { name, ws, content, rows, head, headers } of plans) {
     const texts: (string | undefined)[] = [];
@@ -285,8 +338,11 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     for (let r = head + 1; r < rows.length; r++) {
       if (isBlankRow(rows[r]) && !content.longCells.has(r)) continue;
       const map = buildRowMap(headers, rows[r]);
+      const lost = content.longNumbers.get(r);
+      const numberCol = usedNumberColumn(headers, rows[r]);
       const cells: RowCells = {
-        numberCell: content.longNumbers.get(r)?.has(usedNumberColumn(headers, rows[r])) ?? false,
+        numberCell: lost?.has(numberCol) ?? false,
+        lostColumns: lost ? lostColumns(headers, lost, numberCol) : undefined,
         longCell: content.longCells.has(r),
       };
       const number = idCardKey(firstOf(map, '身份证号', '身份证号码'));
@@ -308,15 +364,16 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     result.total += examined;
 
     let resCol = headers.lastIndexOf(RES_COL);
+    const written = new Map<number, string>();
     if (resCol < 0) {
       resCol = rows.reduce((width, row) => Math.max(width, row.length), 0);
-      putCell(rows[head], resCol, RES_COL);
+      written.set(head, RES_COL);
     }
     for (let r = head + 1; r < rows.length; r++) {
       const text = texts[r];
-      if (text !== undefined) putCell(rows[r], resCol, text);
+      if (text !== undefined) written.set(r, text);
     }
-    setOwn(sheets, name, rebuildSheet(lib, ws, rows, resCol));
+    setOwn(sheets, name, annotatedSheet(lib, ws, resCol, written, limits));
     const taken = headerRows.find((h) => h.sheet === name);
     if (taken) result.headerRows.push(taken);
   }

@@ -1,4 +1,3 @@
-import { bytesToBase64 } from '../records/base64';
 import { sanitizeFileName, XLSX_MIME, ymdStr } from '../records/file-names';
 import { addOpLog } from '../records/op-log';
 import { contacts } from '../records/person-list';
@@ -79,7 +78,7 @@ export async function preCheckImportFile(file: ChosenFile, limits?: ReadLimits):
         kind: 'precheck',
         file,
         asCsv: hasCsvName(file),
-        registry: checkPersons(),
+        registryJson: JSON.stringify(checkPersons()),
         attrs: [...attrPresets],
         groups: [...groupPresets],
         limits,
@@ -96,11 +95,11 @@ export async function preCheckImportFile(file: ChosenFile, limits?: ReadLimits):
   } finally {
     shown.done();
   }
-  if (result.total === 0 || !result.bytes) {
+  if (result.total === 0 || !result.base64) {
     showToast(MSG_NO_ROWS);
     return;
   }
-  const base64 = bytesToBase64(result.bytes);
+  const base64 = result.base64;
   const fileName = preCheckFileName(file.name);
   const outcome = await saveFile(base64, XLSX_MIME, fileName);
   if (!saveDelivered(outcome)) return;

@@ -12,6 +12,7 @@ const STEP_TEXT: Record<ReadStep, string> = {
   parse: '⏳ 正在解析表格，请稍候',
   rows: '⏳ 正在读取表格行',
   write: '⏳ 正在生成体检表格',
+  import: '⏳ 正在导入数据',
 };
 
 /** The progress message of a step: its text and, once under way, the share done in percent. */

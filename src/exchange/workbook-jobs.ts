@@ -1,5 +1,7 @@
+import { bytesToBase64 } from '../records/base64';
 import type { Contact } from '../records/contact';
-import { mergeSheetRows, type MergeResult, type SheetTable } from './import-merge';
+import { workbookBase64, type ExportCell } from './export-workbook';
+import { mergeSheetRows, type MergedRow, type MergeResult, type SheetTable } from './import-merge';
 import { rowLabel } from './import-messages';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
 import { READ_LIMITS, type ReadLimits } from './read-limits';
@@ -25,28 +27,68 @@ export interface MergeJob {
 /** A stored person as the pre-import check matches rows against it. */
 export type CheckPerson = Pick<Contact, 'id' | '姓名' | '身份证号'>;
 
-/** The whole pre-import check of one file against the registry's names and numbers and the preset lists. */
+/**
+ * The whole pre-import check of one file against the registry's names and numbers (JSON of
+ * `CheckPerson[]`: a text costs the page no long task to hand over) and the preset lists.
+ */
 export interface PreCheckJob {
   kind: 'precheck';
   file: ChosenFile;
   asCsv: boolean;
-  registry: CheckPerson[];
+  registryJson: string;
   attrs: string[];
   groups: string[];
   limits?: ReadLimits;
 }
 
-/** Work on a chosen spreadsheet file that may run in a worker. */
-export type WorkbookJob = MergeJob | PreCheckJob;
+/**
+ * Writing an export workbook: its header, column widths and rows; the rows as JSON texts of
+ * consecutive row arrays, so that handing them over costs the page no long task.
+ */
+export interface ExportJob {
+  kind: 'export';
+  header: string[];
+  widths: number[];
+  rowParts: string[];
+}
 
-/** What the import's read gives: the merged rows, and the header rows taken below a sheet's first row ("「sheet」第 n 行"). */
+/** Work on a spreadsheet file that may run in a worker. */
+export type WorkbookJob = MergeJob | PreCheckJob | ExportJob;
+
+/**
+ * What the import's read gives: the merge's result without its rows, the merged rows as JSON
+ * texts of consecutive rows (`mergedRowsOf` reads one back; texts cost the page no long task
+ * to receive), and the header rows taken below a sheet's first row ("「sheet」第 n 行").
+ */
 export interface MergeOutcome {
   kind: 'merge';
-  merged: MergeResult;
+  merged: Omit<MergeResult, 'rows'>;
+  rowCount: number;
+  rowParts: string[];
   headerRows: string[];
 }
 
-/** What the pre-import check gives: its counts and the annotated copy as xlsx bytes (null when no row was examined). */
+/** Merged rows per JSON text of a merge outcome. */
+const ROWS_PER_PART = 256;
+
+/** The merged rows as JSON texts of up to `ROWS_PER_PART` rows each. */
+export function mergedRowParts(rows: readonly MergedRow[]): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_PART) parts.push(JSON.stringify(rows.slice(at, at + ROWS_PER_PART)));
+  return parts;
+}
+
+/** The merged rows of one JSON text of `mergedRowParts`, empty cells undefined again (JSON writes them as null). */
+export function mergedRowsOf(part: string): MergedRow[] {
+  const rows = JSON.parse(part) as MergedRow[];
+  for (const row of rows) {
+    const values = row.values;
+    for (let h = 0; h < values.length; h++) if (values[h] === null) values[h] = undefined;
+  }
+  return rows;
+}
+
+/** What the pre-import check gives: its counts and the annotated copy as xlsx in Base64 (null when no row was examined). */
 export interface PreCheckOutcome {
   kind: 'precheck';
   total: number;
@@ -54,11 +96,17 @@ export interface PreCheckOutcome {
   problems: number;
   added: number;
   headerRows: HeaderRowTaken[];
-  bytes: Uint8Array | null;
+  base64: string | null;
+}
+
+/** What writing an export gives: the workbook as xlsx in Base64. */
+export interface ExportOutcome {
+  kind: 'export';
+  base64: string;
 }
 
 /** The result of a job. */
-export type WorkbookOutcome = MergeOutcome | PreCheckOutcome;
+export type WorkbookOutcome = MergeOutcome | PreCheckOutcome | ExportOutcome;
 
 /** Told how far a job has come. */
 export type JobProgress = (step: ReadStep, share: number) => void;
@@ -112,24 +160,34 @@ async function merge(lib: XlsxLib, job: MergeJob, progress: JobProgress): Promis
   const headerRows = tables
     .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
     .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
-  return { kind: 'merge', merged: mergeSheetRows(tables), headerRows };
+  const { rows, ...merged } = mergeSheetRows(tables);
+  return { kind: 'merge', merged, rowCount: rows.length, rowParts: mergedRowParts(rows), headerRows };
 }
 
 async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): Promise<PreCheckOutcome> {
   const limits = job.limits ?? READ_LIMITS;
   const wb = await readWorkbookFile(lib, job.file, job.asCsv, { columnWidths: true, limits, progress });
   progress('rows', 0);
-  const result = runPreCheck(lib, wb, buildPreCheckContext(job.registry, job.attrs, job.groups), limits);
+  const registry = JSON.parse(job.registryJson) as CheckPerson[];
+  const result = runPreCheck(lib, wb, buildPreCheckContext(registry, job.attrs, job.groups), limits);
   const { total, passed, problems, added, headerRows } = result;
-  let bytes: Uint8Array | null = null;
+  let base64: string | null = null;
   if (total > 0) {
     progress('write', 0);
-    bytes = new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer);
+    base64 = bytesToBase64(new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer));
   }
-  return { kind: 'precheck', total, passed, problems, added, headerRows, bytes };
+  return { kind: 'precheck', total, passed, problems, added, headerRows, base64 };
+}
+
+function exportWorkbook(lib: XlsxLib, job: ExportJob): ExportOutcome {
+  const rows: ExportCell[][] = [];
+  for (const part of job.rowParts) for (const row of JSON.parse(part) as ExportCell[][]) rows.push(row);
+  return { kind: 'export', base64: workbookBase64(lib, { header: job.header, widths: job.widths, rows }) };
 }
 
 /** Runs one job with the library, in a worker or on the page; throws `WorkbookReadError` for a refused file. */
-export function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
-  return job.kind === 'merge' ? merge(lib, job, progress) : preCheck(lib, job, progress);
+export async function runWorkbookJob(lib: XlsxLib, job: WorkbookJob, progress: JobProgress): Promise<WorkbookOutcome> {
+  if (job.kind === 'merge') return merge(lib, job, progress);
+  if (job.kind === 'precheck') return preCheck(lib, job, progress);
+  return exportWorkbook(lib, job);
 }

@@ -72,7 +72,7 @@ export interface WorkbookReadOptions {
 }
 
 /** The steps of a read, as `progress` names them. */
-export type ReadStep = 'check' | 'parse' | 'rows' | 'write';
+export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import';
 
 const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
@@ -147,20 +147,44 @@ export async function readWorkbookFile(
 
 const isGeneral = (format: CellObject['z']): boolean => format === undefined || format === 'General' || format === 0;
 
+/** Applies a number format to a value, as the spreadsheet library's formatter does. */
+export type NumberFormatter = (format: string, value: number) => string;
+
+/** A language tag without a currency symbol (`[$-804]`, `[$-409]`): the formatter would show it as "$". */
+const LANGUAGE_TAG = /\[\$-[0-9A-Fa-f]+\]/g;
+
+/** The cell's number shown under its format without its language tags; null when the format has none. */
+function withoutLanguageTag(cell: CellObject, value: number, format: NumberFormatter | undefined): string | null {
+  const z = cell.z;
+  if (!format || typeof z !== 'string' || !z.includes('[$-')) return null;
+  const bare = z.replace(LANGUAGE_TAG, '');
+  if (bare === z) return null;
+  try {
+    return format(bare, value);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A cell's text as the sheet shows it: text as it is, numbers with their number format
  * applied (户号 "001" under the format 000, dates as written, 0.3 under General); a number
  * that General would show in exponent form ("3.30106E+17") in plain decimal form instead.
+ * With the library's formatter, a format's language tags (`[$-804]000`) are left out, as the
+ * spreadsheet program shows them; a currency symbol (`[$¥-804]`) stays.
  */
-export function cellText(cell: CellObject | undefined): string {
+export function cellText(cell: CellObject | undefined, format?: NumberFormatter): string {
   if (!cell) return '';
   switch (cell.t) {
     case 's':
       return typeof cell.v === 'string' ? cell.v : String(cell.v ?? '');
-    case 'n':
+    case 'n': {
       if (typeof cell.v !== 'number') return '';
+      const untagged = withoutLanguageTag(cell, cell.v, format);
+      if (untagged !== null) return untagged;
       if (typeof cell.w !== 'string') return String(cell.v);
       return isGeneral(cell.z) && /e/i.test(cell.w) ? String(cell.v) : cell.w;
+    }
     case 'b':
       return cell.v ? 'TRUE' : 'FALSE';
     case 'd':
@@ -178,9 +202,27 @@ export function isLongNumberCell(cell: CellObject | undefined): boolean {
   return !!cell && cell.t === 'n' && typeof cell.v === 'number' && Math.abs(cell.v) >= SIXTEEN_DIGITS;
 }
 
+/** A number in exponent form ("6.22202020011223E+018"), as a spreadsheet program writes a long number into CSV. */
+const EXPONENT_FORM = /^[+-]?\d(?:\.\d+)?E\+?(\d+)$/i;
+
+/**
+ * True for a text that is a number of 16 or more integer digits in exponent form: a long
+ * number (identity, card or phone number) saved from a number cell, its digits lost.
+ */
+export function isExponentNumberText(text: string): boolean {
+  const m = EXPONENT_FORM.exec(text.trim());
+  return !!m && Number(m[1]) >= 15;
+}
+
 /** True when the sheet has a used range. */
 export function hasUsedRange(ws: WorkSheet | undefined): ws is WorkSheet {
   return !!ws && typeof ws['!ref'] === 'string' && ws['!ref'] !== '';
+}
+
+/** The library's number formatter, when it has one. */
+function formatterOf(lib: XlsxLib): NumberFormatter | undefined {
+  const ssf = (lib as Partial<XlsxLib>).SSF;
+  return ssf ? (format, value) => String(ssf.format(format, value)) : undefined;
 }
 
 function sheetCells(lib: XlsxLib, ws: WorkSheet): Array<Array<CellObject | undefined> | undefined> {
@@ -204,7 +246,8 @@ export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
   if (!hasUsedRange(ws)) return [];
   return sheetCells(lib, ws).map((cells) => {
     const row: string[] = [];
-    if (cells) for (let c = 0; c < cells.length; c++) row[c] = cellText(cells[c]);
+    const format = formatterOf(lib);
+    if (cells) for (let c = 0; c < cells.length; c++) row[c] = cellText(cells[c], format);
     return trimRowEnd(fillHoles(row));
   });
 }
@@ -216,7 +259,7 @@ export interface SheetContent {
   rows: string[][];
   /** Index of the header row in `rows` (`findHeaderRow`). */
   head: number;
-  /** Columns holding a number cell of 16 or more digits, by row index. */
+  /** Columns holding a number that lost digits (a number cell of 16 or more digits, or such a number in exponent form), by row index. */
   longNumbers: Map<number, Set<number>>;
   /** Rows with a cell whose text is longer than the cap (that text left out), by row index. */
   longCells: Set<number>;
@@ -245,26 +288,28 @@ function fillMerges(ws: WorkSheet, rows: string[][], head: number): void {
 
 /**
  * Reads one sheet for an import or a check: cell texts as shown, the header row found,
- * merged ranges below it filled into every row they cover, number cells of 16 or more digits
- * noted, and a text longer than the cap left out and its row noted.
+ * merged ranges below it filled into every row they cover, numbers that lost digits (number
+ * cells of 16 or more digits, texts of such numbers in exponent form) noted, and a text
+ * longer than the cap left out and its row noted.
  */
 export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
   const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set() };
   if (!hasUsedRange(ws)) return content;
   const cells = sheetCells(lib, ws);
+  const format = formatterOf(lib);
   for (let r = 0; r < cells.length; r++) {
     const source = cells[r];
     const row: string[] = [];
     if (source) {
       for (let c = 0; c < source.length; c++) {
         const cell = source[c];
-        let text = cellText(cell);
+        let text = cellText(cell, format);
         if (text.length > limits.cellChars) {
           content.longCells.add(r);
           text = '';
         }
         row[c] = text;
-        if (isLongNumberCell(cell)) {
+        if (isLongNumberCell(cell) || (cell?.t === 's' && isExponentNumberText(text))) {
           let cols = content.longNumbers.get(r);
           if (!cols) content.longNumbers.set(r, (cols = new Set()));
           cols.add(c);

@@ -20,11 +20,10 @@ scope.onmessage = (event) => {
         return;
       }
       const outcome = await runWorkbookJob(lib, event.data, (step, share) => scope.postMessage({ type: 'progress', step, share }));
-      const bytes = outcome.kind === 'precheck' ? outcome.bytes : null;
-      scope.postMessage({ type: 'done', outcome }, bytes ? [bytes.buffer] : []);
+      scope.postMessage({ type: 'done', outcome });
     } catch (error) {
       if (error instanceof WorkbookReadError) scope.postMessage({ type: 'error', failure: error.failure, message: error.message });
-      else scope.postMessage({ type: 'error', failure: 'other', message: String(error) });
+      else scope.postMessage({ type: 'error', failure: 'other', message: error instanceof Error ? error.message : String(error) });
     }
   })();
 };

@@ -135,12 +135,13 @@ describe('exportFullBackup', () => {
     ['handed', true],
     ['cancelled', false],
     ['failed', false],
-  ])('logs the backup after the file was read only when the save ended %s', async (outcome, logged) => {
+  ])('logs the backup and silences the backup reminder only when the save ended %s', async (outcome, logged) => {
     vi.mocked(saveFile).mockResolvedValue(outcome);
     await exportFullBackup();
     const top = logTop();
     if (logged) expect(top).toMatchObject({ type: '备份', target: '一键完整备份' });
     else expect(top).toMatchObject({ type: '新增人员' });
+    expect(stored('last_backup')).toBe(logged ? String(Date.UTC(2026, 2, 5)) : undefined);
   });
 
   it('toasts and saves nothing when the text cannot be converted', async () => {

@@ -1,7 +1,8 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
-import { buildRegistryRows, doExportXLSX, exportXLSX } from '../../../src/exchange/export-registry';
+import { buildRegistryRows, doExportXLSX, exportXLSX, registryExportFile } from '../../../src/exchange/export-registry';
+import { workbookBase64 } from '../../../src/exchange/export-workbook';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
@@ -23,6 +24,9 @@ vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
 const NOW = new Date(2026, 2, 5, 9, 30).getTime();
 const HEAD_ID = '110101198001010017'; // a man born 1980-01-01
 const SON_ID = '110101201001010028';
+/** Numbers with a valid check character. */
+const VALID_A = '110101198001010010';
+const VALID_B = '110101201001010023';
 
 /** Field groups: a fixed name, an import alias, a remark key and a custom field among the fields. */
 const MODULES = [
@@ -226,13 +230,30 @@ describe('registry workbook', () => {
   });
 });
 
+describe('registryExportFile', () => {
+  it('writes, slice by slice, the workbook of every row of a registry of many households', async () => {
+    const many: Contact[] = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, 姓名: `人${i}`, 户号: String(i % 90), 户主: `人${i % 90}` }));
+    setContacts(many);
+    const rowsOf64 = (base64: string) => {
+      const wb = XLSX.read(base64ToBytes(base64), { type: 'array' });
+      return XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets['青禾簿记'], { header: 1, defval: null });
+    };
+    const today = new Date(NOW);
+    const expected = rowsOf64(workbookBase64(XLSX, buildRegistryRows(many, today)));
+    expect(expected).toHaveLength(301);
+    expect(rowsOf64(await registryExportFile(many, today))).toEqual(expected);
+  });
+});
+
 describe('exportXLSX', () => {
   it('asks first with the person count, and builds only after the confirmation, behind the busy label', async () => {
     await exportXLSX();
     expect(lastConfirm()).toMatchObject({
       icon: '📤',
       title: '导出数据',
-      message: '确定导出全部 10 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）',
+      message:
+        '确定导出全部 10 名村民数据为 Excel 文件吗？\n（不含照片，照片请使用「人员照片导出」打包为 zip）' +
+        '\n⚠️ 其中 10 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份，请另用「📤 一键备份到文件」备份全部数据',
       okText: '✅ 确认导出',
       cancelText: '取消',
     });
@@ -267,12 +288,35 @@ describe('exportXLSX', () => {
     ['cancelled', false],
     ['failed', false],
   ])('after a save that ended %s, logs the export and stamps last_backup: %s', async (outcome, delivered) => {
+    setContacts([{ id: 1, 姓名: '王大', 户号: '10', 身份证号: VALID_A }, { id: 2, 姓名: '王小', 户号: '10', 身份证号: VALID_B }]);
     vi.mocked(saveFile).mockResolvedValue(outcome);
     await runExport();
     expect(saved()).toHaveLength(1);
     expect(storeReadText('last_backup')).toBe(delivered ? String(NOW + 100) : null);
     expect(opLog()).toEqual(delivered ? [expect.objectContaining({ type: '导出数据', target: '村民数据 Excel（青禾簿记_20260305.xlsx）' })] : []);
     expect(button().textContent).toBe('📤 导出数据');
+  });
+
+  it('says how many persons the file cannot bring back, and then leaves the backup reminder counting', async () => {
+    const valid = (id: number, name: string, number: string): Contact => ({ id, 姓名: name, 户号: '1', 身份证号: number });
+    setContacts([valid(1, '王大', VALID_A), valid(2, '王小', VALID_B)]);
+    await exportXLSX();
+    expect(lastConfirm().message).not.toContain('无法从此文件导入恢复');
+    const cases: Array<[string, Contact[], number]> = [
+      ['no name', [{ id: 3, 姓名: ' ', 户号: '', 身份证号: '110101199003074514' }], 1],
+      ['no number, an invalid one', [{ id: 3, 姓名: '甲', 户号: '' }, { id: 4, 姓名: '乙', 户号: '', 身份证号: '110101199003074515' }], 2],
+      ['a number under two names (both lost)', [valid(3, '王二', VALID_A)], 2],
+      ['a number twice under one name (merged into one)', [valid(3, '王大', VALID_A)], 1],
+    ];
+    for (const [, extra, lost] of cases) {
+      setContacts([valid(1, '王大', VALID_A), valid(2, '王小', VALID_B), ...extra]);
+      vi.mocked(showConfirmDialog).mockClear();
+      await exportXLSX();
+      expect(lastConfirm().message).toContain(`其中 ${lost} 名村民缺姓名、身份证号无效或与他人重复，无法从此文件导入恢复；本次导出不计为备份`);
+      await runExport();
+      expect(storeReadText('last_backup')).toBeNull();
+    }
+    expect(opLog()).toHaveLength(cases.length);
   });
 
   it('shows a build failure with its message, saves nothing and restores the button', async () => {

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../../../src/exchange/import-file';
+import { base64ToBytes } from '../../../src/records/base64';
+import { runWorkbookJob, type PreCheckJob, type PreCheckOutcome } from '../../../src/exchange/workbook-jobs';
 import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { XLSX_MIME } from '../../../src/records/file-names';
@@ -12,7 +14,7 @@ import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { AUTO_SNAPSHOT_KEY, STORAGE_KEY } from '../../../src/records/keys';
 import { loadOpLog } from '../../../src/records/op-log';
-import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
+import { contacts, nextId, saveData, setContacts, setNextId } from '../../../src/records/person-list';
 import { setRemarkNames } from '../../../src/records/remark-names';
 import { applyFilter } from '../../../src/views/search';
 import { registerAppHooks } from '../../../src/ui/hooks';
@@ -102,7 +104,7 @@ const CASES: Record<string, Case> = {
     stored: [],
     sheets: [[[...H, '学历'], ['甲', ''], ['', ID_B], ['', '', '小学'], ['乙', ID_C]]],
     check: () => expect(contacts.map((c) => c['姓名'])).toEqual(['乙']),
-    summary: '新增 1 条，异常 2 条（缺姓名或身份证号）',
+    summary: '新增 1 条，异常 2 条（缺姓名或身份证号：「表1」第 2 行、「表1」第 3 行）',
   },
   'a valid 15-digit number is stored and matched in its 18-character form; an invalid one skips the row': {
     stored: [{ 姓名: '张三', 身份证号: ID_A }],
@@ -111,7 +113,7 @@ const CASES: Record<string, Case> = {
       expect(contacts).toHaveLength(1);
       expect(one('张三')).toMatchObject({ 身份证号: ID_A, 学历: '高中' });
     },
-    summary: '新增 0 条，更新 1 条，跳过 1 条，纠正无效字段 1 项',
+    summary: '新增 0 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 3 行），纠正无效字段 1 项',
   },
   'a 12-digit number updates the namesake whose number begins with it and keeps the stored number': {
     stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
@@ -150,7 +152,7 @@ const CASES: Record<string, Case> = {
     ],
     sheets: [[[...H, '学历'], ['张三', ID_A.slice(0, 12), '大学']]],
     check: () => expect(contacts.map((c) => c['学历'])).toEqual([undefined, undefined]),
-    summary: '新增 0 条，跳过 1 条',
+    summary: '新增 0 条，跳过 1 条（身份证与库中多人匹配（歧义）：「表1」第 2 行）',
   },
   'an empty cell clears nothing, imported labels replace, a stated age loses its 岁': {
     stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学', 人员标签: '党员,低保人口', 年龄: '30' }],
@@ -171,7 +173,7 @@ const CASES: Record<string, Case> = {
       expect(one('甲')['照片']).toBe(PNG);
       expect([one('乙')['照片'], one('丙')['照片']]).toEqual(['', '']);
     },
-    summary: '新增 3 条，跳过 1 条，纠正无效字段 1 项，其中 2 条含照片',
+    summary: '新增 3 条，跳过 1 条（身份证号格式错误：「表1」第 5 行），纠正无效字段 1 项，其中 2 条含照片',
   },
   'an invalid mobile number and e-mail address are emptied and counted': {
     stored: [],
@@ -219,6 +221,39 @@ describe('import cases', () => {
   });
 });
 
+describe('import in slices', () => {
+  it('keeps drawing its progress, and keeps an edit made while it runs', async () => {
+    await seed([{ 姓名: '张三', 身份证号: ID_A }]);
+    // Every check of the time finds the slice spent, so the import yields every 64 rows.
+    let t = 0;
+    const clockSpy = vi.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+    const others = Array.from({ length: 199 }, (_, i) => [`新人${i}`, id18(`11010119900101${100 + i}`)]);
+    const running = importFile(xlsxFile([[[...H, '学历'], ['张三', ID_A, '初中'], ...others]]));
+    const shares: number[] = [];
+    let edited: Promise<boolean> | null = null;
+    const watch = new MutationObserver(() => {
+      const m = /正在导入数据…（(\d+)%）/.exec(toast());
+      if (!m) return;
+      shares.push(Number(m[1]));
+      // Once the rows are being brought in: the person form's save, an edit in place, then a save.
+      if (Number(m[1]) > 50 && !edited) {
+        contacts[0]['备注1'] = '修改于导入中';
+        edited = saveData();
+      }
+    });
+    watch.observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+    await running;
+    expect(edited).not.toBeNull();
+    await edited;
+    clockSpy.mockRestore();
+    watch.disconnect();
+    expect(new Set(shares).size).toBeGreaterThan(2);
+    expect(one('张三')).toMatchObject({ 学历: '初中', 备注1: '修改于导入中' });
+    expect(contacts).toHaveLength(200);
+    expect(storedList().find((c) => c['姓名'] === '张三')).toMatchObject({ 学历: '初中', 备注1: '修改于导入中' });
+  });
+});
+
 describe('import run', () => {
   it('adds new persons with every import field, the next ids and no edit time, then redraws and saves', async () => {
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
@@ -251,14 +286,14 @@ describe('import run', () => {
   });
 
   it.each([
-    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
-    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
+    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
+    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
   ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
     snapshot.fail = failed;
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
     await importFile(xlsxFile([[[...H, '照片'], ['旧人', ID_D], ['新人', ID_A, PNG], ['无号', 'abc'], ['', ID_B]]]));
     expect(toast()).toBe(message);
-    expect(loadOpLog()[0]).toMatchObject({ type: '导入数据', target: '新增 1 条，更新 1 条，跳过 1 条，异常 1 条（缺姓名或身份证号），含照片 1 条' });
+    expect(loadOpLog()[0]).toMatchObject({ type: '导入数据', target: '新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），含照片 1 条' });
     expect(store.large.text(AUTO_SNAPSHOT_KEY) === undefined).toBe(failed);
   });
 
@@ -368,17 +403,67 @@ describe('workbooks written by LibreOffice', () => {
     expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
   });
 
+  it('refuses the same rows again when the pre-import check\'s copy of that file is imported', async () => {
+    const job: PreCheckJob = { kind: 'precheck', file: fixture('F09-numeric-ids.xlsx'), asCsv: false, registryJson: '[]', attrs: [], groups: [] };
+    const { base64 } = (await runWorkbookJob(XLSX, job, () => undefined)) as PreCheckOutcome;
+    await importFile(new File([base64ToBytes(base64!) as Uint8Array<ArrayBuffer>], 'F09-numeric-ids_导入体检_20260305.xlsx', { type: XLSX_MIME }));
+    expect(contacts).toEqual([]);
+    expect(toast()).toContain('⚠️ 文件中没有可导入的行，未做任何改动：未导入 200 条（身份证号为数字格式');
+  });
+
   it('keeps the text-typed rows of a sheet whose other number columns became number cells', async () => {
     await importFile(fixture('F05-lo-auto.xlsx'));
     expect(contacts.map((c) => [c['姓名'], c['身份证号']])).toEqual([['周九', '33010619700711058X']]);
-    expect(toast()).toContain('新增 1 条，未导入 4 条（身份证号为数字格式');
-    expect(loadOpLog()[0].target).toContain('未导入 4 条');
+    const refused =
+      '未导入 1 条（身份证号、银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写：「src-clean」第 2 行），' +
+      '未导入 3 条（身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写：「src-clean」第 3 行、「src-clean」第 5 行、「src-clean」第 6 行）';
+    expect(toast()).toContain(`新增 1 条，${refused}`);
+    expect(loadOpLog()[0].target).toContain(refused);
+  });
+
+  it.each([
+    ['F31-lo-long-digits.xlsx', XLSX_MIME],
+    ['F31-lo-long-digits.xls', 'application/vnd.ms-excel'],
+    ['F31-lo-long-digits.csv', 'text/csv'],
+  ])('refuses and names rows whose card or identity number lost its digits (%s)', async (name, type) => {
+    await importFile(new File([readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name))], name, { type }));
+    expect(contacts.map((c) => [c['姓名'], c['银行卡号'], c['手机号码']])).toEqual([['正常丙', '6222020200112233445', '13900139000']]);
+    const sheet = name.endsWith('.csv') ? 'Sheet1' : '长数字';
+    expect(toast()).toBe(
+      `📥 导入完成：新增 1 条，未导入 1 条（银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写：「${sheet}」第 2 行），` +
+        `未导入 1 条（身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写：「${sheet}」第 3 行），其中 0 条含照片；导入前数据已自动备份`,
+    );
+  });
+
+  it('leaves out and names rows that give one number different names; rows that agree on the name merge', async () => {
+    await importFile(fixture('F32-lo-same-number.xlsx'));
+    expect(contacts.map((c) => [c['姓名'], c['身份证号'], c['人员标签'] ?? '', c['手机号码'] ?? ''])).toEqual([
+      ['张乙', '330106199001010026', '', ''],
+      ['王丁', '330106196505050036', '', '13800138000'],
+    ]);
+    expect(toast()).toBe(
+      '📥 导入完成：新增 2 条，文件内冲突 2 条（同一身份证号姓名不一致，未导入：「同号」第 2 行「张甲」、「同号」第 4 行「张丙」），' +
+        '其中 0 条含照片；导入前数据已自动备份',
+    );
+    expect(loadOpLog()[0].target).toContain('文件内冲突 2 条');
+  });
+
+  it('says nothing was imported when every row of the file is in conflict', async () => {
+    await importFile(xlsxFile([[H, ['甲', ID_A], ['乙', ID_A]]]));
+    expect(contacts).toEqual([]);
+    expect(toast()).toBe('⚠️ 文件中没有可导入的行，未做任何改动：文件内冲突 2 条（同一身份证号姓名不一致，未导入：「表1」第 2 行「甲」、「表1」第 3 行「乙」）');
+    expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
   });
 
   it('stores dates and formatted numbers as the sheet shows them', async () => {
     await importFile(fixture('F10-dates.xlsx'));
     expect(fields('日期甲', '户号', '备注1', '备注2', '住房解决年份', '年龄')).toEqual(['020', '2023-05-17', '2023年5月17日', '2015', '70']);
     expect(fields('日期乙', '备注1', '住房解决年份')).toEqual(['1999-12-31', '2016']);
+  });
+
+  it.each(['F30-lo-lang-tag.xlsx', 'F30-lo-lang-tag.xls'])('stores numbers under formats with a language tag as shown (%s)', async (name) => {
+    await importFile(fixture(name));
+    expect(fields('标签甲', '户号', '年龄', '备注1', '备注2')).toEqual(['002', '45', '2023年5月17日', '¥12.50']);
   });
 
   it('keeps 户号 001 under the format 000, so the household stays one', async () => {

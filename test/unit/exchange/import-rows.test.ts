@@ -92,7 +92,7 @@ describe('mergeSheetRows', () => {
     expect(abnormal).toBe(0);
   });
 
-  it('refuses and names a row whose number is a number cell of 16 or more digits, or that holds an over-long cell', () => {
+  it('refuses and names a row with a number cell of 16 or more digits under any header, or that holds an over-long cell', () => {
     const table: SheetTable = {
       name: '花名册',
       header: ['姓名', '身份证号', '身份证号码', '手机号码'],
@@ -102,10 +102,11 @@ describe('mergeSheetRows', () => {
       longCells: new Set([4]),
     };
     const result = mergeSheetRows([table]);
-    expect(result.rows).toHaveLength(2);
+    expect(result.rows).toHaveLength(1);
     expect(result.refused).toEqual([
-      { reason: 'number-cell', sheet: '花名册', row: 3 },
-      { reason: 'number-cell', sheet: '花名册', row: 5 },
+      { reason: 'number-cell', sheet: '花名册', row: 3, columns: ['身份证号'] },
+      { reason: 'number-cell', sheet: '花名册', row: 5, columns: ['身份证号'] },
+      { reason: 'number-cell', sheet: '花名册', row: 6, columns: ['手机号码'] },
       { reason: 'long-cell', sheet: '花名册', row: 7 },
     ]);
   });

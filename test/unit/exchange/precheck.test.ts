@@ -14,7 +14,7 @@ import {
   runPreCheck,
 } from '../../../src/exchange/precheck';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
-import { CSV_ENCODING_MESSAGE, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
+import { CSV_ENCODING_MESSAGE, sheetContent, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
@@ -539,8 +539,30 @@ describe('pre-import check of workbooks written by LibreOffice', () => {
     expect(rows[0]).toEqual(['青禾村2024年人口花名册']);
     expect(rows[1].at(-1)).toBe(RES_COL);
     expect(resultsOf(rows.slice(2))).toEqual(Array(5).fill(`PASS；${NEW}`));
-    expect(rows.slice(2).map((row) => row[0])).toEqual(['030', '030', '030', '031', '031']);
+    const [base64] = vi.mocked(saveFile).mock.calls[0];
+    const copy = XLSX.read(base64ToBytes(base64), { type: 'array', dense: true });
+    const input = XLSX.read(readFileSync(resolve(__dirname, '../../fixtures/spreadsheets/F11-merged-title.xlsx')), { type: 'buffer' });
+    expect(copy.Sheets['花名册']['!merges']).toEqual(input.Sheets['花名册']['!merges']);
+    expect(sheetContent(XLSX, '花名册', copy.Sheets['花名册']).rows.slice(2).map((row) => row[0])).toEqual(['030', '030', '030', '031', '031']);
     expect(document.getElementById('customDlgMsg')!.textContent).toContain('表头取自「花名册」第 2 行');
+  });
+
+  it('keeps the input cells in the copy: number cells stay numbers with their formats, only the result column is added', async () => {
+    await preCheckImportFile(fixture('F09-numeric-ids.xlsx'));
+    await preCheckImportFile(fixture('F21-hh-format-000.xlsx'));
+    const copies = vi.mocked(saveFile).mock.calls.map(([base64]) => XLSX.read(base64ToBytes(base64), { type: 'array', dense: true, cellNF: true }));
+    const inputs = ['F09-numeric-ids.xlsx', 'F21-hh-format-000.xlsx'].map((name) =>
+      XLSX.read(readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name)), { type: 'buffer', dense: true, cellNF: true }),
+    );
+    copies.forEach((copy, i) => {
+      const ws = copy.Sheets[copy.SheetNames[0]];
+      const before = inputs[i].Sheets[inputs[i].SheetNames[0]];
+      const kind = (cells: XLSX.CellObject[][]) => cells.map((row) => row.map((cell) => cell && [cell.t, cell.v, cell.t === 'n' ? cell.z : '']));
+      const width = (before['!data'] as XLSX.CellObject[][])[0].length;
+      expect(kind((ws['!data'] as XLSX.CellObject[][]).map((row) => row.slice(0, width)))).toEqual(kind(before['!data'] as XLSX.CellObject[][]));
+      expect((ws['!data'] as XLSX.CellObject[][])[0][width]).toMatchObject({ t: 's', v: RES_COL });
+    });
+    expect((copies[0].Sheets[copies[0].SheetNames[0]]['!data'] as XLSX.CellObject[][])[1].find((c) => c?.t === 'n')?.v).toBeGreaterThan(1e17);
   });
 
   it('reads 户号 as shown, raises a lower-case x, and reports a number held under another name as a conflict', async () => {
@@ -554,6 +576,19 @@ describe('pre-import check of workbooks written by LibreOffice', () => {
     const rows = sheetRows(XLSX, XLSX.read(base64ToBytes(base64), { type: 'array', dense: true }).Sheets.Sheet1);
     expect(rows.slice(1).map((row) => row[2])).toEqual(['001', '001']);
   });
+
+  it.each(['F31-lo-long-digits.xlsx', 'F31-lo-long-digits.xls', 'F31-lo-long-digits.csv'])(
+    'refuses a card or identity number whose digits were lost, in any column, as the import does (%s)',
+    async (name) => {
+      await preCheckImportFile(fixture(name));
+      expect(resultsOf(savedRows()).slice(1)).toEqual([
+        '银行卡号为数字格式，位数已丢失，请将该列设为文本后重新填写',
+        '身份证号为数字格式，位数已丢失，请将该列设为文本后重新填写',
+        `PASS；${NEW}`,
+      ]);
+      expect(document.getElementById('customDlgMsg')!.textContent).toContain('⚠️ 有异常：2 行');
+    },
+  );
 
   it('counts a number written with x and with X as one number repeated', () => {
     const lower = X_LOWER;

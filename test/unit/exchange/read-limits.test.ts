@@ -124,7 +124,7 @@ beforeEach(async () => {
 
 /** A workbook of 2 MB of sheet text that packs into a few kilobytes (when deflated). */
 const roomy = (opts: XLSX.WritingOptions = {}): Uint8Array =>
-  xlsxBytes([HEAD, ...Array.from({ length: 70 }, (_, i) => [`人${i}`, ID_A, ' '.repeat(30_000)])], opts);
+  xlsxBytes([HEAD, ...Array.from({ length: 70 }, () => ['张三', ID_A, ' '.repeat(30_000)])], opts);
 
 const CASES: Array<[string, () => File, ReadLimits, string]> = [
   ['a file larger than the cap', () => asFile(xlsxBytes([HEAD, ['张三', ID_A]])), { ...READ_LIMITS, packedBytes: 1000 }, tooLargeMessage({ ...READ_LIMITS, packedBytes: 1000 })],

@@ -10,6 +10,7 @@ import {
   looksLikeWorkbook,
   readWorkbookFile,
   sheetContent,
+  sheetRows,
   type SheetContent,
 } from '../../../src/exchange/workbook-read';
 
@@ -61,6 +62,14 @@ describe('sheetContent on real workbooks', () => {
     ]);
     const [format000] = await contentOf('F21-hh-format-000.xlsx');
     expect(format000.rows.slice(1).map((row) => row[2])).toEqual(['001', '001']);
+  });
+
+  it.each(['F30-lo-lang-tag.xlsx', 'F30-lo-lang-tag.xls'])('reads formats with a language tag as shown, without a "$" (%s)', async (name) => {
+    const [sheet] = await contentOf(name);
+    // [$-804]000, a text, a text number, [$-409]0, [$-804] date, [$¥-804] currency, a text
+    expect(sheet.rows[1]).toEqual(['002', '标签甲', '330106198001010013', '45', '2023年5月17日', '¥12.50', '一组']);
+    const wb = await readWorkbookFile(XLSX, fixture(name), false);
+    expect(sheetRows(XLSX, wb.Sheets[wb.SheetNames[0]])[1][0]).toBe('002');
   });
 
   it.each(['F11b-merged-cells.xlsx', 'F11b-merged-cells.xls'])('fills 户号 and 户主 merged down a household into every row (%s)', async (name) => {

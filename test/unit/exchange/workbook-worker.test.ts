@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkbookReadError } from '../../../src/exchange/read-error';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
-import { XlsxMissingError, type WorkbookJob, type WorkbookOutcome } from '../../../src/exchange/workbook-jobs';
+import { mergedRowsOf, XlsxMissingError, type WorkbookJob, type WorkbookOutcome } from '../../../src/exchange/workbook-jobs';
 import { runWorkbookTask, setWorkbookWorker, type WorkerReply } from '../../../src/exchange/workbook-worker';
 
 const file = (): File => {
@@ -12,7 +12,7 @@ const file = (): File => {
   return new File([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], '村民.xlsx');
 };
 const job = (): WorkbookJob => ({ kind: 'merge', file: file(), asCsv: false });
-const DONE: WorkbookOutcome = { kind: 'merge', merged: { headers: [], rows: [], abnormal: 0, refused: [] }, headerRows: [] };
+const DONE: WorkbookOutcome = { kind: 'merge', merged: { headers: [], abnormal: 0, abnormalRows: [], refused: [], conflicts: [] }, rowCount: 0, rowParts: [], headerRows: [] };
 
 /** A stand-in worker: answers each posted job with the given replies, or fails as it starts. */
 function fakeWorker(replies: WorkerReply[], failAtStart = false) {
@@ -71,7 +71,7 @@ describe('runWorkbookTask', () => {
   it('reads on the page when the worker fails before it has answered, or cannot be made', async () => {
     setWorkbookWorker(() => fakeWorker([], true) as unknown as Worker);
     const read = await runWorkbookTask(job());
-    expect(read.kind === 'merge' && read.merged.rows.map((row) => row.values)).toEqual([['张三', '110101199003074514']]);
+    expect(read.kind === 'merge' && read.rowParts.flatMap(mergedRowsOf).map((row) => row.values)).toEqual([['张三', '110101199003074514']]);
     setWorkbookWorker(() => {
       throw new Error('no workers here');
     });
