@@ -228,7 +228,7 @@ function sectionHtml(m: Module, values: Values, readonly: boolean, edit: boolean
   return `<div class="pf-section"><div class="pf-section-title">${groupTitle(m)}</div>${rows.join('')}${hint}</div>`;
 }
 
-/** Keys the form's own sections show (details, family, photo, certificates), never through a group. */
+/** Fixed keys the form's own sections show (details, family, photo, certificates), never through a group. */
 const FORM_OWN_KEYS: ReadonlySet<string> = new Set([
   '姓名', '性别', '年龄', '学历', '血型', '身份证号', '手机号码', '电话', '邮箱', '银行卡号', '人员标签',
   '户号', '户主', '关系', '家庭人口', '农户属性', '家庭备注', '照片', '编辑时间',
@@ -256,6 +256,8 @@ function groupHeldKeys(modules: readonly Module[]): Set<string> {
 export function orphanFieldKeys(contact: Contact | null | undefined, modules: readonly Module[] = loadModules()): string[] {
   if (!contact) return [];
   const held = groupHeldKeys(modules);
+  // the basic remarks are the 基本信息 section's own
+  getGroupFieldKeys('基本信息').forEach((k) => held.add(k));
   const keys = [...new Set([...BASE_FIELDS, ...allRemarkKeys()])];
   return keys.filter((k) => !FORM_OWN_KEYS.has(k) && !held.has(k) && textOf(contact[k]).trim() !== '');
 }
