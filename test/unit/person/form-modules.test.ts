@@ -214,6 +214,11 @@ describe('values of fields no group holds any more', () => {
     else expect(field('基本信息备注2').value).toBe('缺劳力');
   });
 
+  it('a remark whose built-in name is only 备注 is labelled by its own key there', () => {
+    open('view', person({ 住房备注: '危房', 工作备注: '务农' }));
+    expect(orphanRows()).toEqual([['住房备注', '危房'], ['工作备注', '务农']]);
+  });
+
   it('no such values, no section', () => {
     open('view', person({ 现住地址: '东村', [CUSTOM_KEY]: ' ' }));
     expect(host().querySelector('.pf-orphan-fields')).toBeNull();
