@@ -7,7 +7,7 @@ import type { Module } from '../records/module-types';
 import { hasStoredModules, loadModules } from '../records/modules';
 import { contacts } from '../records/person-list';
 import { groupPresets, solvePresets } from '../records/presets';
-import { allRemarkKeys, getGroupFieldKeys, getRemarkFieldKeys, getRemarkName } from '../records/remark-names';
+import { allRemarkKeys, builtInRemarkName, getGroupFieldKeys, getRemarkFieldKeys, getRemarkName } from '../records/remark-names';
 import { escapeHtml, textOf } from '../records/text';
 import { LABEL_FIELD_ID, setLabelChangeHandler } from '../ui/label-picker';
 import { editingId } from './form';
@@ -37,6 +37,7 @@ const YEAR = '住房解决年份';
 const GROUP = '户籍村小组';
 const HINT = '💡 本模块可在「设置 · 模块设置」中自定义编辑';
 const ORPHAN_TITLE = '📝 备注信息';
+const GENERIC_REMARK = '备注';
 
 type Values = Record<string, string>;
 
@@ -228,7 +229,7 @@ function sectionHtml(m: Module, values: Values, readonly: boolean, edit: boolean
   return `<div class="pf-section"><div class="pf-section-title">${groupTitle(m)}</div>${rows.join('')}${hint}</div>`;
 }
 
-/** Keys the form's own sections show (details, family, photo, certificates), never through a group. */
+/** Fixed keys the form's own sections show (details, family, photo, certificates), never through a group. */
 const FORM_OWN_KEYS: ReadonlySet<string> = new Set([
   '姓名', '性别', '年龄', '学历', '血型', '身份证号', '手机号码', '电话', '邮箱', '银行卡号', '人员标签',
   '户号', '户主', '关系', '家庭人口', '农户属性', '家庭备注', '照片', '编辑时间',
@@ -256,15 +257,23 @@ function groupHeldKeys(modules: readonly Module[]): Set<string> {
 export function orphanFieldKeys(contact: Contact | null | undefined, modules: readonly Module[] = loadModules()): string[] {
   if (!contact) return [];
   const held = groupHeldKeys(modules);
+  // the basic remarks are the 基本信息 section's own
+  getGroupFieldKeys('基本信息').forEach((k) => held.add(k));
   const keys = [...new Set([...BASE_FIELDS, ...allRemarkKeys()])];
   return keys.filter((k) => !FORM_OWN_KEYS.has(k) && !held.has(k) && textOf(contact[k]).trim() !== '');
+}
+
+/** A value's label there: its display name, or its key where that name is the bare built-in "备注" of a group gone. */
+function orphanLabel(key: string): string {
+  const name = getRemarkName(key);
+  return name === GENERIC_REMARK && builtInRemarkName(key) === GENERIC_REMARK ? key : name;
 }
 
 /** The read-only section of those values, under their display names; '' when there are none. */
 function orphanSectionHtml(contact: Contact | null, modules: readonly Module[]): string {
   const keys = orphanFieldKeys(contact, modules);
   if (keys.length === 0 || !contact) return '';
-  const rows = keys.map((k) => row(getRemarkName(k), escapeHtml(textOf(contact[k]))));
+  const rows = keys.map((k) => row(orphanLabel(k), escapeHtml(textOf(contact[k]))));
   return `<div class="pf-section pf-orphan-fields"><div class="pf-section-title">${ORPHAN_TITLE}</div>${rows.join('')}</div>`;
 }
 

@@ -46,9 +46,9 @@ export type LoadOutcome =
 /** Toast of a stored list that was unreadable and has been copied aside. */
 export const CORRUPT_TOAST = '⚠️ 本地数据已损坏，已自动备份，请尝试从备份恢复';
 /** Toast of a stored list that was unreadable and could not be copied aside. */
-export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存。可在“数据管理 → 数据备份与恢复”中从备份恢复';
+export const CORRUPT_UNSAVED_TOAST = '⚠️ 本地数据已损坏且无法自动备份，原数据未被覆盖；当前仅显示示例数据，不会保存。可在“设置 → 数据备份与恢复”中从备份恢复';
 /** Toast of a store that could not be read at all. */
-export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存。请关闭后重新打开，或在“数据管理 → 数据备份与恢复”中从备份文件或导入前快照恢复';
+export const UNREADABLE_TOAST = '❌ 无法读取本地数据，为免覆盖原有数据已暂停保存。请关闭后重新打开，或在“设置 → 数据备份与恢复”中从备份文件或「导入前数据」恢复';
 export { SAVE_FAIL_TOAST } from './save-report';
 
 /** Data time this page stamped with its last successful save of the list (0: none yet). */

@@ -342,11 +342,16 @@ export function renderCheckAfterReturn(issues: readonly CheckIssue[]): void {
   renderDataCheck(true);
 }
 
-/** After a jump's return: empties the search box the jump filled, so later visits of the list do not search that name again. */
+/**
+ * After a jump's return: empties the search box the jump filled, so later visits of the list do
+ * not search that name again, and takes away the same-name chooser that name raised when a save
+ * redrew the list meanwhile.
+ */
 function endJumpSearch(): void {
   if (!searchSetByJump) return;
   searchSetByJump = false;
   clearSearchQuietly();
+  byId('namePickOverlay')?.remove();
 }
 
 // ---- custom check ----

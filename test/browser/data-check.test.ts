@@ -88,6 +88,25 @@ describe.each(PAGES)('the data check on %s', (path) => {
     expect(await page.locator('#namePickOverlay').count()).toBe(0);
   });
 
+  it('a person fixed and saved from the jump returns to the check with no same-name chooser over it', async () => {
+    const namesake = { id: 4, 姓名: '王五', 关系: '户主', 户号: '9', 户主: '王五', 手机号码: '13700137000' };
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts: [...REGISTRY.contacts, namesake], nextId: 5 }) } });
+    const page = await openApp(ctx(), path);
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.click('#allCheckBtn');
+    await finding(page, '手机号缺失/格式错误', '王五').locator('.dc-fix').click();
+    await expect.poll(() => page.isVisible('#modalOverlay')).toBe(true);
+    await page.click('#modalEditBtn');
+    await page.fill('[id="field_手机号码"]', '13900139001');
+    await page.click('#modalConfirm');
+    await expect.poll(() => page.textContent('#toast')).toContain('已更新');
+    await expect.poll(() => page.isVisible('#dataCheckDetail')).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await page.locator('#namePickOverlay').count()).toBe(0);
+    expect(await page.inputValue('#searchInput')).toBe('');
+    expect(await finding(page, '手机号缺失/格式错误', '王五').count()).toBe(0);
+  });
+
   it('shows a busy label while the full check runs', async () => {
     const page = await openStats(path);
     const seen = page.evaluate(() => new Promise<string>((done) => {

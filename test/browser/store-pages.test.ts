@@ -179,7 +179,7 @@ describe('a stored list whose part is missing', () => {
       },
     });
     const page = await openApp(ctx(), 'index_pc.html');
-    await expect.poll(() => page.textContent('#toast')).toContain('数据管理 → 数据备份与恢复');
+    await expect.poll(() => page.textContent('#toast')).toContain('设置 → 数据备份与恢复');
     await page.click('.nav-item[data-tab="settings"]');
     await page.click('#settingsMain [data-submenu="backup"]');
     await expect.poll(() => page.isVisible('#autoSnapshotBox')).toBe(true);
@@ -193,7 +193,7 @@ describe('a stored list whose part is missing', () => {
   it('restores a backup file after its confirmation', async () => {
     await seedStorage(ctx(), { large: { village_contacts_data: { parts: ['village_contacts_data\u0001gone'] } } });
     const page = await openApp(ctx(), 'index.html');
-    await expect.poll(() => page.textContent('#toast')).toContain('数据管理 → 数据备份与恢复');
+    await expect.poll(() => page.textContent('#toast')).toContain('设置 → 数据备份与恢复');
     await page.click('.nav-item[data-tab="my"]');
     await page.click('#mySettingsBtn');
     await page.click('#settingsMain [data-submenu="backup"]');

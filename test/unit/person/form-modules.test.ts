@@ -201,6 +201,24 @@ describe('values of fields no group holds any more', () => {
     expect(host().querySelector('.pf-orphan-fields input, .pf-orphan-fields select, .pf-orphan-fields b')).toBeNull();
   });
 
+  it.each(['view', 'edit'] as const)('%s mode: the basic remarks stay in 基本信息 only', async (mode) => {
+    await openMemoryStore({
+      [MODULE_KEY]: JSON.stringify(groups),
+      [REMARK_NAMES_KEY]: JSON.stringify({ 基本信息备注2: '致贫原因' }),
+    });
+    loadRemarkNames();
+    open(mode, person({ 农户属性备注: '因病', 基本信息备注2: '缺劳力', 工作单位: '青禾农场' }));
+    expect(orphanRows()).toEqual([['工作单位', '青禾农场']]);
+    const basic = byId('modalFields').textContent ?? '';
+    if (mode === 'view') expect(basic.split('缺劳力').length - 1).toBe(1);
+    else expect(field('基本信息备注2').value).toBe('缺劳力');
+  });
+
+  it('a remark whose built-in name is only 备注 is labelled by its own key there', () => {
+    open('view', person({ 住房备注: '危房', 工作备注: '务农' }));
+    expect(orphanRows()).toEqual([['住房备注', '危房'], ['工作备注', '务农']]);
+  });
+
   it('no such values, no section', () => {
     open('view', person({ 现住地址: '东村', [CUSTOM_KEY]: ' ' }));
     expect(host().querySelector('.pf-orphan-fields')).toBeNull();
