@@ -63,7 +63,7 @@ export async function reportLoadFailure(message: string, type?: string): Promise
     return;
   }
   showConfirmDialog({
-    icon: '🆕',
+    icon: '🔄',
     title: NEW_VERSION_TITLE,
     message: NEW_VERSION_MESSAGE,
     okText: '🔄 重新载入',
