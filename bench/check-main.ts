@@ -21,9 +21,10 @@ const windows: Record<string, [number, number]> = {};
 /** The median of `runs` runs of `act`, each in a task of its own. */
 async function timeRuns(name: string, runs: number, act: () => unknown): Promise<number> {
   const ms: number[] = [];
+  await new Promise((done) => setTimeout(done, 10));
   const from = performance.now();
   for (let i = 0; i < runs; i++) {
-    await new Promise((done) => setTimeout(done, 10));
+    if (i > 0) await new Promise((done) => setTimeout(done, 10));
     const t0 = performance.now();
     act();
     ms.push(performance.now() - t0);
