@@ -441,7 +441,7 @@ async function runJob(job: Job): Promise<boolean> {
 /** New parts longer than this in all are put ahead of a write's own transaction. */
 const STAGE_OVER = 1 << 20;
 /** Characters of new parts that one transaction ahead of a write puts. */
-const STAGE_BATCH = 1 << 18;
+const STAGE_BATCH = 1 << 17;
 /** Milliseconds of work between two yields while a write's parts are looked at. */
 const SLICE_MS = 8;
 
@@ -504,7 +504,11 @@ async function stageNewParts(key: string, text: StoreText | null): Promise<strin
       batch.push([name, joined]);
       infos.push([name, { length: joined.length, pieces: pieces[i] }]);
       size += joined.length;
-      if (size >= STAGE_BATCH) await flush();
+      if (size >= STAGE_BATCH) {
+        // joining and copying into the store in tasks of their own
+        await yieldTask();
+        await flush();
+      }
     }
     if (batch.length > 0) await flush();
   } catch {
