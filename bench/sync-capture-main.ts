@@ -3,25 +3,31 @@
 import { generatePersons } from '../scripts/gen-persons.mjs';
 import { CloudSync } from '../src/cloud/sync/sync';
 import { shadowFromList } from '../src/cloud/sync/diff';
-import { serialiseList } from '../src/records/list-serialiser';
+import { openStore } from '../src/platform/store';
+import { createMemoryKv } from '../src/platform/kv/memory';
+import { createMemoryLarge } from '../src/platform/large/memory';
+import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { contacts, nextId, saveData, savedRecordText, setContacts, setNextId } from '../src/records/person-list';
 import type { Contact } from '../src/records/contact';
 import type { SyncAccount, SyncHost } from '../src/cloud/sync/types';
 
 const ACCOUNT: SyncAccount = { key: 'http://bench#1', role: 'admin', group: '' };
 
-/** A signed-in device whose stores are memory and whose timers never fire: only the capture runs. */
-function benchHost(list: Contact[]): SyncHost {
-  let persons = list;
-  let next = list.length + 1;
+/**
+ * A signed-in device on the page's own person list (saved to memory stores), whose timers never
+ * fire: only the capture runs.
+ */
+function benchHost(): SyncHost {
   let state: string | null = null;
   const kv = new Map<string, string>();
   return {
     edition: 'phone',
-    contacts: () => persons,
-    nextId: () => next,
+    contacts: () => contacts,
+    savedText: savedRecordText,
+    nextId: () => nextId,
     setList(l, n) {
-      persons = l;
-      next = n;
+      setContacts(l);
+      setNextId(n);
     },
     listWritable: () => true,
     writeListAndState: async (s) => ((state = s), true),
@@ -51,25 +57,29 @@ function benchHost(list: Contact[]): SyncHost {
 }
 
 async function runSyncBench(count: number, edits: number): Promise<{ captureMs: number[]; pending: number; from: number; to: number }> {
+  await openStore({ small: createMemoryKv(), large: createMemoryLarge(), largeKeys: LARGE_STORAGE_KEYS });
   const list = generatePersons(count) as Contact[];
-  const host = benchHost(list);
+  setContacts(list);
+  setNextId(list.length + 1);
+  const host = benchHost();
   const sync = new CloudSync(host, async () => ({ ok: false }));
   const e = sync.engine;
   e.load();
   e.s.account = ACCOUNT.key;
   e.s.mode = 'v2';
   e.s.shadow = shadowFromList(list, list.length + 1);
-  // as after start-up: the saved list's record texts are made once
-  serialiseList(list, list.length + 1);
+  await saveData();
   e.notifyChange();
   const captureMs: number[] = [];
   await new Promise((done) => setTimeout(done, 100));
   const from = performance.now();
   for (let i = 0; i < edits; i++) {
     const at = (i * 7919) % list.length;
-    const next = host.contacts().slice();
+    // the form's save: the edited person as a new record, the list saved, then the sync hook
+    const next = contacts.slice();
     next[at] = { ...next[at], 备注1: `bench-${i}` };
-    host.setList(next, host.nextId());
+    setContacts(next);
+    await saveData();
     await new Promise((done) => setTimeout(done, 20));
     const t0 = performance.now();
     sync.notifyChange();

@@ -237,6 +237,15 @@ export function whenPersonListWritten(run: () => void): void {
   afterWrite.push(run);
 }
 
+/**
+ * The record's JSON text as this page last loaded or wrote the list, when that load or write
+ * held this very record object and its text is known; undefined otherwise.
+ */
+export function savedRecordText(rec: Contact): string | undefined {
+  const entry = baseline.get(recordKey(rec));
+  return entry && entry.rec === rec ? entry.json : undefined;
+}
+
 /** The data time this page stamped with its last successful save of the list; 0 before one. */
 export function personListWrittenAt(): number {
   return writtenAt;

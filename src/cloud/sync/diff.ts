@@ -64,6 +64,8 @@ export interface DiffOptions {
   removals: boolean;
   /** Records left out because alone they exceed the size limit, by key, with their text then. */
   tooLarge: Record<string, string>;
+  /** A record's text as the save just made wrote it (so that it needs no serialising), if known. */
+  savedText?: (rec: Contact) => string | undefined;
 }
 
 /** The changes between the person list and the shadow: upserts in list order, removes by id, nextId last. */
@@ -76,7 +78,8 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     const key = String(c.id);
     seen.add(key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
-    const text = recordJson(c);
+    const saved = o.savedText?.(c);
+    const text = saved ?? recordJson(c);
     const old = shadow.contacts[key];
     if (old === text) {
       // the same content: keeping the serialiser's own string makes the next comparison a pointer check
@@ -84,7 +87,8 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
       continue;
     }
     if (o.tooLarge[`c:${key}`] === text) continue;
-    out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc: sync2Clone(c), base: old === undefined ? null : counterBase(old) });
+    const doc = saved === undefined ? sync2Clone(c) : (JSON.parse(saved) as Contact);
+    out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc, base: old === undefined ? null : counterBase(old) });
   }
   if (o.removals) {
     const gone = Object.keys(shadow.contacts).filter((k) => !seen.has(k));

@@ -77,6 +77,11 @@ export interface SyncAccount {
 export interface SyncHost {
   edition: 'phone' | 'pc';
   contacts(): Contact[];
+  /**
+   * The record's JSON text as the last successful save of the list wrote it, when that save
+   * wrote this very record; undefined otherwise (then the record is serialised).
+   */
+  savedText?(rec: Contact): string | undefined;
   nextId(): number;
   /** Replaces the in-memory person list and id counter. */
   setList(list: Contact[], nextId: number): void;
