@@ -65,7 +65,7 @@ export interface DiffOptions {
   /** Records left out because alone they exceed the size limit, by key, with their text then. */
   tooLarge: Record<string, string>;
   /** A record's text as the save just made wrote it (so that it needs no serialising), if known. */
-  savedText?: (rec: Contact) => string | undefined;
+  savedText?: (rec: Contact, at: number) => string | undefined;
 }
 
 /** The changes between the person list and the shadow: upserts in list order, removes by id, nextId last. */
@@ -73,12 +73,13 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
   if (!shadow) return [];
   const out: SyncChange[] = [];
   const seen = new Set<string>();
-  for (const c of list) {
+  for (let at = 0; at < list.length; at++) {
+    const c = list[at];
     if (!c || c.id === undefined || c.id === null || c.id === '') continue;
     const key = String(c.id);
     seen.add(key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
-    const saved = o.savedText?.(c);
+    const saved = o.savedText?.(c, at);
     const text = saved ?? recordJson(c);
     const old = shadow.contacts[key];
     if (old === text) {

@@ -160,7 +160,7 @@ export class SyncEngine {
       newCid: () => this.newCid(),
       removals,
       tooLarge: this.s.tooLarge,
-      savedText: afterSave && this.host.savedText ? (c) => this.host.savedText!(c) : undefined,
+      savedText: afterSave && this.host.savedText ? (c, at) => this.host.savedText!(c, at) : undefined,
     });
     if (!changes.length) return false;
     this.s.pending = sync2MergePending(this.s.pending, changes, this.s.shadow);

@@ -78,10 +78,10 @@ export interface SyncHost {
   edition: 'phone' | 'pc';
   contacts(): Contact[];
   /**
-   * The record's JSON text as the last successful save of the list wrote it, when that save
-   * wrote this very record; undefined otherwise (then the record is serialised).
+   * The JSON text that the last successful save of the list wrote at position `at`, when it
+   * wrote this very record there; undefined otherwise (then the record is serialised).
    */
-  savedText?(rec: Contact): string | undefined;
+  savedText?(rec: Contact, at: number): string | undefined;
   nextId(): number;
   /** Replaces the in-memory person list and id counter. */
   setList(list: Contact[], nextId: number): void;

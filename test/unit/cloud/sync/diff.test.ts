@@ -84,7 +84,7 @@ describe('a capture right after a save takes the texts the save wrote', () => {
     expect(await records.saveData()).toBe(true);
     return records;
   }
-  const diffAfterSave = (shadow: Shadow, list: Contact[], savedText?: (c: Contact) => string | undefined) => {
+  const diffAfterSave = (shadow: Shadow, list: Contact[], savedText?: (c: Contact, at: number) => string | undefined) => {
     let n = 0;
     return sync2Diff(list, 20, shadow, { group: null, newCid: () => `c${++n}`, removals: true, tooLarge: {}, savedText });
   };
@@ -100,6 +100,9 @@ describe('a capture right after a save takes the texts the save wrote', () => {
     const shadow = shadowFromList(list, 20);
     edit(list);
     const records = await saved(list);
+    expect(diffAfterSave(structuredClone(shadow), list, records.savedRecordText)).toEqual(diffAfterSave(structuredClone(shadow), list));
+    // persons moved along after the save are serialised afresh, with the same outcome
+    list.unshift(p(12));
     expect(diffAfterSave(structuredClone(shadow), list, records.savedRecordText)).toEqual(diffAfterSave(structuredClone(shadow), list));
   });
 
