@@ -68,16 +68,43 @@ export interface DiffOptions {
   savedText?: (rec: Contact, at: number) => string | undefined;
 }
 
+/** Record keys of a list: those of small whole-number ids as bits, any other as texts. */
+class KeySet {
+  private readonly bits: Uint8Array;
+  private readonly other = new Set<string>();
+
+  constructor(size: number) {
+    this.bits = new Uint8Array(size);
+  }
+
+  private slot(key: string): number {
+    const n = Number(key);
+    return Number.isInteger(n) && n >= 0 && n < this.bits.length && String(n) === key ? n : -1;
+  }
+
+  /** Adds the key of a record with this id. */
+  add(id: unknown, key: string): void {
+    const n = typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < this.bits.length && !Object.is(id, -0) ? id : this.slot(key);
+    if (n >= 0) this.bits[n] = 1;
+    else this.other.add(key);
+  }
+
+  has(key: string): boolean {
+    const n = this.slot(key);
+    return n >= 0 ? this.bits[n] === 1 : this.other.has(key);
+  }
+}
+
 /** The changes between the person list and the shadow: upserts in list order, removes by id, nextId last. */
 export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shadow | null, o: DiffOptions): SyncChange[] {
   if (!shadow) return [];
   const out: SyncChange[] = [];
-  const seen = new Set<string>();
+  const seen = new KeySet(Math.min(4 * list.length + 1024, 1 << 24));
   for (let at = 0; at < list.length; at++) {
     const c = list[at];
     if (!c || c.id === undefined || c.id === null || c.id === '') continue;
     const key = String(c.id);
-    seen.add(key);
+    seen.add(c.id, key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
     const saved = o.savedText?.(c, at);
     const text = saved ?? recordJson(c);
@@ -92,7 +119,8 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc, base: old === undefined ? null : counterBase(old) });
   }
   if (o.removals) {
-    const gone = Object.keys(shadow.contacts).filter((k) => !seen.has(k));
+    const gone: string[] = [];
+    for (const k in shadow.contacts) if (!seen.has(k)) gone.push(k);
     gone.sort((a, b) => Number(a) - Number(b));
     for (const k of gone) {
       if (o.group !== null && groupOfText(shadow.contacts[k]) !== o.group) continue;

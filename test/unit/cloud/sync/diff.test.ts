@@ -23,6 +23,19 @@ describe('diff against the shadow', () => {
     expect(out[1].base).toEqual({ 积分: 12 });
   });
 
+  it('tells ids of every kind apart when finding removals', () => {
+    const ids: Array<number | string> = [7, '8', '09', 2_000_000_000, -3, 'x1', 0];
+    const all = shadowFromList(ids.map((id) => ({ id, 姓名: String(id) })), 9);
+    // every id kept: nothing to remove
+    expect(differ(structuredClone(all), ids.map((id) => ({ id, 姓名: String(id) })), 9)).toEqual([]);
+    // each one left out in turn: exactly that one is removed ('8' kept as the number 8 is the same key)
+    for (const gone of ids) {
+      const list = ids.filter((id) => id !== gone).map((id) => ({ id: id === '8' ? 8 : id, 姓名: String(id) }));
+      const out = differ(structuredClone(all), list, 9).filter((c) => c.op === 'remove');
+      expect(out.map((c) => c.id)).toEqual([Number.isFinite(Number(gone)) ? Number(gone) : gone]);
+    }
+  });
+
   it('without a shadow there is nothing to send', () => {
     expect(differ(null, [p(1)], 2)).toEqual([]);
   });
