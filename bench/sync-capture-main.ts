@@ -3,10 +3,10 @@
 import { generatePersons } from '../scripts/gen-persons.mjs';
 import { CloudSync } from '../src/cloud/sync/sync';
 import { shadowFromList } from '../src/cloud/sync/diff';
-import { openStore } from '../src/platform/store';
+import { openStore, storeForget } from '../src/platform/store';
 import { createMemoryKv } from '../src/platform/kv/memory';
 import { createMemoryLarge } from '../src/platform/large/memory';
-import { LARGE_STORAGE_KEYS } from '../src/records/keys';
+import { LARGE_STORAGE_KEYS, STORAGE_KEY } from '../src/records/keys';
 import { contacts, nextId, saveData, savedRecordText, setContacts, setNextId } from '../src/records/person-list';
 import type { Contact } from '../src/records/contact';
 import type { SyncAccount, SyncHost } from '../src/cloud/sync/types';
@@ -56,8 +56,10 @@ function benchHost(): SyncHost {
   };
 }
 
-async function runSyncBench(count: number, edits: number): Promise<{ captureMs: number[]; pending: number; from: number; to: number }> {
+async function runSyncBench(count: number, edits: number): Promise<{ captureMs: number[]; pending: number; windows: Array<[number, number]> }> {
   await openStore({ small: createMemoryKv(), large: createMemoryLarge(), largeKeys: LARGE_STORAGE_KEYS });
+  // as after a load: the page keeps no text of the list
+  storeForget(STORAGE_KEY);
   const list = generatePersons(count) as Contact[];
   setContacts(list);
   setNextId(list.length + 1);
@@ -71,8 +73,7 @@ async function runSyncBench(count: number, edits: number): Promise<{ captureMs: 
   await saveData();
   e.notifyChange();
   const captureMs: number[] = [];
-  await new Promise((done) => setTimeout(done, 100));
-  const from = performance.now();
+  const windows: Array<[number, number]> = [];
   for (let i = 0; i < edits; i++) {
     const at = (i * 7919) % list.length;
     // the form's save: the edited person as a new record, the list saved, then the sync hook
@@ -84,8 +85,9 @@ async function runSyncBench(count: number, edits: number): Promise<{ captureMs: 
     const t0 = performance.now();
     sync.notifyChange();
     captureMs.push(performance.now() - t0);
+    windows.push([t0, performance.now()]);
   }
-  return { captureMs, pending: e.s.pending.length, from, to: performance.now() };
+  return { captureMs, pending: e.s.pending.length, windows };
 }
 
 (window as unknown as { runSyncBench: typeof runSyncBench }).runSyncBench = runSyncBench;

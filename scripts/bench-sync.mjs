@@ -21,11 +21,11 @@ export async function benchSyncCapture(browser, port, sizes, edits, targets) {
     await page.goto(`http://127.0.0.1:${port}/bench/sync.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
     const r = await page.evaluate(([n, k]) => window.runSyncBench(n, k), [size, edits]);
-    const [longest] = await longestTasksIn(page, [[r.from, r.to]]);
+    const longest = Math.max(0, ...(await longestTasksIn(page, r.windows)));
     const t = targets[size] ?? {};
     const p95 = pct(r.captureMs, 0.95);
     console.log(`\nsync capture in Chromium, ${size} persons, signed in with a shadow of the whole registry${throttleLabel()}`);
-    console.log(`  one edit's capture (the save's sync hook), median of ${edits}: ${median(r.captureMs).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${verdict(p95, t.capture)}; longest task ${longest.toFixed(0)} ms`);
+    console.log(`  one edit's capture (the save's sync hook), median of ${edits}: ${median(r.captureMs).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${verdict(p95, t.capture)}; longest task of a capture ${longest.toFixed(0)} ms`);
     if (r.pending !== edits) {
       console.log(`  pending changes after ${edits} edits: ${r.pending} (expected ${edits})`);
       ok = false;
