@@ -86,6 +86,8 @@ async function runSyncBench(count: number, edits: number): Promise<{ captureMs: 
     sync.notifyChange();
     captureMs.push(performance.now() - t0);
     windows.push([t0, performance.now()]);
+    // the next edit's save in a task of its own, so that the capture's task is measured alone
+    await new Promise((done) => setTimeout(done, 20));
   }
   return { captureMs, pending: e.s.pending.length, windows };
 }
