@@ -146,7 +146,7 @@ export async function benchViews(browser, sizes, runs, targets) {
       const line = async (name, xs, target, frameTarget) => {
         const sync = median(xs.map((x) => x.sync));
         const frame = median(xs.map((x) => x.frame));
-        const judged = frameTarget === undefined ? verdict(sync, target) : verdict(frame, frameTarget).replace('target', 'target to the frame');
+        const judged = verdict(sync, target) + (frameTarget === undefined ? '' : verdict(frame, frameTarget).replace('target', 'target to the frame'));
         console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${judged}; longest task ${(await longestOf(xs)).toFixed(0)} ms`);
       };
       console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}, a snapshot and a sync shadow stored beside the list${throttleLabel()}`);

@@ -47,7 +47,7 @@ const PAGE_TARGETS = {
   },
   4: {
     startup: { 20000: { list: 1600, moveTask: 100 } },
-    views: { 20000: { searchFrame: 64, turnFrame: 64, save: 600 } },
+    views: { 20000: { search: 64, searchFrame: 64, turn: 64, turnFrame: 64, save: 600 } },
     check: { 20000: { stats: 200 } },
     icons: {},
     sync: { 20000: { capture: 200 } },
