@@ -135,15 +135,15 @@ const isStoreParts = (value: unknown): value is StoreParts =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).pieces);
 
 /**
- * Which stored part holds the same text as `pieces`, among `known` (name → what is known of it;
- * the caller passes the key's parts): by equal pieces, else by the fingerprint of the joined
- * text, taken only when a part of that length has no pieces known. Undefined when none does.
+ * Which stored part holds the same text as `pieces`, among `known` (the key's parts with what
+ * is known of them, by length): by equal pieces, else by the fingerprint of the joined text,
+ * taken only when a part of that length has no pieces known. Undefined when none does.
  */
-export function knownPartFor(pieces: readonly string[], known: ReadonlyMap<string, PartInfo>): string | undefined {
-  const length = piecesLength(pieces);
+export function knownPartFor(pieces: readonly string[], known: ReadonlyMap<number, ReadonlyArray<readonly [string, PartInfo]>>): string | undefined {
+  const candidates = known.get(piecesLength(pieces));
+  if (!candidates) return undefined;
   let sum: string | undefined;
-  for (const [name, info] of known) {
-    if (info.length !== length) continue;
+  for (const [name, info] of candidates) {
     if (info.pieces) {
       if (samePieces(info.pieces, pieces)) return name;
     } else if (info.sum !== undefined && info.sum === (sum ??= partSum(pieces.join('')))) {

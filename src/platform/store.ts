@@ -464,8 +464,13 @@ async function stageNewParts(key: string, text: StoreText | null): Promise<strin
   const prefix = key + PART_SEPARATOR;
   // Parts read at open whose fingerprints are not taken yet would look new.
   await takeSumsUnder(prefix);
-  const known = new Map<string, PartInfo>();
-  for (const [name, info] of partInfo) if (name.startsWith(prefix)) known.set(name, info);
+  const known = new Map<number, Array<[string, PartInfo]>>();
+  for (const [name, info] of partInfo) {
+    if (!name.startsWith(prefix)) continue;
+    const same = known.get(info.length) ?? [];
+    same.push([name, info]);
+    known.set(info.length, same);
+  }
   const fresh: number[] = [];
   let freshLength = 0;
   let end = performance.now() + SLICE_MS;
@@ -474,10 +479,12 @@ async function stageNewParts(key: string, text: StoreText | null): Promise<strin
     if (name === undefined) {
       fresh.push(i);
       freshLength += piecesLengthOf(pieces[i]);
-    } else if (!known.get(name)!.pieces) {
-      const info = { ...known.get(name)!, pieces: pieces[i] };
-      known.set(name, info);
+    } else if (!partInfo.get(name)?.pieces) {
+      // recognised by its fingerprint: from now on by its pieces
+      const info = { ...partInfo.get(name)!, pieces: pieces[i] };
       partInfo.set(name, info);
+      const same = known.get(info.length)!;
+      same[same.findIndex(([n]) => n === name)] = [name, info];
     }
     if (performance.now() >= end) {
       await yieldTask();
