@@ -15,17 +15,25 @@ import { mountStatsPage, refreshStatsPage, renderAgePieChart, renderGroupBarChar
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function timeRuns(runs: number, act: () => unknown): number {
+/** Page-time windows of each timed step, by its name, for the long-task figures. */
+const windows: Record<string, [number, number]> = {};
+
+/** The median of `runs` runs of `act`, each in a task of its own. */
+async function timeRuns(name: string, runs: number, act: () => unknown): Promise<number> {
   const ms: number[] = [];
+  await new Promise((done) => setTimeout(done, 10));
+  const from = performance.now();
   for (let i = 0; i < runs; i++) {
+    if (i > 0) await new Promise((done) => setTimeout(done, 10));
     const t0 = performance.now();
     act();
     ms.push(performance.now() - t0);
   }
+  windows[name] = [from, performance.now()];
   return median(ms);
 }
 
-async function runCheckBench(count: number, runs: number): Promise<Record<string, number>> {
+async function runCheckBench(count: number, runs: number): Promise<Record<string, number | typeof windows>> {
   await openStore({ small: createMemoryKv(), large: createMemoryLarge(), largeKeys: LARGE_STORAGE_KEYS });
   const persons = generatePersons(count);
   // A few faults of every kind, so that findings are drawn too.
@@ -41,31 +49,31 @@ async function runCheckBench(count: number, runs: number): Promise<Record<string
   const generateMs = performance.now() - g0;
   mountStatsPage();
   let findings = 0;
-  const checkMs = timeRuns(runs, () => {
+  const checkMs = await timeRuns('check', runs, () => {
     findings = runDataCheck().length;
   });
-  const statsMs = timeRuns(runs, () => {
+  const statsMs = await timeRuns('stats', runs, () => {
     renderStatAttrList();
     renderGroupBarChart();
     renderAgePieChart();
     renderFocusList();
   });
-  const pageMs = timeRuns(runs, () => refreshStatsPage());
+  const pageMs = await timeRuns('page', runs, () => refreshStatsPage());
   // The full check with its findings open, drawn after a change of the records, as the
   // "✅ 全能体检" button draws it; then the statistics page shown again with nothing changed.
   setDataCheckExpanded(true);
-  const drawnMs = timeRuns(runs, () => {
+  const drawnMs = await timeRuns('drawn', runs, () => {
     markRecordsChanged();
     renderDataCheck();
     void document.body.offsetHeight;
   });
   const drawnRows = document.querySelectorAll('#dataCheckDetail .dc-row').length;
-  const reopenMs = timeRuns(runs, () => {
+  const reopenMs = await timeRuns('reopen', runs, () => {
     refreshStatsPage();
     void document.body.offsetHeight;
   });
   setDataCheckExpanded(false);
-  return { rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs, generateMs, drawnMs, drawnRows, reopenMs };
+  return { windows, rules: CHECK_OPTIONS.length, generated: CHECK_OPTIONS.length - fixed, findings, checkMs, statsMs, pageMs, generateMs, drawnMs, drawnRows, reopenMs };
 }
 
 (window as unknown as { runCheckBench: typeof runCheckBench }).runCheckBench = runCheckBench;

@@ -1,6 +1,7 @@
 // Start-up of the built phone page holding a large registry: time to the first drawn list,
 // and how long the background photo move keeps the page busy at a stretch.
 import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
+import { applyThrottle, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -13,17 +14,14 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const toList = [];
       const migration = [];
       const longest = [];
+      const before = [];
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext();
         await seedRegistry(context, base, size, PHOTOS, true);
 
         const page = await context.newPage();
-        await page.addInitScript(() => {
-          window.__longTasks = [];
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-          }).observe({ type: 'longtask', buffered: true });
-        });
+        await recordLongTasks(page);
+        await applyThrottle(page);
         await page.goto(`${base}/index.html`);
         await page.waitForFunction(() => performance.getEntriesByName('startup:photo-migration-done').length > 0, null, { timeout: 120_000 });
         await page.waitForTimeout(PHOTOS ? 0 : 300);
@@ -36,6 +34,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
             toList: listAt,
             migration: at('photo-migration-done') - listAt,
             longest: after.reduce((m, t) => Math.max(m, t.duration), 0),
+            before: window.__longTasks.filter((t) => t.start <= listAt).reduce((m, t) => Math.max(m, t.duration), 0),
             tasks: after.filter((t) => t.duration > 50).map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
             done: at('photo-migration-done'),
           };
@@ -44,16 +43,19 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
         toList.push(r.toList);
         migration.push(r.migration);
         longest.push(r.longest);
+        before.push(r.before);
         await context.close();
       }
       const t = targets[size] ?? {};
       const list = median(toList);
       const worst = Math.max(...longest);
-      console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move; a snapshot and a sync shadow stored beside the list)`);
-      console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${verdict(list, t.list)}`);
+      console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move; a snapshot and a sync shadow stored beside the list)${throttleLabel()}`);
+      console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${verdict(list, t.list)}; longest task up to the list, median ${median(before).toFixed(0)} ms`);
       if (PHOTOS) {
         console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
-        console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${verdict(worst, 50)}`);
+        console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${verdict(worst, t.moveTask)}`);
+      } else {
+        console.log(`  longest task after the list (background work of the start-up), worst run: ${worst.toFixed(0)} ms`);
       }
       if (!Number.isFinite(list)) ok = false;
     }

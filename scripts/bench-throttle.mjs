@@ -46,3 +46,32 @@ export async function longestTaskSince(page, since = 0) {
 export function pageNow(page) {
   return page.evaluate(() => performance.now());
 }
+
+/** The page sizes asked for with `--size N[,M]` (the given defaults when not asked). */
+export function benchSizes(defaults, argv = process.argv) {
+  const i = argv.indexOf('--size');
+  if (i < 0) return defaults;
+  const sizes = String(argv[i + 1] ?? '').split(',').map(Number);
+  if (!sizes.length || sizes.some((n) => !Number.isInteger(n) || n < 1)) {
+    console.error('--size takes a number of persons, e.g. --size 20000');
+    process.exit(2);
+  }
+  return sizes;
+}
+
+/**
+ * The targets that hold at this throttle rate: `byRate` maps a rate to its targets; a rate
+ * without its own entry has none (its figures are printed without a verdict).
+ */
+export function targetsAt(byRate, rate = throttleRate()) {
+  return byRate[rate] ?? {};
+}
+
+/**
+ * The longest long task that overlaps each page-time window [from, to], in the page; windows
+ * are taken after the observer has had a moment to deliver its entries.
+ */
+export async function longestTasksIn(page, windows) {
+  await page.waitForTimeout(50);
+  return page.evaluate((ws) => ws.map(([from, to]) => (window.__longTasks ?? []).filter((t) => t.start <= to && t.start + t.duration >= from).reduce((m, t) => Math.max(m, t.duration), 0)), windows);
+}

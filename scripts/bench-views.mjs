@@ -1,6 +1,7 @@
 // The contacts page of the built desktop page on a large registry: drawing the whole list,
 // one search to the drawn result, one household page turn.
 import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
+import { applyThrottle, longestTasksIn, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -44,6 +45,8 @@ export async function benchViews(browser, sizes, runs, targets) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       await seedRegistry(context, base, size, 0, true);
       const page = await context.newPage();
+      await recordLongTasks(page);
+      await applyThrottle(page);
       const heap = await sampleHeap(page);
       await page.goto(`${base}/index_pc.html`);
       await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
@@ -55,7 +58,7 @@ export async function benchViews(browser, sizes, runs, targets) {
           act();
           const sync = performance.now() - t0;
           await frame();
-          return { sync, frame: performance.now() - t0 };
+          return { sync, frame: performance.now() - t0, from: t0, to: performance.now() };
         };
         const out = { list: [], search: [], turn: [], rows: 0, households: 0 };
         const input = document.getElementById('searchInput');
@@ -91,7 +94,7 @@ export async function benchViews(browser, sizes, runs, targets) {
           name.click();
           const sync = performance.now() - t0;
           await frame();
-          times.push({ sync, frame: performance.now() - t0 });
+          times.push({ sync, frame: performance.now() - t0, from: t0, to: performance.now() });
           document.getElementById('modalBackBtn').click();
           await new Promise((done) => setTimeout(done, 350));
         }
@@ -106,7 +109,7 @@ export async function benchViews(browser, sizes, runs, targets) {
           const t0 = performance.now();
           document.getElementById('modalConfirm').click();
           while (document.getElementById('modalOverlay').classList.contains('active')) await new Promise((r) => setTimeout(r, 1));
-          return performance.now() - t0;
+          return { ms: performance.now() - t0, from: t0, to: performance.now() };
         }));
         await page.waitForTimeout(400);
       }
@@ -138,18 +141,21 @@ export async function benchViews(browser, sizes, runs, targets) {
         compress = { ms: Date.now() - t0, longest: await page.evaluate(() => Math.max(0, ...window.__tasks)) };
       }
       const t = targets[size] ?? {};
-      const line = (name, xs, target) => {
+      const longestOf = async (xs) => Math.max(0, ...(await longestTasksIn(page, xs.map((x) => [x.from, x.to]))));
+      // a target on the drawn page (written synchronously) or on the next frame (laid out and painted)
+      const line = async (name, xs, target, frameTarget) => {
         const sync = median(xs.map((x) => x.sync));
         const frame = median(xs.map((x) => x.frame));
-        console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${verdict(sync, target)}`);
+        const judged = verdict(sync, target) + (frameTarget === undefined ? '' : verdict(frame, frameTarget).replace('target', 'target to the frame'));
+        console.log(`  ${name}, median of ${xs.length}: ${sync.toFixed(1)} ms to the drawn page, ${frame.toFixed(1)} ms to the next frame${judged}; longest task ${(await longestOf(xs)).toFixed(0)} ms`);
       };
-      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}, a snapshot and a sync shadow stored beside the list`);
-      line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
-      line('one search to the drawn result', r.search, t.search);
-      line('one household page turn', r.turn, t.turn);
-      line('opening a person in view mode', open, t.open);
-      const save = median(saves);
-      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${verdict(save, t.save)}`);
+      console.log(`\ncontacts page (desktop) with ${size} persons, ${r.households}, a snapshot and a sync shadow stored beside the list${throttleLabel()}`);
+      await line('whole list drawn (first screen; the rest follows in chunks)', r.list, t.list);
+      await line('one search to the drawn result', r.search, t.search, t.searchFrame);
+      await line('one household page turn', r.turn, t.turn, t.turnFrame);
+      await line('opening a person in view mode', open, t.open);
+      const save = median(saves.map((x) => x.ms));
+      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${verdict(save, t.save)}; longest task ${(await longestOf(saves)).toFixed(0)} ms`);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
       console.log(`  peak JS heap from start-up through the list, searches, page turns and saves: ${peakHeap.toFixed(0)} MB${verdict(peakHeap, t.heap).replace(/ ms/g, ' MB')}`);
       if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);

@@ -8,12 +8,16 @@ import { benchExchange } from './bench-exchange.mjs';
 import { benchCheck } from './bench-check.mjs';
 import { benchArchives } from './bench-archives.mjs';
 import { benchIcons } from './bench-icons.mjs';
+import { benchSyncCapture } from './bench-sync.mjs';
+import { applyThrottle, benchSizes, targetsAt, throttleLabel, throttleRate } from './bench-throttle.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
-if (process.argv.includes('--sync')) {
+const ONLY_SYNC = process.argv.includes('--sync');
+if (ONLY_SYNC) {
+  // the three devices against the server run in Node (unthrottled); the capture is measured again in Chromium below
   const { spawnSync } = await import('node:child_process');
   const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/sync-main.ts'], { stdio: 'inherit' });
-  process.exit(r.status ?? 1);
+  if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 if (process.argv.includes('--server')) {
@@ -21,16 +25,35 @@ if (process.argv.includes('--server')) {
   process.exit((await benchServer()) ? 0 : 1);
 }
 
-const SIZES = [4000, 20000];
+const SIZES = benchSizes([4000, 20000]);
+const RATE = throttleRate();
 const ONLY_STARTUP = process.argv.includes('--startup');
 const ONLY_VIEWS = process.argv.includes('--views');
 const ONLY_EXCHANGE = process.argv.includes('--exchange');
 const ONLY_CHECK = process.argv.includes('--check');
 const ONLY_ARCHIVES = process.argv.includes('--archives');
 const ONLY_ICONS = process.argv.includes('--icons');
-const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ARCHIVES || ONLY_ICONS;
+const ONLY = ONLY_STARTUP || ONLY_VIEWS || ONLY_EXCHANGE || ONLY_CHECK || ONLY_ARCHIVES || ONLY_ICONS || ONLY_SYNC;
 const RUNS = 7;
-const TARGETS = { 4000: { save: 40 }, 20000: { save: 150, load: 300 } };
+const TARGETS = RATE === 1 ? { 4000: { save: 40 }, 20000: { save: 150, load: 300 } } : {};
+// The daily paths' targets: as measured on a fast CPU, and with the CPU throttled 4× (a phone).
+const PAGE_TARGETS = {
+  1: {
+    startup: { 4000: { list: 300, moveTask: 50 }, 20000: { list: 400, moveTask: 50 } },
+    views: { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200, heap: 250 } },
+    check: { 20000: { check: 150, stats: 50, drawn: 150 } },
+    icons: { 20000: { first: 5, again: 3 } },
+    sync: { 20000: { capture: 100 } },
+  },
+  4: {
+    startup: { 20000: { list: 1600, moveTask: 100 } },
+    views: { 20000: { search: 64, searchFrame: 64, turn: 64, turnFrame: 64, save: 600 } },
+    check: { 20000: { stats: 200 } },
+    icons: {},
+    sync: { 20000: { capture: 200 } },
+  },
+};
+const targets = targetsAt(PAGE_TARGETS);
 
 const executable = findChromium();
 if (!executable) {
@@ -53,14 +76,15 @@ try {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(e));
+    await applyThrottle(page);
     await page.goto(`http://127.0.0.1:${port}/bench/bench.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
     const r = await page.evaluate(([n, runs]) => window.runBench(n, runs), [size, RUNS]);
     const save = median(r.saveMs);
     const open = median(r.openMs);
     const load = median(r.loadMs);
-    const target = TARGETS[size];
-    console.log(`\n${size} persons`);
+    const target = TARGETS[size] ?? {};
+    console.log(`\n${size} persons${throttleLabel()}`);
     console.log(`  stored characters per person: ${r.charsPerPerson.toFixed(0)}`);
     console.log(`  saveData to durable, median of ${RUNS}: ${f(save)}${verdict(save, target.save)}`);
     console.log(`  of which JSON serialisation (one run): ${f(r.serialiseMs)}`);
@@ -74,15 +98,15 @@ try {
     await context.close();
   }
   if (!ONLY || ONLY_STARTUP) {
-    const listTargets = { 4000: { list: 300 }, 20000: { list: 800 } };
-    if (!(await benchStartup(browser, SIZES, 3, listTargets))) failed = true;
-    if (!(await benchStartup(browser, SIZES, 3, listTargets, 0))) failed = true;
+    if (!(await benchStartup(browser, SIZES, 3, targets.startup ?? {}))) failed = true;
+    if (!(await benchStartup(browser, SIZES, 3, targets.startup ?? {}, 0))) failed = true;
   }
   if ((!ONLY || ONLY_EXCHANGE) && !(await benchExchange(launchWith, port, SIZES))) failed = true;
-  if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, { 20000: { check: 150, stats: 50, drawn: 150 } }))) failed = true;
+  if ((!ONLY || ONLY_CHECK) && !(await benchCheck(browser, port, SIZES, 7, targets.check ?? {}))) failed = true;
   if ((!ONLY || ONLY_ARCHIVES) && !(await benchArchives(launchWith, port))) failed = true;
-  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, { 4000: { save: 60 }, 20000: { list: 150, search: 16, turn: 16, open: 50, save: 200, heap: 250 } }))) failed = true;
-  if ((!ONLY || ONLY_ICONS) && !(await benchIcons(browser, SIZES, 7, { 20000: { first: 5, again: 3 } }))) failed = true;
+  if ((!ONLY || ONLY_VIEWS) && !(await benchViews(browser, SIZES, 7, targets.views ?? {}))) failed = true;
+  if ((!ONLY || ONLY_SYNC) && !(await benchSyncCapture(browser, port, SIZES, 50, targets.sync ?? {}))) failed = true;
+  if ((!ONLY || ONLY_ICONS) && !(await benchIcons(browser, SIZES, 7, targets.icons ?? {}))) failed = true;
 } finally {
   await browser.close();
   await server.close();

@@ -18,9 +18,11 @@ import { startPhoneLayout } from '../shell/layout-phone';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
+// The stored registry is read while the markup is built.
+const storeOpened = openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
 mountSharedMarkup();
 mountCloudMarkup('phone');
-void startMainLogic('phone', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(() => {
+void startMainLogic('phone', () => storeOpened).finally(() => {
   startPhoneLayout();
   // The offline cache fills only once the start is over.
   registerOfflineCache();

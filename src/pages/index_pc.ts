@@ -18,9 +18,11 @@ import { startDesktopLayout } from '../shell/layout-desktop';
 import { startMainLogic } from '../shell/startup';
 import { mountSharedMarkup } from './shared-markup';
 
+// The stored registry is read while the markup is built.
+const storeOpened = openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
 mountSharedMarkup();
 mountCloudMarkup('desktop');
-void startMainLogic('desktop', () => openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT)).finally(() => {
+void startMainLogic('desktop', () => storeOpened).finally(() => {
   startDesktopLayout();
   // The offline cache fills only once the start is over.
   registerOfflineCache();

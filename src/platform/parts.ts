@@ -134,6 +134,30 @@ function samePieces(a: readonly string[], b: readonly string[]): boolean {
 const isStoreParts = (value: unknown): value is StoreParts =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as StoreParts).pieces);
 
+/**
+ * Which stored part holds the same text as `pieces`, among `known` (the key's parts with what
+ * is known of them, by length): by equal pieces, else by the fingerprint of the joined text,
+ * taken only when a part of that length has no pieces known. Undefined when none does.
+ */
+export function knownPartFor(pieces: readonly string[], known: ReadonlyMap<number, ReadonlyArray<readonly [string, PartInfo]>>): string | undefined {
+  const candidates = known.get(piecesLength(pieces));
+  if (!candidates) return undefined;
+  let sum: string | undefined;
+  for (const [name, info] of candidates) {
+    if (info.pieces) {
+      if (samePieces(info.pieces, pieces)) return name;
+    } else if (info.sum !== undefined && info.sum === (sum ??= partSum(pieces.join('')))) {
+      return name;
+    }
+  }
+  return undefined;
+}
+
+/** The length of the text a part's pieces join to. */
+export function piecesLengthOf(pieces: readonly string[]): number {
+  return piecesLength(pieces);
+}
+
 /** The parts of a text to store, each joined. */
 export function textParts(value: string | readonly string[] | StoreParts): readonly string[] {
   if (isStoreParts(value)) return value.pieces.map((p) => p.join(''));
@@ -148,10 +172,10 @@ const piecesLength = (pieces: readonly string[]): number => {
 
 /**
  * Plans the write of a text (or its removal, for null) over what the key holds now: parts
- * already named by the stored manifest that `known` recognises as equal (by their pieces, else
- * by their fingerprint) are kept, new parts get names from `newName`, and every other entry
- * under the key (old parts, parts a failed write left behind) is deleted. Parts are put first
- * and the manifest last.
+ * already named by the stored manifest, or put ahead by this write (`staged`) and still
+ * stored, that `known` recognises as equal (by their pieces, else by their fingerprint) are
+ * kept, new parts get names from `newName`, and every other entry under the key (old parts,
+ * parts a failed write left behind) is deleted. Parts are put first and the manifest last.
  */
 export function planPartsWrite(
   key: string,
@@ -159,6 +183,7 @@ export function planPartsWrite(
   stored: { entry: unknown; names: readonly string[] },
   known: ReadonlyMap<string, PartInfo>,
   newName: () => string,
+  staged: readonly string[] = [],
 ): PartsPlan {
   const others = stored.names.filter((n) => n !== key);
   if (value === null) {
@@ -173,7 +198,7 @@ export function planPartsWrite(
   }
   const present = new Set(stored.names);
   const byLength = new Map<number, string[]>();
-  for (const name of manifestNames(stored.entry) ?? []) {
+  for (const name of [...(manifestNames(stored.entry) ?? []), ...staged]) {
     const info = known.get(name);
     if (!info || !present.has(name)) continue;
     const same = byLength.get(info.length) ?? [];

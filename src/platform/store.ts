@@ -2,7 +2,7 @@ import type { SyncReadKey } from './lazy-key';
 import type { ChangeChannel } from './channel/contract';
 import type { KeyValueStore, KvRead } from './kv/contract';
 import { PART_SEPARATOR, type LargeEntry, type LargeValueStore } from './large/contract';
-import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
+import { assembleText, entryIdentity, knownPartFor, manifestNames, partSum, piecesLengthOf, planPartsWrite, textParts, type PartInfo, type StoreParts } from './parts';
 
 export type { KvRead } from './kv/contract';
 export type { StoreParts } from './parts';
@@ -190,13 +190,30 @@ function queueSums(names: readonly string[], entries: Map<string, unknown>, text
   if (idle && sumQueue.length > 0) setTimeout(takeSums, 0);
 }
 
+function takeSum([name, text, start]: [string, string, number]): void {
+  const info = partInfo.get(name);
+  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(text, start, start + info.length) });
+}
+
 function takeSums(): void {
   const next = sumQueue.shift();
   if (!next) return;
-  const [name, text, start] = next;
-  const info = partInfo.get(name);
-  if (info && info.sum === undefined && !info.pieces) partInfo.set(name, { ...info, sum: partSum(text, start, start + info.length) });
+  takeSum(next);
   if (sumQueue.length > 0) setTimeout(takeSums, 0);
+}
+
+/** Takes the fingerprints still waiting for the parts of one key now, in slices. */
+async function takeSumsUnder(prefix: string): Promise<void> {
+  let end = performance.now() + SLICE_MS;
+  for (;;) {
+    const i = sumQueue.findIndex(([name]) => name.startsWith(prefix));
+    if (i < 0) return;
+    takeSum(sumQueue.splice(i, 1)[0]);
+    if (performance.now() >= end) {
+      await yieldTask();
+      end = performance.now() + SLICE_MS;
+    }
+  }
 }
 
 function dataTime(): number {
@@ -435,15 +452,103 @@ async function runJob(job: Job): Promise<boolean> {
   return true;
 }
 
+/** New parts longer than this in all are put ahead of a write's own transaction. */
+const STAGE_OVER = 1 << 20;
+/** Characters of new parts that one transaction ahead of a write puts. */
+const STAGE_BATCH = 1 << 17;
+/** Milliseconds of work between two yields while a write's parts are looked at. */
+const SLICE_MS = 8;
+
+const yieldTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Prepares a write given as pieces outside its own transaction, in slices with the event loop
+ * running in between: parts recognised by fingerprint learn their pieces (so the transaction
+ * compares pieces only), and when the new parts are long in all, they are put ahead in
+ * transactions of about `STAGE_BATCH` characters. Gives the names put ahead; the write's
+ * transaction keeps those still stored (another page's write deletes parts its manifest does
+ * not name) and puts every other part itself. A failed put ends the staging, nothing more.
+ * Only a key stored in parts is staged.
+ */
+async function stageNewParts(key: string, text: StoreText | null): Promise<string[]> {
+  if (!large || text === null || typeof text === 'string' || Array.isArray(text)) return [];
+  // A text stored whole (or not yet) is made parts by the write's own transaction.
+  if (!bases.get(key)?.startsWith('p')) return [];
+  const { pieces } = text as StoreParts;
+  const prefix = key + PART_SEPARATOR;
+  // Parts read at open whose fingerprints are not taken yet would look new.
+  await takeSumsUnder(prefix);
+  const known = new Map<number, Array<[string, PartInfo]>>();
+  for (const [name, info] of partInfo) {
+    if (!name.startsWith(prefix)) continue;
+    const same = known.get(info.length) ?? [];
+    same.push([name, info]);
+    known.set(info.length, same);
+  }
+  const fresh: number[] = [];
+  let freshLength = 0;
+  let end = performance.now() + SLICE_MS;
+  for (let i = 0; i < pieces.length; i++) {
+    const name = knownPartFor(pieces[i], known);
+    if (name === undefined) {
+      fresh.push(i);
+      freshLength += piecesLengthOf(pieces[i]);
+    } else if (!partInfo.get(name)?.pieces) {
+      // recognised by its fingerprint: from now on by its pieces
+      const info = { ...partInfo.get(name)!, pieces: pieces[i] };
+      partInfo.set(name, info);
+      const same = known.get(info.length)!;
+      same[same.findIndex(([n]) => n === name)] = [name, info];
+    }
+    if (performance.now() >= end) {
+      await yieldTask();
+      end = performance.now() + SLICE_MS;
+    }
+  }
+  if (freshLength <= STAGE_OVER) return [];
+  const staged: string[] = [];
+  let batch: Array<[string, string]> = [];
+  let infos: Array<[string, PartInfo]> = [];
+  let size = 0;
+  const flush = async (): Promise<void> => {
+    await large!.write(batch, []);
+    for (const [name, info] of infos) partInfo.set(name, info);
+    staged.push(...batch.map(([name]) => name));
+    batch = [];
+    infos = [];
+    size = 0;
+  };
+  try {
+    for (const i of fresh) {
+      const name = `${prefix}${newPartName()}`;
+      const joined = pieces[i].join('');
+      batch.push([name, joined]);
+      infos.push([name, { length: joined.length, pieces: pieces[i] }]);
+      size += joined.length;
+      if (size >= STAGE_BATCH) {
+        // joining and copying into the store in tasks of their own
+        await yieldTask();
+        await flush();
+      }
+    }
+    if (batch.length > 0) await flush();
+  } catch {
+    // the write's own transaction puts what was not put ahead
+  }
+  return staged;
+}
+
 /**
  * Writes one large key in a single transaction that reads the stored manifest first, so that
- * parts are reused only while the stored manifest names them and removed only once the new
- * manifest does not. Resolves false (nothing written) on any failure.
+ * parts are reused only while the stored manifest names them (or this write put them ahead and
+ * they are still there) and removed only once the new manifest does not. Resolves false
+ * (nothing written) on any failure.
  */
 async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase | null): Promise<boolean> {
   if (!large) return false;
   let result: ReturnType<typeof planPartsWrite> | null = null;
   let written: StoreText | null = text;
+  const staged = await stageNewParts(key, text);
   const base = bases.get(key);
   try {
     await large.update(key, (seen, names) => {
@@ -455,7 +560,7 @@ async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase
         written = rebase(assembleText(seen, key) ?? null);
       }
       const own = timeName(key);
-      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, partInfo, newPartName);
+      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, partInfo, newPartName, staged);
       result = plan;
       if (written === null) return names.includes(own) ? { puts: [], deletes: [...plan.deletes, own] } : plan;
       if (timeKey === null) return plan;

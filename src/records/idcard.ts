@@ -52,29 +52,64 @@ export function upgradeIdCard15(v: unknown): string {
   return body + idCardCheckChar(body);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const isLeap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/** The number written by the digits of `text` from `from` to `to`, or null when one is no digit. */
+function digitsAt(text: string, from: number, to: number): number | null {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return null;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * Whole age in years read from the birth date at characters 7-14, in local time, as of `today`
+ * (default: the clock's current moment); null when no age in 0..150 follows. A valid 15-digit
+ * number is read through its 18-character form.
+ */
+export function ageFromIdCard(idCard: unknown, today?: Date): number | null {
+  let text = typeof idCard === 'number' ? idCard.toString(10) : textOf(idCard);
+  if (isValidOldIdCard(text)) text = upgradeIdCard15(text);
+  if (text.length < 14) return null;
+  let year = digitsAt(text, 6, 10);
+  let month = digitsAt(text, 10, 12);
+  let day = digitsAt(text, 12, 14);
+  if (year === null || month === null || day === null) {
+    year = leadingInt(text.slice(6, 10));
+    month = leadingInt(text.slice(10, 12));
+    day = leadingInt(text.slice(12, 14));
+  }
+  if (year === null || month === null || day === null) return null;
+
+  const current = today ?? new Date(now());
+  const thisYear = current.getFullYear();
+  let age = thisYear - year;
+  if (month >= 1 && month <= 12 && day >= 1 && day <= (month === 2 && isLeap(thisYear) ? 29 : DAYS_IN_MONTH[month - 1])) {
+    const m = current.getMonth() + 1;
+    if (m < month || (m === month && current.getDate() < day)) age -= 1;
+  } else {
+    // Local midnight of (thisYear, month, day); out-of-range parts roll over.
+    const birthday = new Date(2000, 0, 1);
+    birthday.setFullYear(thisYear, month - 1, day);
+    if (current.getTime() < birthday.getTime()) age -= 1;
+  }
+  if (!Number.isFinite(age) || age < 0 || age > MAX_AGE) return null;
+  return age;
+}
+
 /**
  * Age text ("40岁") read from the birth date at characters 7-14, in local time, as of `today`
  * (default: the clock's current moment); "" when no age in 0..150 follows. A valid 15-digit
  * number is read through its 18-character form.
  */
 export function calculateAgeFromIdCard(idCard: unknown, today?: Date): string {
-  let text = typeof idCard === 'number' ? idCard.toString(10) : textOf(idCard);
-  if (isValidOldIdCard(text)) text = upgradeIdCard15(text);
-  if (text.length < 14) return '';
-  const year = leadingInt(text.slice(6, 10));
-  const month = leadingInt(text.slice(10, 12));
-  const day = leadingInt(text.slice(12, 14));
-  if (year === null || month === null || day === null) return '';
-
-  const current = today ?? new Date(now());
-  const thisYear = current.getFullYear();
-  let age = thisYear - year;
-  // Local midnight of (thisYear, month, day); out-of-range parts roll over.
-  const birthday = new Date(2000, 0, 1);
-  birthday.setFullYear(thisYear, month - 1, day);
-  if (current.getTime() < birthday.getTime()) age -= 1;
-  if (!Number.isFinite(age) || age < 0 || age > MAX_AGE) return '';
-  return `${age}岁`;
+  const age = ageFromIdCard(idCard, today);
+  return age === null ? '' : `${age}岁`;
 }
 
 /** "男" or "女" from the 17th character of an 18-character number; "" otherwise. */

@@ -124,13 +124,21 @@ class ListSave {
   conflicts: Contact[] = [];
   merged = false;
 
+  /** Each entry written and its text, by position, for the sync's capture right after the save. */
+  recs: unknown[] = [];
+  texts: string[] = [];
+
   readonly seen: RecordSeen = (entry, json) => {
+    this.recs.push(entry);
+    this.texts.push(json);
     if (isContact(entry)) this.written.set(recordKey(entry), { rec: entry, json });
   };
 
   readonly rebase: StoreRebase = (stored) => {
     const parsed = stored === null ? null : parseStoredPersonList(stored);
     this.written = new Map();
+    this.recs = [];
+    this.texts = [];
     if (!parsed) return serialiseListText(contacts, nextId, this.seen);
     const storedBase: ListBaseline = new Map();
     for (const rec of parsed.contacts) {
@@ -148,7 +156,10 @@ class ListSave {
 
   /** Takes in the outcome of the write. */
   finish(ok: boolean): void {
-    if (ok) baseline = this.written;
+    if (ok) {
+      baseline = this.written;
+      saved = { recs: this.recs, texts: this.texts };
+    }
     else if (this.storedBase) baseline = this.storedBase;
     if (!this.merged) return;
     if (ok) for (const rec of this.conflicts) addOpLog(CONFLICT_LOG_TYPE, conflictLogTarget(rec));
@@ -235,6 +246,17 @@ const afterWrite: Array<() => void> = [];
  */
 export function whenPersonListWritten(run: () => void): void {
   afterWrite.push(run);
+}
+
+/** The entries the last successful save wrote and their texts, by position in the list. */
+let saved: { recs: readonly unknown[]; texts: readonly string[] } = { recs: [], texts: [] };
+
+/**
+ * The JSON text that this page's last successful save of the list wrote at position `at`, when
+ * it wrote this very record object there; undefined otherwise.
+ */
+export function savedRecordText(rec: Contact, at: number): string | undefined {
+  return saved.recs[at] === rec ? saved.texts[at] : undefined;
 }
 
 /** The data time this page stamped with its last successful save of the list; 0 before one. */

@@ -1,5 +1,5 @@
 import type { Contact } from '../records/contact';
-import { calculateAgeFromIdCard } from '../records/idcard';
+import { ageFromIdCard } from '../records/idcard';
 import {
   attrPresets,
   groupPresets,
@@ -8,7 +8,7 @@ import {
   loadGroupPresets,
   loadLabelPresets,
 } from '../records/presets';
-import { escapeHtml, leadingInt, textOf, trimValue } from '../records/text';
+import { escapeHtml, textOf, trimValue } from '../records/text';
 import { setResetConditionsHook } from './contact-list';
 import { app } from '../ui/hooks';
 
@@ -47,8 +47,7 @@ export function ageBucketOfAge(age: number | null): string {
 
 /** Age bucket of a person, from the trimmed 身份证号 (never the stored 年龄). */
 export function ageBucketOf(person: Contact | null | undefined, today?: Date): string {
-  const age = calculateAgeFromIdCard(trimValue(person?.['身份证号']), today);
-  return ageBucketOfAge(age ? leadingInt(age) : null);
+  return ageBucketOfAge(ageFromIdCard(trimValue(person?.['身份证号']), today));
 }
 
 /** Village group as the filter reads it: 户籍村小组, else the older 村组, trimmed; blank is "未分组". */

@@ -5,7 +5,7 @@ import { ATTR_KEY, GROUP_KEY, LABEL_KEY, MODULE_KEY, REMARK_NAMES_KEY, SOLVE_KEY
 import { loadModules } from '../../records/modules';
 import { addOpLog } from '../../records/op-log';
 import { cloudUser } from '../../records/permissions';
-import { contacts, nextId, personListWritable, setContacts, setNextId } from '../../records/person-list';
+import { contacts, nextId, personListWritable, savedRecordText, setContacts, setNextId } from '../../records/person-list';
 import { photoGet, photoHas, photoSaveWithId } from '../../records/photo-store';
 import { attrPresets, groupPresets, labelPresets, setAttrPresets, setGroupPresets, setLabelPresets, setSolvePresets, solvePresets } from '../../records/presets';
 import { loadRemarkNames, remarkNames } from '../../records/remark-names';
@@ -45,6 +45,7 @@ export const appSyncHost: SyncHost = {
     return isPhoneEdition() ? 'phone' : 'pc';
   },
   contacts: () => contacts,
+  savedText: savedRecordText,
   nextId: () => nextId,
   setList(list: Contact[], next: number) {
     setContacts(list);

@@ -65,19 +65,50 @@ export interface DiffOptions {
   removals: boolean;
   /** Records left out because alone they exceed the size limit, by key, with their text then. */
   tooLarge: Record<string, string>;
+  /** A record's text as the save just made wrote it (so that it needs no serialising), if known. */
+  savedText?: (rec: Contact, at: number) => string | undefined;
+}
+
+/** Record keys of a list: those of small whole-number ids as bits, any other as texts. */
+class KeySet {
+  private readonly bits: Uint8Array;
+  private readonly other = new Set<string>();
+
+  constructor(size: number) {
+    this.bits = new Uint8Array(size);
+  }
+
+  private slot(key: string): number {
+    const n = Number(key);
+    return Number.isInteger(n) && n >= 0 && n < this.bits.length && String(n) === key ? n : -1;
+  }
+
+  /** Adds the key of a record with this id. */
+  add(id: unknown, key: string): void {
+    const n = typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < this.bits.length && !Object.is(id, -0) ? id : this.slot(key);
+    if (n >= 0) this.bits[n] = 1;
+    else this.other.add(key);
+  }
+
+  has(key: string): boolean {
+    const n = this.slot(key);
+    return n >= 0 ? this.bits[n] === 1 : this.other.has(key);
+  }
 }
 
 /** The changes between the person list and the shadow: upserts in list order, removes by id, nextId last. */
 export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shadow | null, o: DiffOptions): SyncChange[] {
   if (!shadow) return [];
   const out: SyncChange[] = [];
-  const seen = new Set<string>();
-  for (const c of list) {
+  const seen = new KeySet(Math.min(4 * list.length + 1024, 1 << 24));
+  for (let at = 0; at < list.length; at++) {
+    const c = list[at];
     if (!c || c.id === undefined || c.id === null || c.id === '') continue;
     const key = String(c.id);
-    seen.add(key);
+    seen.add(c.id, key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
-    const text = recordJson(c);
+    const saved = o.savedText?.(c, at);
+    const text = saved ?? recordJson(c);
     const old = shadow.contacts[key];
     if (old === text) {
       // the same content: keeping the serialiser's own string makes the next comparison a pointer check
@@ -85,10 +116,12 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
       continue;
     }
     if (o.tooLarge[`c:${key}`] === text) continue;
-    out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc: sync2Clone(c), base: old === undefined ? null : counterBase(old) });
+    const doc = saved === undefined ? sync2Clone(c) : (JSON.parse(saved) as Contact);
+    out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc, base: old === undefined ? null : counterBase(old) });
   }
   if (o.removals) {
-    const gone = Object.keys(shadow.contacts).filter((k) => !seen.has(k));
+    const gone: string[] = [];
+    for (const k in shadow.contacts) if (!seen.has(k)) gone.push(k);
     gone.sort((a, b) => Number(a) - Number(b));
     for (const k of gone) {
       if (o.group !== null && groupOfText(shadow.contacts[k]) !== o.group) continue;

@@ -227,8 +227,11 @@ export class SyncEngine {
     return true;
   }
 
-  /** Diffs the list against the shadow and merges the result into the pending list. */
-  capture(removals = true): boolean {
+  /**
+   * Diffs the list against the shadow and merges the result into the pending list; `afterSave`
+   * takes the records' texts from the save just made where it wrote them.
+   */
+  capture(removals = true, afterSave = false): boolean {
     if (!this.s.shadow || this.s.mode === 'v1') return false;
     const list = this.host.contacts();
     if (list.length === 0) return false;
@@ -240,6 +243,7 @@ export class SyncEngine {
       newCid: () => this.newCid(),
       removals,
       tooLarge: this.s.tooLarge,
+      savedText: afterSave && this.host.savedText ? (c, at) => this.host.savedText!(c, at) : undefined,
     });
     if (!changes.length) return false;
     this.s.pending = sync2MergePending(this.s.pending, changes, this.s.shadow);
@@ -270,7 +274,7 @@ export class SyncEngine {
     }
     if (!this.s.shadow || this.host.contacts().length === 0) return;
     // The pending list is stored by the commit before anything is sent; until then a restart finds the change again.
-    this.capture();
+    this.capture(true, true);
     this.host.clearTimer(this.flushTimer);
     this.flushTimer = this.host.setTimer(() => {
       this.flushTimer = null;

@@ -82,6 +82,11 @@ export interface SyncAccount {
 export interface SyncHost {
   edition: 'phone' | 'pc';
   contacts(): Contact[];
+  /**
+   * The JSON text that the last successful save of the list wrote at position `at`, when it
+   * wrote this very record there; undefined otherwise (then the record is serialised).
+   */
+  savedText?(rec: Contact, at: number): string | undefined;
   nextId(): number;
   /** Replaces the in-memory person list and id counter. */
   setList(list: Contact[], nextId: number): void;

@@ -205,3 +205,28 @@ describe('getAgeGroup', () => {
     expect(getAgeGroup(age)).toBe(expected);
   });
 });
+
+describe('the age read without a date object per birth date', () => {
+  /** The reading through the local midnight of the birthday in the current year. */
+  function byBirthday(text: string, today: Date): string {
+    const [year, month, day] = [Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14))];
+    let age = today.getFullYear() - year;
+    const birthday = new Date(2000, 0, 1);
+    birthday.setFullYear(today.getFullYear(), month - 1, day);
+    if (today.getTime() < birthday.getTime()) age -= 1;
+    return age < 0 || age > 150 ? '' : `${age}岁`;
+  }
+
+  it('agrees with it on every birthday, the days around it and dates that roll over', () => {
+    const todays = [new Date(2024, 1, 28, 23, 59), new Date(2024, 1, 29), new Date(2025, 1, 28, 12), new Date(2025, 2, 1), new Date(2026, 11, 31, 23, 59, 59), new Date(2026, 0, 1, 0, 0)];
+    const births: string[] = [];
+    for (let m = 0; m <= 13; m++) for (let d = 0; d <= 32; d++) births.push(`1980${String(m).padStart(2, '0')}${String(d).padStart(2, '0')}`);
+    births.push('20000229', '20241231', '20250101', '20260101');
+    for (const today of todays) {
+      for (const birth of births) {
+        const id = `330102${birth}0011`;
+        expect(calculateAgeFromIdCard(id, today), `${birth} on ${today.toString()}`).toBe(byBirthday(id, today));
+      }
+    }
+  });
+});

@@ -23,6 +23,19 @@ describe('diff against the shadow', () => {
     expect(out[1].base).toEqual({ 积分: 12 });
   });
 
+  it('tells ids of every kind apart when finding removals', () => {
+    const ids: Array<number | string> = [7, '8', '09', 2_000_000_000, -3, 'x1', 0];
+    const all = shadowFromList(ids.map((id) => ({ id, 姓名: String(id) })), 9);
+    // every id kept: nothing to remove
+    expect(differ(structuredClone(all), ids.map((id) => ({ id, 姓名: String(id) })), 9)).toEqual([]);
+    // each one left out in turn: exactly that one is removed ('8' kept as the number 8 is the same key)
+    for (const gone of ids) {
+      const list = ids.filter((id) => id !== gone).map((id) => ({ id: id === '8' ? 8 : id, 姓名: String(id) }));
+      const out = differ(structuredClone(all), list, 9).filter((c) => c.op === 'remove');
+      expect(out.map((c) => c.id)).toEqual([Number.isFinite(Number(gone)) ? Number(gone) : gone]);
+    }
+  });
+
   it('without a shadow there is nothing to send', () => {
     expect(differ(null, [p(1)], 2)).toEqual([]);
   });
@@ -69,4 +82,52 @@ describe('merging into pending', () => {
 
 it('counter bases read only numbers of a readable copy', () => {
   expect([counterBase('{"积分":3,"金额":"4"}'), counterBase('not json'), counterBase(undefined)]).toEqual([{ 积分: 3 }, null, null]);
+});
+
+describe('a capture right after a save takes the texts the save wrote', () => {
+  async function saved(list: Contact[]): Promise<typeof import('../../../../src/records/person-list')> {
+    const { openStore } = await import('../../../../src/platform/store');
+    const { createMemoryKv } = await import('../../../../src/platform/kv/memory');
+    const { createMemoryLarge } = await import('../../../../src/platform/large/memory');
+    const { LARGE_STORAGE_KEYS } = await import('../../../../src/records/keys');
+    const records = await import('../../../../src/records/person-list');
+    await openStore({ small: createMemoryKv(), large: createMemoryLarge(), largeKeys: LARGE_STORAGE_KEYS });
+    records.setContacts(list);
+    records.setNextId(list.length + 10);
+    expect(await records.saveData()).toBe(true);
+    return records;
+  }
+  const diffAfterSave = (shadow: Shadow, list: Contact[], savedText?: (c: Contact, at: number) => string | undefined) => {
+    let n = 0;
+    return sync2Diff(list, 20, shadow, { group: null, newCid: () => `c${++n}`, removals: true, tooLarge: {}, savedText });
+  };
+
+  it.each([
+    ['a person replaced by an edited copy', (l: Contact[]) => { l[1] = { ...l[1], 备注1: '新' }; }],
+    ['a person edited in place', (l: Contact[]) => { l[2]['备注1'] = '改'; }],
+    ['a person added', (l: Contact[]) => { l.push(p(9)); }],
+    ['a person removed', (l: Contact[]) => { l.splice(0, 1); }],
+    ['nothing changed', () => undefined],
+  ])('%s: the same changes as serialising every record', async (_name, edit) => {
+    const list = [p(1), p(2), p(3), p(4)];
+    const shadow = shadowFromList(list, 20);
+    edit(list);
+    const records = await saved(list);
+    expect(diffAfterSave(structuredClone(shadow), list, records.savedRecordText)).toEqual(diffAfterSave(structuredClone(shadow), list));
+    // persons moved along after the save are serialised afresh, with the same outcome
+    list.unshift(p(12));
+    expect(diffAfterSave(structuredClone(shadow), list, records.savedRecordText)).toEqual(diffAfterSave(structuredClone(shadow), list));
+  });
+
+  it('a change made after the save is left for the capture after its own save', async () => {
+    const list = [p(1), p(2)];
+    const shadow = shadowFromList(list, 20);
+    list[0]['备注1'] = '已保存';
+    const records = await saved(list);
+    list[0]['备注1'] = '未保存';
+    const out = diffAfterSave(shadow, list, records.savedRecordText);
+    expect(out.map((c) => [c.id, c.doc?.['备注1']])).toEqual([[1, '已保存']]);
+    expect(await records.saveData()).toBe(true);
+    expect(diffAfterSave(shadow, list, records.savedRecordText).map((c) => [c.id, c.doc?.['备注1']])).toEqual([[1, '未保存']]);
+  });
 });
