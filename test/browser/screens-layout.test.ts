@@ -191,6 +191,46 @@ describe('phone settings header at 320 px', () => {
   });
 });
 
+describe.each([
+  [320, 'normal', {}], [320, 'large-font', { app_large: '1' }], [390, 'normal', {}], [390, 'large-font', { app_large: '1' }],
+] as const)('phone at %i px in %s mode', (width, _mode, local) => {
+  const ctx = useBrowserContext({ ...PHONE, viewport: { width, height: 800 } });
+
+  it('shows every focus chip\'s whole label, in two columns where they fit, and the help button on one line', async () => {
+    await seedStorage(ctx(), { local });
+    const page = await openApp(ctx(), 'index.html');
+    await page.click('.nav-item[data-tab="stats"]');
+    await page.waitForSelector('#focusListArea .focus-chip');
+    const chips = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.focus-chip')].map((c) => {
+      const label = c.querySelector<HTMLElement>('.focus-chip-label')!;
+      return { label: label.textContent, whole: label.scrollWidth <= label.clientWidth, left: Math.round(c.getBoundingClientRect().left) };
+    }));
+    expect(chips).toHaveLength(8);
+    expect(chips.filter((c) => !c.whole).map((c) => c.label)).toEqual([]);
+    if (width === 390) expect(new Set(chips.map((c) => c.left)).size).toBe(2);
+    await page.click('.nav-item[data-tab="my"]');
+    await page.click('#mySettingsBtn');
+    await page.click('#settingsMain [data-submenu="module"]');
+    await expect.poll(() => page.isVisible('#settingsHelpBtn')).toBe(true);
+    const head = await page.evaluate(() => ['#settingsBackBtn', '#settingsTitle', '#settingsHelpBtn'].map((s) => {
+      const el = document.querySelector<HTMLElement>(s)!;
+      const r = el.getBoundingClientRect();
+      const text = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).pop()!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const lines = new Set(Array.from(range.getClientRects()).map((c) => Math.round(c.top))).size;
+      return { top: r.top, bottom: r.bottom, right: r.right, lines };
+    }));
+    const [back, title, help] = head;
+    expect(title.bottom).toBeGreaterThan(back.top);
+    expect(title.top).toBeLessThan(back.bottom);
+    expect(help.right).toBeLessThanOrEqual(width);
+    // Beside the title the label may take two lines; on a row of its own it takes one.
+    if (help.top >= back.bottom) expect(help.lines).toBeLessThanOrEqual(1);
+    else expect(help.lines).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('desktop dialog masks', () => {
   const ctx = useBrowserContext(DESKTOP);
 
