@@ -2,6 +2,7 @@
 // entry's method, sizes and CRC are checked, and nothing inflates past what was declared.
 import type { Inflate } from 'fflate';
 import { ARCHIVE_MAX_ENTRIES, ARCHIVE_MAX_ENTRY_BYTES } from './archive-limits';
+import { crc32Update } from './crc32';
 import { decodeEntryName } from './entry-name';
 
 /** Why an archive was refused: the file unreadable, not a ZIP (or damaged), or over a cap. */
@@ -203,33 +204,6 @@ export async function listArchive(src: ByteSource, left: number): Promise<Archiv
   return { entries, total };
 }
 
-/** CRC-32 tables for eight bytes at a time: table k holds the CRC of a byte followed by k zero bytes. */
-const CRC_TABLES = (() => {
-  const t = new Int32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++) t[k * 256 + n] = t[(k - 1) * 256 + n] >>> 8 ^ t[t[(k - 1) * 256 + n] & 0xff];
-  }
-  return t;
-})();
-
-function crcUpdate(crc: number, bytes: Uint8Array): number {
-  const t = CRC_TABLES;
-  let c = crc;
-  let i = 0;
-  for (const end = bytes.length - 8; i <= end; i += 8) {
-    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c = t[1792 + (lo & 0xff)] ^ t[1536 + ((lo >>> 8) & 0xff)] ^ t[1280 + ((lo >>> 16) & 0xff)] ^ t[1024 + (lo >>> 24)]
-      ^ t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
-  }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return c;
-}
-
 /**
  * Unpacks one entry in small steps and checks it: the local header agrees with the
  * directory, the data inflates to exactly the declared size (never past it) and its CRC is
@@ -245,7 +219,7 @@ export async function unpackEntry(Inflater: InflateClass, src: ByteSource, entry
   let crc = -1;
   const take = (chunk: Uint8Array): void => {
     if (size + chunk.length > entry.unpacked) throw broken();
-    crc = crcUpdate(crc, chunk);
+    crc = crc32Update(crc, chunk);
     out?.set(chunk, size);
     size += chunk.length;
   };

@@ -1,4 +1,5 @@
 import { now } from '../platform/clock';
+import { crc32, CRC32_TABLE } from './crc32';
 import { base64ToBytes, bytesToBase64, cleanBase64 } from '../records/base64';
 
 /** One entry of a stored archive: its name ("/" separates folders) and its content as a data URL or bare Base64. */
@@ -20,21 +21,11 @@ const CENTRAL_SIG = 0x02014b50;
 const END_SIG = 0x06054b50;
 
 /** CRC-32 table of the reflected polynomial 0xEDB88320, built once. */
-export const __crcTable: readonly number[] = (() => {
-  const table: number[] = [];
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table.push(c >>> 0);
-  }
-  return table;
-})();
+export const __crcTable: readonly number[] = CRC32_TABLE;
 
 /** The CRC-32 of the bytes, as the ZIP format uses it (unsigned). */
 export function __crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = __crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return crc32(bytes);
 }
 
 /** The DOS stamp of the local clock now; odd seconds are stored as the even second before. */
