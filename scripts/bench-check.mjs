@@ -1,6 +1,6 @@
 // The data check and the statistics refresh on large registries, in Chromium.
 import { verdict } from './bench-seed.mjs';
-import { applyThrottle, longestTasksIn, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
+import { longestTasksIn, openBenchPage, throttleLabel } from './bench-throttle.mjs';
 
 const f = (ms) => `${ms.toFixed(1)} ms`;
 
@@ -8,16 +8,7 @@ const f = (ms) => `${ms.toFixed(1)} ms`;
 export async function benchCheck(browser, port, sizes, runs, targets) {
   let ok = true;
   for (const size of sizes) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    page.on('pageerror', (e) => {
-      console.error(e);
-      ok = false;
-    });
-    await recordLongTasks(page);
-    await applyThrottle(page);
-    await page.goto(`http://127.0.0.1:${port}/bench/check.html`);
-    await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+    const { context, page, errors } = await openBenchPage(browser, port, 'bench/check.html');
     const r = await page.evaluate(([n, k]) => window.runCheckBench(n, k), [size, runs]);
     const target = targets[size] ?? {};
     const names = ['check', 'stats', 'page', 'drawn', 'reopen'];
@@ -30,6 +21,7 @@ export async function benchCheck(browser, port, sizes, runs, targets) {
     console.log(`  whole page refresh (statistics, check drawn, focus list): ${f(r.pageMs)}${longest.page}`);
     console.log(`  full check run and drawn with its findings open (layout included; ${r.drawnRows} rows drawn at once): ${f(r.drawnMs)}${verdict(r.drawnMs, target.drawn)}${longest.drawn}`);
     console.log(`  statistics page shown again with the findings open, nothing changed: ${f(r.reopenMs)}${longest.reopen}`);
+    if (errors.count) ok = false;
     await context.close();
   }
   return ok;

@@ -1,7 +1,7 @@
 // One edit's sync capture in Chromium (the page's engine against a shadow of the registry),
 // so that the CPU throttle applies to it as it does to the page benchmarks.
 import { verdict } from './bench-seed.mjs';
-import { applyThrottle, longestTasksIn, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
+import { longestTasksIn, openBenchPage, throttleLabel } from './bench-throttle.mjs';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -10,16 +10,7 @@ const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Mat
 export async function benchSyncCapture(browser, port, sizes, edits, targets) {
   let ok = true;
   for (const size of sizes) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    page.on('pageerror', (e) => {
-      console.error(e);
-      ok = false;
-    });
-    await recordLongTasks(page);
-    await applyThrottle(page);
-    await page.goto(`http://127.0.0.1:${port}/bench/sync.html`);
-    await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+    const { context, page, errors } = await openBenchPage(browser, port, 'bench/sync.html');
     const r = await page.evaluate(([n, k]) => window.runSyncBench(n, k), [size, edits]);
     const longest = Math.max(0, ...(await longestTasksIn(page, r.windows)));
     const t = targets[size] ?? {};
@@ -30,6 +21,7 @@ export async function benchSyncCapture(browser, port, sizes, edits, targets) {
       console.log(`  pending changes after ${edits} edits: ${r.pending} (expected ${edits})`);
       ok = false;
     }
+    if (errors.count) ok = false;
     await context.close();
   }
   return ok;

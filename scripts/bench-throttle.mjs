@@ -75,3 +75,22 @@ export async function longestTasksIn(page, windows) {
   await page.waitForTimeout(50);
   return page.evaluate((ws) => ws.map(([from, to]) => (window.__longTasks ?? []).filter((t) => t.start <= to && t.start + t.duration >= from).reduce((m, t) => Math.max(m, t.duration), 0)), windows);
 }
+
+/**
+ * Opens the dev server's bench page `path` in a new context, throttled and recording long
+ * tasks, and waits until it is ready; `errors.count` counts the page's errors.
+ */
+export async function openBenchPage(browser, port, path) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors = { count: 0 };
+  page.on('pageerror', (e) => {
+    console.error(e);
+    errors.count++;
+  });
+  await recordLongTasks(page);
+  await applyThrottle(page);
+  await page.goto(`http://127.0.0.1:${port}/${path}`);
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+  return { context, page, errors };
+}
