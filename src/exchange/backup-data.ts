@@ -14,6 +14,7 @@ import {
 } from '../records/keys';
 import { contacts } from '../records/person-list';
 import { isRestorablePersonList, renumberPersonIds, type RenumberedList } from './backup-check';
+import { isJsonTextSliced } from './json-check';
 
 /** The stored keys a full backup and the pre-import snapshot carry, in file order. */
 export const BACKUP_KEYS: readonly string[] = [
@@ -112,33 +113,70 @@ export async function buildAutoSnapshot(): Promise<AutoSnapshot> {
   return { app: BACKUP_APP, type: 'auto-snapshot', version: 1, at, total, data };
 }
 
-function isJsonText(text: string | null): text is string {
-  if (text === null || text === '') return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
+/** Largest length of one part of a stored snapshot. */
+const SNAPSHOT_PART = 1 << 19;
+
+/** `text` cut into pieces of at most `SNAPSHOT_PART` characters, never inside a surrogate pair. */
+function cutText(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > SNAPSHOT_PART) {
+    let end = start + SNAPSHOT_PART;
+    const c = text.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
   }
+  pieces.push(start === 0 ? text : text.slice(start));
+  return pieces;
 }
 
 /**
  * The compact JSON text of a new snapshot: the value of `buildAutoSnapshot()`, with every
  * stored text that is valid JSON put in as it is instead of being serialised again.
  */
-export function autoSnapshotText(): Promise<string> {
-  return snapshotTextLater()();
+export async function autoSnapshotText(): Promise<string> {
+  return (await snapshotPartsLater()()).join('');
 }
 
-/** `autoSnapshotText` with its small keys, time and count taken now and the stored list when run. */
-function snapshotTextLater(): () => Promise<string> {
+/**
+ * `autoSnapshotText` as parts of at most `SNAPSHOT_PART` characters, with its small keys, time
+ * and count taken now and the stored list when run. A long stored text is checked in slices
+ * and cut, never joined into one string with the rest.
+ */
+function snapshotPartsLater(): () => Promise<string[]> {
   const head = JSON.stringify({ app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length });
   const read = readBackupTexts();
   return async () => {
     const texts = await read();
-    const entries = BACKUP_KEYS.map((key, i) => `${JSON.stringify(key)}:${isJsonText(texts[i]) ? texts[i] : 'null'}`);
-    return `${head.slice(0, -1)},"data":{${entries.join(',')}}}`;
+    const pieces: string[] = [`${head.slice(0, -1)},"data":{`];
+    for (const [i, key] of BACKUP_KEYS.entries()) {
+      const text = texts[i];
+      pieces.push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+      if (text !== null && (await isJsonTextSliced(text))) pieces.push(...cutText(text));
+      else pieces.push('null');
+    }
+    pieces.push('}}');
+    return joinParts(pieces);
   };
+}
+
+/** Joins pieces into parts of at most `SNAPSHOT_PART` characters where a piece fits, else a part of its own. */
+function joinParts(pieces: readonly string[]): string[] {
+  const parts: string[] = [];
+  let run: string[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    if (length + piece.length > SNAPSHOT_PART && run.length > 0) {
+      parts.push(run.join(''));
+      run = [];
+      length = 0;
+    }
+    run.push(piece);
+    length += piece.length;
+  }
+  if (run.length > 0) parts.push(run.join(''));
+  return parts;
 }
 
 /**
@@ -148,7 +186,7 @@ function snapshotTextLater(): () => Promise<string> {
  */
 export async function saveAutoSnapshot(): Promise<boolean> {
   try {
-    return await storeWriteLater(AUTO_SNAPSHOT_KEY, snapshotTextLater());
+    return await storeWriteLater(AUTO_SNAPSHOT_KEY, snapshotPartsLater());
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { base64ToBytes, utf8ToBase64 } from '../../../src/records/base64';
-import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot } from '../../../src/exchange/backup-data';
+import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, saveAutoSnapshot } from '../../../src/exchange/backup-data';
 import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backup';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
@@ -161,6 +161,37 @@ describe('the snapshot text', () => {
     const data = (JSON.parse(await autoSnapshotText()) as { data: Record<string, unknown> }).data;
     expect(Object.keys(data)).toEqual(NINE);
     expect([data.village_label_presets, data.village_solve_presets, data.village_module_dyn_seeded]).toEqual([null, null, 1]);
+  });
+
+  /** A stored person list far longer than one stored part. */
+  const longList = JSON.stringify({
+    contacts: Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, 姓名: `人${i + 1}`, 备注: `备注"${'长'.repeat(300)}"😀` })),
+    nextId: 3001,
+  });
+
+  it('stores a long person list in parts that read back as the stored data', async () => {
+    await open({ ...STORED, [LIST]: longList });
+    expect(await saveAutoSnapshot()).toBe(true);
+    const parts = (store.large.data.get(SNAP) as { parts: string[] }).parts;
+    expect(parts.length).toBeGreaterThan(1);
+    for (const name of parts) expect((store.large.data.get(name) as string).length).toBeLessThanOrEqual(1 << 19);
+    expect(stored(SNAP)).toBe(await autoSnapshotText());
+    expect(stored(SNAP)).toBe(JSON.stringify(await buildAutoSnapshot()));
+    const data = (await loadAutoSnapshot())!.data as Record<string, unknown>;
+    expect(data[LIST]).toEqual(JSON.parse(longList));
+    expect(data.village_attr_presets).toEqual(['低保户']);
+  });
+
+  it.each([
+    ['cut short', longList.slice(0, -1)],
+    ['with a stray comma at its end', `${longList.slice(0, -1)},}`],
+    ['with a raw line break in a name', longList.replace('"人7"', '"人\n7"')],
+  ])('puts a long stored person list %s in as null', async (_case, text) => {
+    await open({ ...STORED, [LIST]: text });
+    expect(await saveAutoSnapshot()).toBe(true);
+    const data = (await loadAutoSnapshot())!.data as Record<string, unknown>;
+    expect(data[LIST]).toBeNull();
+    expect(data.village_group_presets).toEqual(['一组']);
   });
 });
 

@@ -10,6 +10,7 @@ import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { XLSX_MIME } from '../../../src/records/file-names';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
+import { storeFlush } from '../../../src/platform/store';
 import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { AUTO_SNAPSHOT_KEY, STORAGE_KEY } from '../../../src/records/keys';
@@ -283,6 +284,17 @@ describe('import run', () => {
     const snap = JSON.parse(store.large.text(AUTO_SNAPSHOT_KEY)!);
     expect(snap).toMatchObject({ type: 'auto-snapshot', total: 1 });
     expect(snap.data[STORAGE_KEY].contacts.map((c: Contact) => c['姓名'])).toEqual(['旧人']);
+  });
+
+  it('takes the snapshot of a long stored list, checked over several tasks, before the import saves', async () => {
+    await seed(Array.from({ length: 3000 }, (_, i) => ({ 姓名: `旧人${i}`, 备注1: '长'.repeat(600) })));
+    await importFile(xlsxFile([[H, ['张三', ID_A]]]));
+    await storeFlush();
+    const snap = JSON.parse(store.large.text(AUTO_SNAPSHOT_KEY)!);
+    expect(snap).toMatchObject({ type: 'auto-snapshot', total: 3000 });
+    expect(snap.data[STORAGE_KEY].contacts).toHaveLength(3000);
+    expect(snap.data[STORAGE_KEY].contacts.some((c: Contact) => c['姓名'] === '张三')).toBe(false);
+    expect(storedList()).toHaveLength(3001);
   });
 
   it.each([
