@@ -4,6 +4,20 @@ import type { Inflate } from 'fflate';
 import { ARCHIVE_MAX_ENTRIES, ARCHIVE_MAX_ENTRY_BYTES } from './archive-limits';
 import { crc32Update } from './crc32';
 import { decodeEntryName } from './entry-name';
+import {
+  CENTRAL_SIG,
+  DEFLATED,
+  EOCD_SIG,
+  LOCAL_SIG,
+  MARK16,
+  MARK32,
+  STORED,
+  u16,
+  u32,
+  UTF8_FLAG,
+  ZIP64_EOCD_SIG,
+  ZIP64_LOCATOR_SIG,
+} from './zip-format';
 
 /** Why an archive was refused: the file unreadable, not a ZIP (or damaged), or over a cap. */
 export type ArchiveFailure = 'unreadable' | 'not-zip' | 'too-large';
@@ -70,17 +84,7 @@ export interface ArchiveListing {
   total: number;
 }
 
-const EOCD_SIG = 0x06054b50;
-const ZIP64_LOCATOR_SIG = 0x07064b50;
-const ZIP64_EOCD_SIG = 0x06064b50;
-const CENTRAL_SIG = 0x02014b50;
-const LOCAL_SIG = 0x04034b50;
-const MARK16 = 0xffff;
-const MARK32 = 0xffffffff;
-const STORED = 0;
-const DEFLATED = 8;
 const ENCRYPTED = 0x1;
-const UTF8_NAME = 0x800;
 /** Most bytes the central directory may take. */
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 /** Bytes of packed data read from the file at a time. */
@@ -91,8 +95,6 @@ const INFLATE_STEP = 8 * 1024;
 const broken = (): ArchiveError => new ArchiveError('not-zip');
 const tooLarge = (): ArchiveError => new ArchiveError('too-large');
 
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 const u64 = (b: Uint8Array, at: number): number => u32(b, at) + u32(b, at + 4) * 2 ** 32;
 
 async function readExactly(src: ByteSource, at: number, length: number): Promise<Uint8Array> {
@@ -189,7 +191,7 @@ export async function listArchive(src: ByteSource, left: number): Promise<Archiv
       if (marks[1]) packed = values.shift()!;
       if (marks[2]) local = values.shift()!;
     }
-    const path = decodeEntryName(dir.subarray(at + 46, extra), (flags & UTF8_NAME) !== 0);
+    const path = decodeEntryName(dir.subarray(at + 46, extra), (flags & UTF8_FLAG) !== 0);
     at = next;
     if (path.endsWith('/')) continue;
     if (flags & ENCRYPTED) throw broken();

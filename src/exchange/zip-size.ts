@@ -1,13 +1,8 @@
 import { Inflate } from 'fflate';
 import { tooLargeUnpackedMessage, type ReadLimits } from './read-limits';
 import { WorkbookReadError } from './read-error';
+import { CENTRAL_SIG, DEFLATED, EOCD_SIG, LOCAL_SIG, MARK32, STORED, u16, u32 } from './zip-format';
 
-const EOCD_SIG = [0x50, 0x4b, 0x05, 0x06];
-const CENTRAL_SIG = 0x02014b50;
-const LOCAL_SIG = 0x04034b50;
-const ZIP64_MARK = 0xffffffff;
-const STORED = 0;
-const DEFLATED = 8;
 /** Flags the spreadsheet library refuses: encryption. */
 const ENCRYPTION_FLAGS = 0x2041;
 /** Compressed bytes handed to the inflater at a time: bounds what one step can unpack. */
@@ -31,13 +26,10 @@ interface Zip64Sizes {
 
 const notZip = (): WorkbookReadError => new WorkbookReadError('parse', 'broken zip archive');
 
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-
 /** The end record as the library finds it: the last signature in the file, searched from the end. */
 function findEnd(bytes: Uint8Array): number {
   for (let at = bytes.length - 4; at >= 0; at--) {
-    if (EOCD_SIG.every((b, k) => bytes[at + k] === b)) return at;
+    if (u32(bytes, at) === EOCD_SIG) return at;
   }
   return -1;
 }
@@ -65,7 +57,7 @@ function centralEntries(bytes: Uint8Array, limits: ReadLimits): ZipEntry[] {
   const count = u16(bytes, end + 8);
   if (count !== u16(bytes, end + 10)) throw notZip();
   let at = u32(bytes, end + 16);
-  if (count === 0xffff || at === ZIP64_MARK) throw new WorkbookReadError('limit', tooLargeUnpackedMessage(limits));
+  if (count === 0xffff || at === MARK32) throw new WorkbookReadError('limit', tooLargeUnpackedMessage(limits));
   const entries: ZipEntry[] = [];
   for (let i = 0; i < count; i++) {
     if (at + 46 > bytes.length || u32(bytes, at) !== CENTRAL_SIG) throw notZip();

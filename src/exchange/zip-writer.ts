@@ -1,5 +1,6 @@
 import { now } from '../platform/clock';
 import { crc32, CRC32_TABLE } from './crc32';
+import { CENTRAL_SIG, EOCD_SIG, LOCAL_SIG, UTF8_FLAG } from './zip-format';
 import { base64ToBytes, bytesToBase64, cleanBase64 } from '../records/base64';
 
 /** One entry of a stored archive: its name ("/" separates folders) and its content as a data URL or bare Base64. */
@@ -14,11 +15,7 @@ export interface DosStamp {
   date: number;
 }
 
-const UTF8_FLAG = 0x0800;
 const VERSION = 20;
-const LOCAL_SIG = 0x04034b50;
-const CENTRAL_SIG = 0x02014b50;
-const END_SIG = 0x06054b50;
 
 /** CRC-32 table of the reflected polynomial 0xEDB88320, built once. */
 export const __crcTable: readonly number[] = CRC32_TABLE;
@@ -89,7 +86,7 @@ export function __zipCentralHeader(name: Uint8Array, crc: number, size: number, 
 /** The end of central directory record. */
 export function __zipEocd(count: number, centralSize: number, centralOffset: number): Uint8Array {
   const { bytes, view } = header(22);
-  view.setUint32(0, END_SIG, true);
+  view.setUint32(0, EOCD_SIG, true);
   view.setUint16(8, count, true);
   view.setUint16(10, count, true);
   view.setUint32(12, centralSize, true);
