@@ -9,7 +9,7 @@ import { batchMode, byId, deleteFiltered, deleteSelected, setBatchMode, type Bat
 /** Rows drawn at once; the rest follow in chunks as the list is scrolled. */
 export const BATCH_FIRST_ROWS = 120;
 /** Rows per later chunk. */
-export const BATCH_CHUNK_ROWS = 200;
+const BATCH_CHUNK_ROWS = 200;
 
 const MODES: readonly BatchMode[] = ['delete', 'update', 'export'];
 const FIELD_OPTIONS: ReadonlyArray<readonly [BatchField, string]> = [

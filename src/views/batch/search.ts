@@ -29,7 +29,7 @@ export function emptySearchBox(): void {
 }
 
 /** Lists the persons matching the search box, drops the ticks of those no longer listed and redraws. */
-export function applyDeleteFilter(): void {
+function applyDeleteFilter(): void {
   cancelSearch();
   const input = byId<HTMLInputElement>('deleteSearchInput');
   const keyword = trimValue(input?.value).toLowerCase();
