@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { cliAddUser, cliSetPassword } from './core/actions';
+import { cliAddUser, cliSetPassword } from './core/accounts';
 import { BadRequest } from './core/fields';
 import { buildApp } from './core/http';
 import { publish, type ReleaseKind } from './core/releases';

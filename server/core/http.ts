@@ -4,11 +4,12 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
-import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
+import { ACTIONS } from './actions';
+import { KEEP_LOG, type Ctx, type Reply } from './context';
 import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
 import { BadRequest, parseForm, toFields } from './fields';
 import { CommitBudget, FullCache } from './full-cache';
-import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
+import { defaultKnobs, knobVeto, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
 /** How the HTTP side is set up. */
@@ -112,6 +113,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }) as unknown as FastifyInstance;
   await app.register(formbody, { parser: parseForm });
   const knobs = defaultKnobs();
+  const veto = o.testKnobs ? knobVeto(knobs) : null;
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
   const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
   const fullCache = new FullCache();
@@ -183,6 +185,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       query: (req.query ?? {}) as Record<string, unknown>,
       fullCache,
       commitBudget,
+      veto,
     };
     const r = await action.run(ctx, f);
     if (r.committed && knobs.dropCommitReplies > 0) {
