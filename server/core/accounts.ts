@@ -27,7 +27,8 @@ function accountInput(f: Fields, passwordRequired: boolean): AccountInput {
 
 function accountId(f: Fields): number {
   const s = text(f, 'id', 20).trim();
-  if (!/^[1-9]\d{0,14}$/.test(s)) throw new BadRequest('账号编号无效');
+  // account ids are 32-bit integers in both databases
+  if (!/^[1-9]\d{0,9}$/.test(s) || Number(s) > 2 ** 31 - 1) throw new BadRequest('账号编号无效');
   return Number(s);
 }
 

@@ -130,6 +130,10 @@ export class Batch {
       this.done(c, this.now(c));
       return;
     }
+    if (c.bad) {
+      this.rejected.push({ cid: c.cid, id: c.bad.id, reason: c.bad.reason });
+      return;
+    }
     const prior = this.prior(c.id);
     const reason =
       this.veto?.(c) ?? (prior ? null : idRefusal(c.id, this.maxId)) ?? groupRefusal(this.caller.editScope, prior, c.op === 'upsert' ? personGroup(c.doc!) : null);

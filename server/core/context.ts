@@ -1,5 +1,5 @@
 import type { Account, Repo } from '../store/repo';
-import type { LoginGuard } from './auth';
+import type { LoginGuard } from './throttle';
 import type { Veto } from './batch';
 import { BadRequest, type Fields } from './fields';
 import type { Knobs } from './knobs';
@@ -26,6 +26,8 @@ export interface Ctx {
   fullCache: FullCache;
   /** Changes each account may still commit. */
   commitBudget: CommitBudget;
+  /** Told the login throttle's delay of this request (test knobs only, for its X-Login-Delay header). */
+  noteDelay?: (ms: number) => void;
   /** Refuses chosen changes of a commit (test knobs only); null in a normal start. */
   veto: Veto | null;
 }
@@ -34,6 +36,8 @@ export interface Ctx {
 export interface Reply {
   status?: number;
   body: Record<string, unknown> | string | Buffer;
+  /** Seconds to wait before trying again, sent as Retry-After. */
+  retryAfterS?: number;
   /** Set by a commit that changed the data (for the drop-reply knob). */
   committed?: boolean;
 }

@@ -6,7 +6,8 @@ import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
 import { ACTIONS } from './actions';
 import { KEEP_LOG, type Ctx, type Reply } from './context';
-import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
+import { Busy, keyMatches, tokenHash } from './auth';
+import { ANY_CLIENT_THROTTLE, CLIENT_THROTTLE, LoginGuard, PHONE_THROTTLE } from './throttle';
 import { BadRequest, parseForm, toFields } from './fields';
 import { CommitBudget, FullCache } from './full-cache';
 import { defaultKnobs, knobVeto, patchKnobs, type Knobs } from './knobs';
@@ -77,6 +78,7 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
+  if (r.retryAfterS !== undefined) reply.header('Retry-After', String(r.retryAfterS));
   reply.code(r.status ?? 200).type('application/json; charset=utf-8');
   return reply.send(typeof r.body === 'string' || Buffer.isBuffer(r.body) ? r.body : JSON.stringify(r.body));
 }
@@ -115,7 +117,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const knobs = defaultKnobs();
   const veto = o.testKnobs ? knobVeto(knobs) : null;
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
-  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
+  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ANY_CLIENT_THROTTLE, maxDelayMs }, { ...CLIENT_THROTTLE, maxDelayMs });
   const fullCache = new FullCache();
   const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
@@ -148,8 +150,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
     if (err instanceof Busy) {
-      reply.header('Retry-After', String(err.retryAfterS));
-      return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
+      return sendJson(reply, { status: err.status, retryAfterS: err.retryAfterS, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
@@ -186,6 +187,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       fullCache,
       commitBudget,
       veto,
+      noteDelay: o.testKnobs ? (ms) => reply.header('X-Login-Delay', String(ms)) : undefined,
     };
     const r = await action.run(ctx, f);
     if (r.committed && knobs.dropCommitReplies > 0) {

@@ -143,7 +143,7 @@ export async function dataBatch(ctx: Ctx, f: Fields): Promise<Reply> {
     const m = await tx.meta();
     const stored = batch.contacts.length ? await tx.personsByIds(batch.contacts.map((p) => p.id)) : new Map<string, StoredPerson & { rev: number }>();
     const b = new Batch(m.rev, m.nextId, m.maxId, stored, caller);
-    for (const p of batch.contacts) b.apply({ cid: null, op: 'upsert', coll: 'contacts', id: p.id, doc: p.doc, base: null });
+    for (const p of batch.contacts) b.apply({ cid: null, op: 'upsert', coll: 'contacts', id: p.id, doc: p.doc, base: null, bad: p.bad });
     if (batch.nextId !== null) b.apply({ cid: null, op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: batch.nextId }, base: null });
     b.finish();
     await b.write(tx, m.rev + 1);
