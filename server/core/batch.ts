@@ -1,5 +1,5 @@
 import type { ChangeRow, Repo, StoredPerson } from '../store/repo';
-import { isRecord, wireId, type Change } from './fields';
+import { MAX_CHANGES, isRecord, wireId, type Change } from './fields';
 import { personGroup } from './roles';
 
 /** The counter fields merged as stored + (doc - base). */
@@ -45,16 +45,16 @@ export interface Applied {
   doc?: Record<string, unknown> | null;
 }
 
-/** How far above the highest stored id a nextId or a new whole-number id may reach. */
+/** How far above the highest id stored before a commit its nextId or its new whole-number ids may reach. */
 export const ID_REACH = 1_000_000;
 
 /** Person ids that would name a built-in property of a JavaScript object. */
 const RESERVED_IDS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['prototype']));
 
 /** Why a person id is refused, or null. */
-function idRefusal(id: string, maxId: number): string | null {
+function idRefusal(id: string, ceiling: number): string | null {
   if (RESERVED_IDS.has(id)) return `编号 ${id} 不可用`;
-  if (/^\d+$/.test(id) && Number(id) > maxId + ID_REACH) return `编号 ${id} 超出范围`;
+  if (/^\d+$/.test(id) && Number(id) > ceiling) return `编号 ${id} 超出范围`;
   return null;
 }
 
@@ -88,6 +88,19 @@ export class Batch {
     private readonly veto: Veto | null = null,
   ) {
     for (const [k, v] of stored) this.current.set(k, v);
+    // bounds are measured once per commit from what is really stored, so a commit cannot climb by its own steps
+    // a group role makes new ids one by one from the nextId it was handed
+    this.idCeiling = caller.editScope === null ? Math.max(maxId + 1 + ID_REACH, nextId) : nextId + MAX_CHANGES;
+  }
+
+  /** Highest new whole-number id this batch may create (an id handed out as nextId always fits). */
+  private readonly idCeiling: number;
+  /** Highest whole-number id of a person this batch created. */
+  private highestNew = 0;
+
+  /** Highest nextId this batch may set: for the group roles only what the persons they created need. */
+  private nextIdCeiling(): number {
+    return Math.max(this.caller.editScope === null ? this.idCeiling : this.nextId, this.highestNew + 1);
   }
 
   private prior(id: string): StoredPerson | undefined {
@@ -122,7 +135,7 @@ export class Batch {
   apply(c: Change): void {
     if (c.coll === 'nextId') {
       const n = (c.doc as { nextId: number }).nextId;
-      if (n > Math.max(this.nextId, this.maxId + 1) + ID_REACH) {
+      if (n > this.nextId && n > this.nextIdCeiling()) {
         this.rejected.push({ cid: c.cid, id: 'nextId', reason: `nextId ${n} 超出范围` });
         return;
       }
@@ -136,7 +149,7 @@ export class Batch {
     }
     const prior = this.prior(c.id);
     const reason =
-      this.veto?.(c) ?? (prior ? null : idRefusal(c.id, this.maxId)) ?? groupRefusal(this.caller.editScope, prior, c.op === 'upsert' ? personGroup(c.doc!) : null);
+      this.veto?.(c) ?? (prior ? null : idRefusal(c.id, this.idCeiling)) ?? groupRefusal(this.caller.editScope, prior, c.op === 'upsert' ? personGroup(c.doc!) : null);
     if (reason) {
       this.rejected.push({ cid: c.cid, id: wireId(c.id), reason });
       return;
@@ -166,7 +179,10 @@ export class Batch {
     if (prior) this.counts.edit++;
     else this.counts.add++;
     this.done(c, { op: 'upsert', coll: 'contacts', id: wireId(c.id), doc });
-    if (/^\d+$/.test(c.id)) this.maxId = Math.max(this.maxId, Number(c.id));
+    if (/^\d+$/.test(c.id)) {
+      this.maxId = Math.max(this.maxId, Number(c.id));
+      if (!prior) this.highestNew = Math.max(this.highestNew, Number(c.id));
+    }
   }
 
   /** Ends the batch: nextId stays above every stored id. */

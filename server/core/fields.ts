@@ -122,13 +122,13 @@ function numberLike(t: string): boolean {
 /**
  * Checks a person id: a positive safe whole number, as a number or as its plain decimal text
  * ("12"), or a short text without control characters that reads as no number ("h-7"). Any other
- * spelling of a number, and text with spaces around it, is a bad id (refused on its own); null
- * for a value that is no id at all.
+ * text spelling of a number, and text with spaces around it, is a bad id (refused on its own);
+ * null for a value that is no id at all (another number, an empty text, no text).
  */
 export function checkPersonId(v: unknown): IdCheck | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : { bad: `编号 ${String(v)} 无效` };
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : null;
   if (typeof v !== 'string') return null;
-  if (v === '' || v.length > 64 || hasControl(v)) return null;
+  if (v.trim() === '' || v.length > 64 || hasControl(v)) return null;
   if (CANONICAL_ID.test(v) && Number.isSafeInteger(Number(v))) return { id: v };
   if (v.trim() !== v || numberLike(v)) return { bad: `编号 ${v} 无效` };
   return { id: v };
