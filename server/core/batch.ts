@@ -1,5 +1,5 @@
 import type { ChangeRow, Repo, StoredPerson } from '../store/repo';
-import { MAX_CHANGES, isRecord, wireId, type Change } from './fields';
+import { MAX_CHANGES, isRecord, photoRefs, wireId, type Change } from './fields';
 import { personGroup } from './roles';
 
 /** The counter fields merged as stored + (doc - base). */
@@ -203,6 +203,13 @@ export class Batch {
   async write(tx: Parameters<Parameters<Repo['write']>[0]>[0], firstRev: number): Promise<void> {
     if (this.removes.size) await tx.removePersons([...this.removes]);
     if (this.puts.size) await tx.putPersons([...this.puts.values()]);
+    // a person moved to another group takes the photos its old group stored along
+    for (const p of this.puts.values()) {
+      const old = this.stored.get(p.id);
+      if (!old || old.grp === p.grp) continue;
+      const refs = [...photoRefs([p.doc])];
+      if (refs.length) await tx.movePhotos(refs, old.grp, p.grp);
+    }
     const newest = new Map<string, ChangeRow>();
     for (const r of this.log) newest.set(`${r.coll}\u0000${r.id}`, r);
     const covers = (n: ChangeRow, r: ChangeRow) => {

@@ -26,6 +26,8 @@ export interface Ctx {
   fullCache: FullCache;
   /** Changes each account may still commit. */
   commitBudget: CommitBudget;
+  /** Photo bytes each account may still store. */
+  photoBudget: CommitBudget;
   /** Told the login throttle's delay of this request (test knobs only, for its X-Login-Delay header). */
   noteDelay?: (ms: number) => void;
   /** Refuses chosen changes of a commit (test knobs only); null in a normal start. */

@@ -31,6 +31,9 @@ export interface HttpOptions {
   /** Changes one account may commit at once and per second after that. */
   commitBurst?: number;
   commitPerSecond?: number;
+  /** Photo bytes one account may store at once and per second after that. */
+  photoBurst?: number;
+  photoPerSecond?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
   loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
@@ -120,6 +123,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ANY_CLIENT_THROTTLE, maxDelayMs }, { ...CLIENT_THROTTLE, maxDelayMs });
   const fullCache = new FullCache();
   const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
+  const photoBudget = new CommitBudget(o.photoBurst ?? 100 * 1024 * 1024, o.photoPerSecond ?? 1024 * 1024);
   const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
 
   app.addHook('onRequest', async (req, reply) => {
@@ -186,6 +190,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       query: (req.query ?? {}) as Record<string, unknown>,
       fullCache,
       commitBudget,
+      photoBudget,
       veto,
       noteDelay: o.testKnobs ? (ms) => reply.header('X-Login-Delay', String(ms)) : undefined,
     };
