@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { isIP, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
@@ -71,6 +71,13 @@ function whole(name: string, s: string, min: number, max: number): number {
   const n = Number(s);
   if (!/^\d+$/.test(s) || n < min || n > max) fail(`--${name}: a whole number from ${min} to ${max}`);
   return n;
+}
+
+/** The address the server really listens on, as a URL (an IPv6 host in brackets). */
+function listeningAt(a: ReturnType<Server['address']>, tls: boolean): string {
+  if (a === null || typeof a === 'string') return String(a);
+  const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `${tls ? 'https' : 'http'}://${host}:${a.port}`;
 }
 
 async function passwordArg(): Promise<string> {
@@ -157,8 +164,8 @@ async function main(): Promise<void> {
     trustProxy: v['trust-proxy'].map((a) => (isIP(a.split('/')[0]) ? a : fail(`--trust-proxy: an IP address or range, not ${a}`))),
     https: v['tls-cert'] ? { cert: readFileSync(v['tls-cert']), key: readFileSync(v['tls-key']!) } : undefined,
   });
-  const address = await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });
-  out(`listening on ${address}`);
+  await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });
+  out(`listening on ${listeningAt(app.server.address(), Boolean(v['tls-cert']))}`);
   const stop = () => {
     app
       .close()

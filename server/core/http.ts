@@ -124,7 +124,9 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   const fullCache = new FullCache();
   const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
   const photoBudget = new CommitBudget(o.photoBurst ?? 100 * 1024 * 1024, o.photoPerSecond ?? 1024 * 1024);
-  const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
+  // looked up at each request, so pages built after the start are served
+  const staticDir = o.staticDir ? resolve(o.staticDir) : null;
+  const staticRoot = () => (staticDir && existsSync(staticDir) ? staticDir : null);
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -251,8 +253,9 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (staticRoot && (req.method === 'GET' || req.method === 'HEAD')) {
-      const file = staticFile(staticRoot, req.url);
+    const root = staticRoot();
+    if (root && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = staticFile(root, req.url);
       if (file) {
         reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
         return reply.send(createReadStream(file));
