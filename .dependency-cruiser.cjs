@@ -11,6 +11,10 @@
  *
  * Each layer imports only its own folder and the layers below it. A feature reaches another
  * only through `ui/hooks.ts`, which the shell fills at start-up. No import cycles anywhere.
+ *
+ * The sync server (server/) is a program of its own: main.ts over core/ over store/; of the
+ * app it may reach only pure record rules, modules of src/records/ that need nothing of the
+ * platform, directly or through other modules.
  */
 const FEATURES = 'views|person|exchange|cloud|settings';
 
@@ -20,8 +24,33 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'Import cycles make load order matter and hide which module owns what.',
-      from: { path: '^src/' },
+      from: { path: '^(src|server)/' },
       to: { circular: true },
+    },
+    {
+      name: 'server-imports-only-records',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/records/' },
+    },
+    {
+      name: 'server-reaches-only-pure-records',
+      severity: 'error',
+      comment: 'The server runs in Node: a record rule it uses must need nothing of the platform (storage, DOM, bridges).',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/records/', reachable: true },
+    },
+    {
+      name: 'server-store-imports-only-store',
+      severity: 'error',
+      from: { path: '^server/store/' },
+      to: { path: '^server/', pathNot: '^server/store/' },
+    },
+    {
+      name: 'server-core-does-not-import-main',
+      severity: 'error',
+      from: { path: '^server/core/' },
+      to: { path: '^server/main\\.ts$' },
     },
     {
       name: 'platform-imports-only-platform',

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { isIP, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { cliAddUser, cliSetPassword } from './core/actions';
+import { cliAddUser, cliSetPassword } from './core/accounts';
 import { BadRequest } from './core/fields';
 import { buildApp } from './core/http';
 import { publish, type ReleaseKind } from './core/releases';
@@ -15,7 +15,7 @@ const HELP = `用法 (usage):
                     [--tls-cert FILE --tls-key FILE] [--cors ORIGIN]... [--body-limit BYTES]
                     [--static DIR] [--token-days 30] [--login-delay-max MS]
                     [--log-keep REVISIONS] [--trust-proxy ADDRESS]... [--commit-burst 50000]
-                    [--commit-rate 1000] [--test-knobs]
+                    [--commit-rate 1000] [--photo-burst 104857600] [--photo-rate 1048576] [--test-knobs]
   npm run server -- add-user --phone 13800000000 --name 管理员 --role admin [--group 一组] [--password PW] [--data DIR]
   npm run server -- set-password --phone 13800000000 [--password PW] [--data DIR]
   npm run server -- list-users [--data DIR]
@@ -42,6 +42,8 @@ const { values: v, positionals } = parseArgs({
     'trust-proxy': { type: 'string', multiple: true, default: [] },
     'commit-burst': { type: 'string', default: '50000' },
     'commit-rate': { type: 'string', default: '1000' },
+    'photo-burst': { type: 'string', default: String(100 * 1024 * 1024) },
+    'photo-rate': { type: 'string', default: String(1024 * 1024) },
     'test-knobs': { type: 'boolean', default: false },
     phone: { type: 'string' },
     name: { type: 'string', default: '' },
@@ -69,6 +71,13 @@ function whole(name: string, s: string, min: number, max: number): number {
   const n = Number(s);
   if (!/^\d+$/.test(s) || n < min || n > max) fail(`--${name}: a whole number from ${min} to ${max}`);
   return n;
+}
+
+/** The address the server really listens on, as a URL (an IPv6 host in brackets). */
+function listeningAt(a: ReturnType<Server['address']>, tls: boolean): string {
+  if (a === null || typeof a === 'string') return String(a);
+  const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `${tls ? 'https' : 'http'}://${host}:${a.port}`;
 }
 
 async function passwordArg(): Promise<string> {
@@ -150,11 +159,13 @@ async function main(): Promise<void> {
     logKeep: whole('log-keep', v['log-keep'], 1, 1e12),
     commitBurst: whole('commit-burst', v['commit-burst'], 1, 1e9),
     commitPerSecond: whole('commit-rate', v['commit-rate'], 1, 1e9),
+    photoBurst: whole('photo-burst', v['photo-burst'], 1, 1e12),
+    photoPerSecond: whole('photo-rate', v['photo-rate'], 1, 1e12),
     trustProxy: v['trust-proxy'].map((a) => (isIP(a.split('/')[0]) ? a : fail(`--trust-proxy: an IP address or range, not ${a}`))),
     https: v['tls-cert'] ? { cert: readFileSync(v['tls-cert']), key: readFileSync(v['tls-key']!) } : undefined,
   });
-  const address = await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });
-  out(`listening on ${address}`);
+  await app.listen({ port: whole('port', v.port, 0, 65535), host: v.host });
+  out(`listening on ${listeningAt(app.server.address(), Boolean(v['tls-cert']))}`);
   const stop = () => {
     app
       .close()

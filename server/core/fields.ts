@@ -1,3 +1,5 @@
+import { GROUP_FIELD } from './roles';
+
 /** The form fields of one request, each a text. */
 export type Fields = Record<string, string>;
 
@@ -11,15 +13,24 @@ export class BadRequest extends Error {
   }
 }
 
+/** Most fields one request may carry; a body with more is refused before any is decoded further. */
+export const MAX_FORM_FIELDS = 64;
+
 /**
- * Parses an application/x-www-form-urlencoded body; a repeated name gives a list, as the
- * form parser's default does. Malformed percent-encoding is refused.
+ * Parses an application/x-www-form-urlencoded body in one pass; a repeated name gives a list,
+ * as the form parser's default does. Malformed percent-encoding, and more than
+ * `MAX_FORM_FIELDS` fields, are refused.
  */
 export function parseForm(body: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = Object.create(null);
-  if (body === '') return out;
-  for (const pair of body.split('&')) {
+  let count = 0;
+  for (let at = 0; at < body.length; ) {
+    let end = body.indexOf('&', at);
+    if (end < 0) end = body.length;
+    const pair = body.slice(at, end);
+    at = end + 1;
     if (pair === '') continue;
+    if (++count > MAX_FORM_FIELDS) throw new BadRequest('请求字段过多', 413);
     const eq = pair.indexOf('=');
     let k: string;
     let v: string;
@@ -30,7 +41,9 @@ export function parseForm(body: string): Record<string, string | string[]> {
       throw new BadRequest('请求编码错误');
     }
     const had = out[k];
-    out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+    if (had === undefined) out[k] = v;
+    else if (Array.isArray(had)) had.push(v);
+    else out[k] = [had, v];
   }
   return out;
 }
@@ -42,6 +55,7 @@ export function toFields(body: unknown): Fields {
   if (typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('请求格式错误');
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
     if (typeof v !== 'string') throw new BadRequest(`字段 ${k.slice(0, 40)} 格式错误`);
+    if (v.includes('\0') || k.includes('\0')) throw new BadRequest(`字段 ${k.slice(0, 40).replace(/\0/g, '')} 含有无效字符`);
     out[k] = v;
   }
   return out;
@@ -54,15 +68,33 @@ export function text(f: Fields, name: string, max: number): string {
   return v;
 }
 
-/** One JSON field parsed; absent, empty or unreadable text is refused. */
+/** Deepest nesting of lists and objects a JSON field may hold. */
+export const MAX_JSON_DEPTH = 32;
+
+/** True when `v` nests lists and objects deeper than `max` levels (checked without recursion). */
+function nestsDeeper(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d > max) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x)) if (typeof y === 'object' && y !== null) stack.push([y, d + 1]);
+  }
+  return false;
+}
+
+/** One JSON field parsed; absent, empty or unreadable text is refused, and so is nesting deeper than `MAX_JSON_DEPTH`. */
 export function json(f: Fields, name: string): unknown {
   const v = f[name];
   if (v === undefined || v === '') throw new BadRequest(`缺少字段 ${name}`);
+  let out: unknown;
   try {
-    return JSON.parse(v);
+    out = JSON.parse(v);
   } catch {
     throw new BadRequest(`字段 ${name} 不是有效的 JSON`);
   }
+  if (nestsDeeper(out, MAX_JSON_DEPTH)) throw new BadRequest(`字段 ${name} 嵌套过深`);
+  return out;
 }
 
 /** True for a plain JSON object (not a list, not null). */
@@ -70,18 +102,47 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A person id: a whole number (or its text) or a short text without control characters; null otherwise. */
-export function personId(v: unknown): string | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? String(v) : null;
+/** A person id as stored and compared: a positive safe whole number as plain decimal text, or a text that reads as no number. */
+export type IdCheck = { id: string } | { bad: string };
+
+/** True when a text holds a control character (below U+0020). */
+function hasControl(t: string): boolean {
+  for (let i = 0; i < t.length; i++) if (t.charCodeAt(i) < 32) return true;
+  return false;
+}
+
+const CANONICAL_ID = /^[1-9]\d{0,15}$/;
+
+/** True when a text, trimmed, is a spelling of a number ("1e3", "0x10", "0012", "-1", "12.5", "NaN", "Infinity", …). */
+function numberLike(t: string): boolean {
+  const u = t.trim();
+  return u !== '' && (!Number.isNaN(Number(u)) || /^[+-]?(nan|infinity)$/i.test(u));
+}
+
+/**
+ * Checks a person id: a positive safe whole number, as a number or as its plain decimal text
+ * ("12"), or a short text without control characters that reads as no number ("h-7"). Any other
+ * text spelling of a number, and text with spaces around it, is a bad id (refused on its own);
+ * null for a value that is no id at all (another number, an empty text, no text).
+ */
+export function checkPersonId(v: unknown): IdCheck | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : null;
   if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (t === '' || t.length > 64 || [...t].some((ch) => ch.charCodeAt(0) < 32)) return null;
-  return t;
+  if (v.trim() === '' || v.length > 64 || hasControl(v)) return null;
+  if (CANONICAL_ID.test(v) && Number.isSafeInteger(Number(v))) return { id: v };
+  if (v.trim() !== v || numberLike(v)) return { bad: `编号 ${v} 无效` };
+  return { id: v };
+}
+
+/** A person id in its stored form, or null when it is none (or a non-canonical spelling of a number). */
+export function personId(v: unknown): string | null {
+  const c = checkPersonId(v);
+  return c && 'id' in c ? c.id : null;
 }
 
 /** The id as the pulled changes carry it: a number when the text is a canonical whole number. */
 export function wireId(id: string): string | number {
-  return /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id;
+  return CANONICAL_ID.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id;
 }
 
 /** One change of a commit, after its shape was checked. */
@@ -92,6 +153,28 @@ export interface Change {
   id: string;
   doc: Record<string, unknown> | null;
   base: Record<string, unknown> | null;
+  /** Why the change's id is refused on its own (a non-canonical spelling of a number); the id is then as sent. */
+  bad?: { reason: string; id: string | number };
+}
+
+/** Checks the group field of a record: absent, null, a number or a text without NUL characters. */
+function groupOk(doc: Record<string, unknown>): boolean {
+  const g = doc[GROUP_FIELD];
+  return g === undefined || g === null || typeof g === 'number' || (typeof g === 'string' && !g.includes('\0'));
+}
+
+/** The checked id of a change or record, with the refusal of a bad spelling; a value that is no id is refused whole. */
+function idOf(raw: unknown, docId: unknown, at: string): { id: string; bad?: { reason: string; id: string | number } } {
+  const c = checkPersonId(raw);
+  if (c === null) throw new BadRequest(`${at}的 id 无效`);
+  const d = docId === undefined ? c : checkPersonId(docId);
+  if (d === null) throw new BadRequest(`${at}的 doc.id 与 id 不一致`);
+  if ('bad' in c || 'bad' in d) {
+    const reason = 'bad' in c ? c.bad : (d as { bad: string }).bad;
+    return { id: String(raw), bad: { reason, id: raw as string | number } };
+  }
+  if (d.id !== c.id) throw new BadRequest(`${at}的 doc.id 与 id 不一致`);
+  return { id: c.id };
 }
 
 /** Most changes accepted in one commit. */
@@ -109,7 +192,7 @@ export function parseChanges(v: unknown): Change[] {
     if (coll !== 'contacts' && coll !== 'nextId') throw new BadRequest(`${at}的 coll 无效`);
     let cid: string | null = null;
     if (c.cid !== undefined && c.cid !== null) {
-      if (typeof c.cid !== 'string' || c.cid === '' || c.cid.length > 100) throw new BadRequest(`${at}的 cid 无效`);
+      if (typeof c.cid !== 'string' || c.cid === '' || c.cid.length > 100 || hasControl(c.cid)) throw new BadRequest(`${at}的 cid 无效`);
       cid = c.cid;
     }
     if (c.base !== undefined && c.base !== null && !isRecord(c.base)) throw new BadRequest(`${at}的 base 无效`);
@@ -121,28 +204,26 @@ export function parseChanges(v: unknown): Change[] {
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new BadRequest(`${at}的 nextId 无效`);
       return { cid, op: 'upsert', coll, id: 'nextId', doc: { nextId: n }, base: null };
     }
-    const id = personId(c.id);
-    if (id === null) throw new BadRequest(`${at}的 id 无效`);
     if (c.op === 'remove') {
       if (c.doc !== undefined && c.doc !== null && !isRecord(c.doc)) throw new BadRequest(`${at}的 doc 无效`);
-      return { cid, op: 'remove', coll, id, doc: null, base };
+      return { cid, op: 'remove', coll, ...idOf(c.id, undefined, at), doc: null, base };
     }
     if (!isRecord(c.doc)) throw new BadRequest(`${at}的 doc 必须是对象`);
-    if (c.doc.id !== undefined && personId(c.doc.id) !== id) throw new BadRequest(`${at}的 doc.id 与 id 不一致`);
-    return { cid, op: 'upsert', coll, id, doc: c.doc, base };
+    if (!groupOk(c.doc)) throw new BadRequest(`${at}的 ${GROUP_FIELD} 无效`);
+    return { cid, op: 'upsert', coll, ...idOf(c.id, c.doc.id, at), doc: c.doc, base };
   });
 }
 
 /** Checks a batch of the full protocol: {contacts: list of persons with an id, nextId}. */
-export function parseBatch(v: unknown): { contacts: { id: string; doc: Record<string, unknown> }[]; nextId: number | null } {
+export function parseBatch(v: unknown): { contacts: { id: string; doc: Record<string, unknown>; bad?: Change['bad'] }[]; nextId: number | null } {
   if (!isRecord(v)) throw new BadRequest('data 必须是对象');
   if (!Array.isArray(v.contacts)) throw new BadRequest('data.contacts 必须是列表');
   if (v.contacts.length > MAX_CHANGES) throw new BadRequest(`一次最多提交 ${MAX_CHANGES} 条记录`);
   const contacts = v.contacts.map((p, i) => {
-    if (!isRecord(p)) throw new BadRequest(`第 ${i + 1} 条记录不是对象`);
-    const id = personId(p.id);
-    if (id === null) throw new BadRequest(`第 ${i + 1} 条记录的 id 无效`);
-    return { id, doc: p };
+    const at = `第 ${i + 1} 条记录`;
+    if (!isRecord(p)) throw new BadRequest(`${at}不是对象`);
+    if (!groupOk(p)) throw new BadRequest(`${at}的 ${GROUP_FIELD} 无效`);
+    return { ...idOf(p.id, undefined, at), doc: p };
   });
   let nextId: number | null = null;
   if (v.nextId !== undefined && v.nextId !== null) {
@@ -170,6 +251,14 @@ export function parseConfig(v: unknown): Record<string, unknown> {
 
 /** The photo id form the app uses. */
 export const PHOTO_ID = /^photo_[A-Za-z0-9_-]{1,120}$/;
+
+/** Photo ids named in person records' texts. */
+export function photoRefs(docs: string[]): Set<string> {
+  const out = new Set<string>();
+  const re = /"(photo_[A-Za-z0-9_-]{1,120})"/g;
+  for (const d of docs) for (const m of d.matchAll(re)) out.add(m[1]);
+  return out;
+}
 
 /** The image type told by a file's first bytes: JPEG, PNG, GIF or WebP; null for anything else. */
 export function sniffImage(b: Buffer): string | null {

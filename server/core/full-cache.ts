@@ -54,7 +54,7 @@ export class FullCache {
   }
 }
 
-/** Per account, how many changes it may still commit: `burst` at most, refilled by `perSecond`. */
+/** Per account, how much it may still send (changes of commits, or photo bytes): `burst` at most, refilled by `perSecond`. */
 export class CommitBudget {
   private readonly left = new Map<number, { tokens: number; at: number }>();
 
@@ -63,7 +63,7 @@ export class CommitBudget {
     private readonly perSecond = 1_000,
   ) {}
 
-  /** Takes `n` changes (at least 1) from the account's budget: 0 when taken, else the seconds until they would be. */
+  /** Takes `n` (at least 1) from the account's budget: 0 when taken, else the seconds until it would be. */
   take(account: number, n: number, now: number): number {
     const cost = Math.max(1, n);
     const b = this.left.get(account) ?? { tokens: this.burst, at: now };

@@ -4,11 +4,13 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repo } from '../store/repo';
 import { newSid } from '../store/migrate';
-import { ACTIONS, KEEP_LOG, type Ctx, type Reply } from './actions';
-import { ADDRESS_THROTTLE, Busy, LoginGuard, PHONE_THROTTLE, keyMatches, tokenHash } from './auth';
+import { ACTIONS } from './actions';
+import { KEEP_LOG, type Ctx, type Reply } from './context';
+import { Busy, keyMatches, tokenHash } from './auth';
+import { ANY_CLIENT_THROTTLE, CLIENT_THROTTLE, LoginGuard, PHONE_THROTTLE } from './throttle';
 import { BadRequest, parseForm, toFields } from './fields';
 import { CommitBudget, FullCache } from './full-cache';
-import { defaultKnobs, patchKnobs, type Knobs } from './knobs';
+import { defaultKnobs, knobVeto, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
 /** How the HTTP side is set up. */
@@ -29,6 +31,9 @@ export interface HttpOptions {
   /** Changes one account may commit at once and per second after that. */
   commitBurst?: number;
   commitPerSecond?: number;
+  /** Photo bytes one account may store at once and per second after that. */
+  photoBurst?: number;
+  photoPerSecond?: number;
   /** Upper bound of the delay of one slowed login, in ms. */
   loginDelayMaxMs?: number;
   https?: { key: Buffer; cert: Buffer };
@@ -76,6 +81,7 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 function sendJson(reply: FastifyReply, r: Reply): FastifyReply {
+  if (r.retryAfterS !== undefined) reply.header('Retry-After', String(r.retryAfterS));
   reply.code(r.status ?? 200).type('application/json; charset=utf-8');
   return reply.send(typeof r.body === 'string' || Buffer.isBuffer(r.body) ? r.body : JSON.stringify(r.body));
 }
@@ -112,11 +118,15 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }) as unknown as FastifyInstance;
   await app.register(formbody, { parser: parseForm });
   const knobs = defaultKnobs();
+  const veto = o.testKnobs ? knobVeto(knobs) : null;
   const maxDelayMs = o.loginDelayMaxMs ?? PHONE_THROTTLE.maxDelayMs;
-  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ADDRESS_THROTTLE, maxDelayMs });
+  const throttle = new LoginGuard({ ...PHONE_THROTTLE, maxDelayMs }, { ...ANY_CLIENT_THROTTLE, maxDelayMs }, { ...CLIENT_THROTTLE, maxDelayMs });
   const fullCache = new FullCache();
   const commitBudget = new CommitBudget(o.commitBurst, o.commitPerSecond);
-  const staticRoot = o.staticDir && existsSync(o.staticDir) ? resolve(o.staticDir) : null;
+  const photoBudget = new CommitBudget(o.photoBurst ?? 100 * 1024 * 1024, o.photoPerSecond ?? 1024 * 1024);
+  // looked up at each request, so pages built after the start are served
+  const staticDir = o.staticDir ? resolve(o.staticDir) : null;
+  const staticRoot = () => (staticDir && existsSync(staticDir) ? staticDir : null);
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -146,8 +156,7 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof BadRequest) return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message } });
     if (err instanceof Busy) {
-      reply.header('Retry-After', String(err.retryAfterS));
-      return sendJson(reply, { status: err.status, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
+      return sendJson(reply, { status: err.status, retryAfterS: err.retryAfterS, body: { ok: false, msg: err.message, retry_after: err.retryAfterS } });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return sendJson(reply, { status: 413, body: { ok: false, msg: '数据包过大' } });
@@ -183,6 +192,9 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       query: (req.query ?? {}) as Record<string, unknown>,
       fullCache,
       commitBudget,
+      photoBudget,
+      veto,
+      noteDelay: o.testKnobs ? (ms) => reply.header('X-Login-Delay', String(ms)) : undefined,
     };
     const r = await action.run(ctx, f);
     if (r.committed && knobs.dropCommitReplies > 0) {
@@ -241,8 +253,9 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (staticRoot && (req.method === 'GET' || req.method === 'HEAD')) {
-      const file = staticFile(staticRoot, req.url);
+    const root = staticRoot();
+    if (root && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = staticFile(root, req.url);
       if (file) {
         reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
         return reply.send(createReadStream(file));

@@ -68,3 +68,8 @@ export function patchKnobs(k: Knobs, patch: unknown): void {
     }
   }
 }
+
+/** The commit refusal the `reject` knob asks for: changes of those person ids or cids. */
+export function knobVeto(k: Knobs): (c: { id: string; cid: string | null }) => string | null {
+  return (c) => (k.reject.includes(c.id) || (c.cid !== null && k.reject.includes(c.cid)) ? '服务器拒绝（测试）' : null);
+}

@@ -108,6 +108,10 @@ class Tx implements WriteTx {
     return out;
   }
 
+  async movePhotos(ids: string[], from: string, to: string): Promise<void> {
+    for (const part of chunks(ids)) await this.db.updateTable('photos').set({ grp: to }).where('id', 'in', part).where('grp', '=', from).execute();
+  }
+
   async putPersons(rows: (StoredPerson & { rev: number })[]): Promise<void> {
     for (const part of chunks(rows)) {
       await this.db

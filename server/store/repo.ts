@@ -100,6 +100,8 @@ export interface WriteTx extends ReadTx {
   dropChanges(revs: number[], groups: string[]): Promise<void>;
   /** Deletes the nextId rows of the change log before `beforeRev`. */
   dropNextIdChanges(beforeRev: number): Promise<void>;
+  /** Gives the photos among `ids` that group `from` stored to group `to`. */
+  movePhotos(ids: string[], from: string, to: string): Promise<void>;
   /** Records applied change ids. */
   addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */

@@ -121,11 +121,11 @@ describe.each(BACKENDS)('roles and groups on %s', (backend) => {
       const rev = (await pull(s, admin, 0)).body.rev as number;
       const ok1 = upsert(person(1102, { 户籍村小组: '一组' }));
       const bad = upsert(person(1101, { 户籍村小组: '二组', 姓名: '偷改' }));
-      const r = (await commit(s, gEditor1.token, [ok1, bad, nextIdChange(1200)])).body;
+      const r = (await commit(s, gEditor1.token, [ok1, bad, nextIdChange(1103)])).body;
       expect(r.rev).toBe(rev + 2);
       expect(r.applied).toEqual([
         { op: 'upsert', coll: 'contacts', id: 1102, doc: person(1102, { 户籍村小组: '一组' }) },
-        { op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: 1200 } },
+        { op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: 1103 } },
       ]);
       expect((r.rejected as { cid: string }[]).map((x) => x.cid)).toEqual([bad.cid]);
     });

@@ -12,10 +12,10 @@ export function sync2Clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-/** A record with its id turned into a number when it reads as one. */
+/** A record with its id turned into a number when it is the plain decimal text of one ("12", never "0012" or "1e3"), so two ids never become one. */
 export function normaliseDoc(doc: Record<string, unknown>): Contact {
   const copy = sync2Clone(doc) as Contact;
-  if (typeof copy.id === 'string' && copy.id.trim() !== '' && Number.isFinite(Number(copy.id))) copy.id = Number(copy.id);
+  if (typeof copy.id === 'string' && /^[1-9]\d{0,15}$/.test(copy.id) && Number.isSafeInteger(Number(copy.id))) copy.id = Number(copy.id);
   return copy;
 }
 

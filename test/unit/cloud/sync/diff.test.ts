@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counterBase, shadowFromList, sync2Diff, sync2MergePending } from '../../../../src/cloud/sync/diff';
+import { counterBase, normaliseDoc, shadowFromList, sync2Diff, sync2MergePending } from '../../../../src/cloud/sync/diff';
 import type { Contact } from '../../../../src/records/contact';
 import type { PendingChange, Shadow, SyncChange } from '../../../../src/cloud/sync/types';
 
@@ -129,5 +129,22 @@ describe('a capture right after a save takes the texts the save wrote', () => {
     expect(out.map((c) => [c.id, c.doc?.['备注1']])).toEqual([[1, '已保存']]);
     expect(await records.saveData()).toBe(true);
     expect(diffAfterSave(shadow, list, records.savedRecordText).map((c) => [c.id, c.doc?.['备注1']])).toEqual([[1, '未保存']]);
+  });
+});
+
+describe('normaliseDoc', () => {
+  it.each([
+    ['1000', 1000],
+    ['9007199254740991', 9007199254740991],
+    ['1e3', '1e3'],
+    ['0x10', '0x10'],
+    ['0012', '0012'],
+    ['-1', '-1'],
+    ['12.5', '12.5'],
+    [' 12', ' 12'],
+    ['9007199254740993', '9007199254740993'],
+    ['h-7', 'h-7'],
+  ])('id %j becomes %j: only the plain decimal text of a safe whole number turns into it', (id, want) => {
+    expect(normaliseDoc({ id, 姓名: 'x' }).id).toBe(want);
   });
 });
