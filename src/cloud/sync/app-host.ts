@@ -67,6 +67,7 @@ export const appSyncHost: SyncHost = {
   setTimer: (fn, ms) => setTimer(fn, ms),
   clearTimer: (h) => clearTimer(h as Parameters<typeof clearTimer>[0]),
   pageHidden: () => typeof document !== 'undefined' && document.hidden,
+  knownOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
   photoHas: (id) => photoHas(id),
   photoGet: (id) => photoGet(id),
   photoPut: (id, data) => photoSaveWithId(id, data),

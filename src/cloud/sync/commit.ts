@@ -22,6 +22,7 @@ export async function flushCommit(eng: EngineCore): Promise<boolean> {
     eng.lastError = NO_GROUP_MSG;
     return false;
   }
+  if (eng.host.knownOffline?.()) return eng.fail(null);
   let ok = true;
   // Every entry of this commit counts as carried from now on: a later edit follows it.
   for (const e of eng.s.pending) e.sent = true;

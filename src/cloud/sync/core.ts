@@ -1,7 +1,7 @@
 import type { Contact } from '../../records/contact';
 import { trimValue } from '../../records/text';
 import { recordJson } from '../../records/list-serialiser';
-import { normaliseDoc, sync2Diff, sync2MergePending } from './diff';
+import { normaliseDoc, pendingTexts, sync2Diff, sync2MergePending } from './diff';
 import { COMMIT_PART_BYTES } from './parts';
 import { MalformedReply } from './shape';
 import { contactMap, initialState, newDeviceCode, parseStoredState, stateText } from './state';
@@ -232,6 +232,7 @@ export abstract class EngineCore {
       removals,
       tooLarge: this.s.tooLarge,
       savedText: afterSave && this.host.savedText ? (c, at) => this.host.savedText!(c, at) : undefined,
+      pendingText: pendingTexts(this.s.pending),
     });
     if (!changes.length) return false;
     this.s.pending = sync2MergePending(this.s.pending, changes, this.s.shadow);

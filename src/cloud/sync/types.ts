@@ -107,6 +107,8 @@ export interface SyncHost {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   pageHidden(): boolean;
+  /** True when the device knows it has no network (a commit is then not tried, so nothing counts as carried). */
+  knownOffline?(): boolean;
   /** True when the photo store holds an image under the id (by key, no image read). */
   photoHas(id: string): Promise<boolean>;
   photoGet(id: string): Promise<string>;

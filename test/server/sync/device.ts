@@ -157,6 +157,9 @@ export class Device implements SyncHost {
   pageHidden(): boolean {
     return false;
   }
+  knownOffline(): boolean {
+    return this.offline;
+  }
   async photoHas(id: string): Promise<boolean> {
     return this.stores.photos.has(id);
   }

@@ -411,3 +411,34 @@ describe('restarts: a device rebuilt from what its store holds', () => {
     expect(b.canonical()).toBe(s.text);
   });
 });
+
+describe('a long stretch offline', () => {
+  it('failed attempts between saves leave one unsent change per edited person; all arrive with their increments', async () => {
+    const a = await device('A', Array.from({ length: 60 }, (_, i) => person(i + 1, { 积分: 10 })));
+    // each attempt fails after it was sent on its way (the device cannot know whether it arrived)
+    for (let id = 1; id <= 40; id++) {
+      a.dropNext = 1;
+      await a.edit(id, { 备注1: `edit ${id}`, 积分: 11 });
+      await a.tick();
+    }
+    expect(a.sync.engine.s.pending).toHaveLength(40);
+    // the device knows it is offline: attempts are not made, repeated edits of one person stay one change
+    a.offline = true;
+    for (let n = 0; n < 20; n++) {
+      await a.edit(1, { 备注1: `again ${n}`, 积分: 12 + n });
+      await a.tick();
+    }
+    expect(a.sync.engine.s.pending).toHaveLength(41);
+    const b = await device('B');
+    await b.edit(1, { 积分: 15 });
+    await b.tick();
+    a.offline = false;
+    await settle([a, b]);
+    const s = await serverList(boot.server, boot.adminToken);
+    expect(s.list).toHaveLength(60);
+    // 10 → 31 on A and 10 → 15 on B: both increments count
+    expect(s.list.find((c) => c.id === 1)).toMatchObject({ 备注1: 'again 19', 积分: 36 });
+    expect(s.list.filter((c) => Number(c.id) <= 40 && c.id !== 1).every((c) => c['积分'] === 11 && c['备注1'] === `edit ${c.id}`)).toBe(true);
+    expect(a.canonical()).toBe(s.text);
+  });
+});
