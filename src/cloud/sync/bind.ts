@@ -34,9 +34,8 @@ export async function prepare(eng: EngineCore): Promise<void> {
     eng.s.rev = 0;
     eng.s.restoreMark = false;
   } else if (eng.s.restoreMark) {
-    eng.capture(false);
+    // the mark stays until the backend's whole state answers
     eng.s.rev = 0;
-    eng.s.restoreMark = false;
   } else {
     eng.capture();
   }

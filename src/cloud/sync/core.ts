@@ -3,6 +3,7 @@ import { trimValue } from '../../records/text';
 import { recordJson } from '../../records/list-serialiser';
 import { normaliseDoc, pendingTexts, sync2Diff, sync2MergePending } from './diff';
 import { COMMIT_PART_BYTES } from './parts';
+export { SNAPSHOT_WHERE, adoptedMessage } from './messages';
 import { MalformedReply } from './shape';
 import { contactMap, initialState, newDeviceCode, parseStoredState, stateText } from './state';
 import type { PendingChange, ServerChange, SyncHost, SyncState, SyncTransport, TransportError } from './types';
@@ -44,14 +45,6 @@ export function aboveIds(list: readonly Contact[]): number {
 
 /** The message when a group role has no group. */
 export const NO_GROUP_MSG = '当前账号未设置所属村组，无法同步';
-
-/** Where the snapshot taken before replacing local data is found, as the backup page shows it. */
-export const SNAPSHOT_WHERE = '原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回';
-
-/** The message after the backend's state replaced local persons it lacks. */
-export function adoptedMessage(lost: number): string {
-  return `☁️ 已采用云端数据：本机 ${lost} 名云端没有的人员已被替换；${SNAPSHOT_WHERE}`;
-}
 
 /** The message when the stored sync state cannot be read: nothing is synced until the user decides. */
 export const STATE_UNREADABLE_MSG = '无法读取本机的云同步记录，为免云端数据覆盖本机数据已暂停同步。请关闭后重新打开；仍然如此时，可点「🔄 立即同步」以云端数据为准重新同步（本机数据先存入「导入前数据」）';
@@ -220,7 +213,8 @@ export abstract class EngineCore {
    * takes the records' texts from the save just made where it wrote them.
    */
   capture(removals = true, afterSave = false): boolean {
-    if (!this.s.shadow || this.s.mode === 'v1') return false;
+    // after a restore the list is compared with the backend's whole state, once it answers
+    if (!this.s.shadow || this.s.mode === 'v1' || this.s.restoreMark) return false;
     const list = this.host.contacts();
     if (list.length === 0) return false;
     this.uncaptured = false;
@@ -233,6 +227,7 @@ export abstract class EngineCore {
       tooLarge: this.s.tooLarge,
       savedText: afterSave && this.host.savedText ? (c, at) => this.host.savedText!(c, at) : undefined,
       pendingText: pendingTexts(this.s.pending),
+      skip: (rec) => this.host.samplePerson(rec),
     });
     if (!changes.length) return false;
     this.s.pending = sync2MergePending(this.s.pending, changes, this.s.shadow);
@@ -271,11 +266,18 @@ export abstract class EngineCore {
     }, COMMIT_DEBOUNCE_MS);
   }
 
-  /** Marks that a restore replaced the list: its differences are sent without removals, then the whole state is pulled. */
+  /**
+   * Marks that a restore replaced the list: until the backend's whole state answers (however many
+   * starts pass), nothing is captured and received records leave the list alone; then the restored
+   * records that differ from the backend's copies go out, and persons the backup lacks come back.
+   * Unsent changes of the replaced list are dropped; carried ones stay (the backend may hold them).
+   */
   async markRestore(): Promise<void> {
     await this.load();
     if (this.stateUnreadable) return;
     this.s.restoreMark = true;
+    this.s.pending = this.s.pending.filter((p) => p.sent);
+    this.s.rev = 0;
     await this.save();
   }
 
@@ -352,6 +354,7 @@ export abstract class EngineCore {
     if (!changes.length || !this.s.shadow) return false;
     const shadow = this.s.shadow;
     const pendingKeys = new Set(this.s.pending.map((p) => p._key));
+    const restoring = this.s.restoreMark;
     const list = this.host.contacts().slice();
     const index = new Map<string, number>();
     list.forEach((c, i) => index.set(String(c.id), i));
@@ -370,7 +373,7 @@ export abstract class EngineCore {
       }
       if (c.coll !== 'contacts') continue;
       const key = String(c.id);
-      const mine = pendingKeys.has(`c:${key}`);
+      const mine = restoring || pendingKeys.has(`c:${key}`);
       if (c.op === 'remove') {
         delete shadow.contacts[key];
         const i = index.get(key);
@@ -414,7 +417,7 @@ export abstract class EngineCore {
       pending = [];
     }
     const keep = { cidSeq: this.s.cidSeq, account: this.s.account, sid: this.s.sid, resetAt: cleared ? 0 : this.s.resetAt, pending };
-    this.s = { ...initialState(), ...keep, adoptEmpty: cleared || this.s.shadow !== null };
+    this.s = { ...initialState(), ...keep, adoptEmpty: cleared || this.s.shadow !== null, clearedSeen: cleared || this.s.clearedSeen };
     if (cleared) this.host.kvSet(CLOUD_RESET_KEY, '0');
     await this.save();
   }

@@ -75,6 +75,8 @@ export interface DiffOptions {
   tooLarge: Record<string, string>;
   /** A record's text as the save just made wrote it (so that it needs no serialising), if known. */
   savedText?: (rec: Contact, at: number) => string | undefined;
+  /** Records never sent (the untouched first-run sample); they still count as present. */
+  skip?: (rec: Contact) => boolean;
   /** The record text of the latest pending entry under a merge key, if any: an equal record adds nothing. */
   pendingText?: (key: string) => string | undefined;
 }
@@ -117,6 +119,7 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     const key = String(c.id);
     seen.add(c.id, key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
+    if (o.skip?.(c)) continue;
     const saved = o.savedText?.(c, at);
     const text = saved ?? recordJson(c);
     const old = shadow.contacts[key];

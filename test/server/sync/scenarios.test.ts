@@ -202,7 +202,7 @@ describe('faults', () => {
     await a.sync.engine.idle();
     expect(a.stores.snapshots).toHaveLength(1);
     // the message names the snapshot as the backup page shows it
-    expect(a.toasts).toContain('☁️ 已采用云端数据：本机 2 名云端没有的人员已被替换；原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回');
+    expect(a.toasts).toContain('☁️ 已采用云端数据：本机 2 名与云端不同的人员已被云端数据替换；原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回');
     expect(a.list.map((c) => c.id).sort()).toEqual([1, 2]);
 
     await clearServer();
