@@ -11,6 +11,8 @@ export async function bindAccount(eng: EngineCore): Promise<boolean> {
   if (!a) return false;
   if (eng.s.account === a.key) return true;
   if (eng.s.account !== '') {
+    // saves made while signed out count among the earlier account's unsent changes
+    eng.catchUp();
     const pending = eng.s.pending.length;
     if (pending > 0) {
       await eng.host.snapshot();
