@@ -48,6 +48,7 @@ function benchHost(): SyncHost {
     configApply: () => false,
     configEditorDirty: () => false,
     seededSample: () => false,
+    samplePerson: () => false,
     snapshot: async () => true,
     toast: () => undefined,
     refresh: () => undefined,

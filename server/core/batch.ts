@@ -10,9 +10,18 @@ function tidy(n: number): number {
   return Number.isInteger(n) ? n : Number(n.toFixed(10));
 }
 
+/** A counter value as a number: a number, or a text that reads as one (as the app's form stores it); else null. */
+function counterValue(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Adds the increment doc - base of every counter to the stored value; the result keeps the doc's form (number or text). */
 function mergeCounters(doc: Record<string, unknown>, base: Record<string, unknown> | null, prior: StoredPerson | undefined) {
   if (!base || !prior) return doc;
-  const keys = SYNC2_NUM_FIELDS.filter((k) => typeof base[k] === 'number' && typeof doc[k] === 'number');
+  const keys = SYNC2_NUM_FIELDS.filter((k) => counterValue(base[k]) !== null && counterValue(doc[k]) !== null);
   if (!keys.length) return doc;
   let stored: unknown;
   try {
@@ -23,8 +32,10 @@ function mergeCounters(doc: Record<string, unknown>, base: Record<string, unknow
   if (!isRecord(stored)) return doc;
   const out = { ...doc };
   for (const k of keys) {
-    const s = stored[k];
-    if (typeof s === 'number') out[k] = tidy(s + (doc[k] as number) - (base[k] as number));
+    const s = counterValue(stored[k]);
+    if (s === null) continue;
+    const sum = tidy(s + counterValue(doc[k])! - counterValue(base[k])!);
+    out[k] = typeof doc[k] === 'string' ? String(sum) : sum;
   }
   return out;
 }

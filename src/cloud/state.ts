@@ -1,4 +1,4 @@
-import { CREDENTIAL_API_KEY, CREDENTIAL_TOKEN, getCredentialStore } from '../platform/credentials';
+import { CREDENTIAL_ACCOUNT, CREDENTIAL_API_KEY, CREDENTIAL_TOKEN, getCredentialStore } from '../platform/credentials';
 import { storeRead, storeRemoveNow, storeWriteNow } from '../platform/store';
 import { cloudUser, setCloudUser, type CloudUser } from '../records/permissions';
 
@@ -88,8 +88,32 @@ export async function cloudSaveCfg(): Promise<void> {
   else await store.remove(CREDENTIAL_API_KEY);
 }
 
-/** Fills the signed-in account from the stores; an unreadable record or no token means signed out. */
+/** The account entry of the credential store (the account with its token), when it holds one with a token. */
+async function storedAccount(): Promise<CloudUser | null> {
+  const text = await getCredentialStore().get(CREDENTIAL_ACCOUNT);
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    if (typeof record.token !== 'string' || !record.token) return null;
+    return { ...record, role: String(record.role ?? ''), token: record.token } as CloudUser;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Fills the signed-in account from the stores: the credential store's account entry, written in
+ * one step with its token, comes first; else the record with its token entry (the older form).
+ * An unreadable record or no token means signed out.
+ */
 export async function cloudLoadUser(): Promise<void> {
+  const whole = await storedAccount();
+  if (whole) {
+    setCloudUser(whole);
+    return;
+  }
   const record = readRecord(CLOUD_USER_KEY);
   if (!record) {
     setCloudUser(null);
@@ -99,15 +123,21 @@ export async function cloudLoadUser(): Promise<void> {
   setCloudUser(token ? ({ ...without(record, 'token'), role: String(record.role ?? ''), token } as CloudUser) : null);
 }
 
-/** Stores the signed-in account (record without token, token in its entry), or removes both. */
+/**
+ * Stores the signed-in account, or removes it: first the credential store's account entry (the
+ * account and its token in one step, durable once this resolves), then the record without token
+ * and the token's own entry. Signing out removes the record at once and both entries after it.
+ */
 export async function cloudSaveUser(): Promise<void> {
   const store = getCredentialStore();
   const user = cloudUser;
   if (!user) {
     storeRemoveNow(CLOUD_USER_KEY);
-    await store.remove(CREDENTIAL_TOKEN);
+    await Promise.all([store.remove(CREDENTIAL_ACCOUNT), store.remove(CREDENTIAL_TOKEN)]);
     return;
   }
+  if (user.token) await store.set(CREDENTIAL_ACCOUNT, JSON.stringify(user));
+  else await store.remove(CREDENTIAL_ACCOUNT);
   storeWriteNow(CLOUD_USER_KEY, JSON.stringify(without(user, 'token')));
   if (user.token) await store.set(CREDENTIAL_TOKEN, user.token);
   else await store.remove(CREDENTIAL_TOKEN);

@@ -200,8 +200,11 @@ describe.each(BACKENDS)('protocol on %s', (backend) => {
     it.each([
       ['merges as stored + (doc - base)', { 积分: 15, 余额: 2.5 }, { 积分: 10, 余额: 2 }, { 积分: 11, 余额: 2.2 }, { 积分: 16, 余额: 2.7 }],
       ['overwrites without base', { 积分: 15 }, null, { 积分: 3 }, { 积分: 3 }],
-      ['overwrites a stored text value', { 积分: '15' }, { 积分: 10 }, { 积分: 11 }, { 积分: 11 }],
-      ['overwrites when base is a text', { 积分: 15 }, { 积分: '10' }, { 积分: 11 }, { 积分: 11 }],
+      ['merges a stored numeric text', { 积分: '15' }, { 积分: 10 }, { 积分: 11 }, { 积分: 16 }],
+      ['merges when base is a numeric text', { 积分: 15 }, { 积分: '10' }, { 积分: 11 }, { 积分: 16 }],
+      ['merges a form-saved text, keeping it text', { 补贴金额: '90', 积分: 15 }, { 补贴金额: 100, 积分: 10 }, { 补贴金额: '130', 积分: '10' }, { 补贴金额: '120', 积分: '15' }],
+      ['overwrites a stored text that is no number', { 积分: '十五' }, { 积分: 10 }, { 积分: 11 }, { 积分: 11 }],
+      ['overwrites with an empty text', { 积分: 15 }, { 积分: 10 }, { 积分: '' }, { 积分: '' }],
       ['leaves other number fields alone', { 年龄: 40 }, { 年龄: 30 }, { 年龄: 31 }, { 年龄: 31 }],
       ['merges every counter field', { 补贴金额: 100, 低保金额: 200, 养老金: 300, 数量: 1, 次数: 2, 金额: 3 }, { 补贴金额: 90, 低保金额: 200, 养老金: 300, 数量: 0, 次数: 2, 金额: 3 }, { 补贴金额: 95, 低保金额: 210, 养老金: 300, 数量: 5, 次数: 1, 金额: 3.1 }, { 补贴金额: 105, 低保金额: 210, 养老金: 300, 数量: 6, 次数: 1, 金额: 3.1 }],
     ])('a counter upsert %s', async (_, stored, base, doc, merged) => {

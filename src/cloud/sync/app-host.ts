@@ -16,6 +16,7 @@ import { app } from '../../ui/hooks';
 import { isPhoneEdition } from '../../ui/tabs';
 import { sync2PersistLocal } from '../persist';
 import { cloudCfg, cloudIsActive, cloudSaveCfg } from '../state';
+import { isSamplePerson } from './sample';
 import type { SyncAccount, SyncHost } from './types';
 
 /** A person's name and identity number, which tell the sample's persons apart from a clerk's. */
@@ -67,6 +68,7 @@ export const appSyncHost: SyncHost = {
   setTimer: (fn, ms) => setTimer(fn, ms),
   clearTimer: (h) => clearTimer(h as Parameters<typeof clearTimer>[0]),
   pageHidden: () => typeof document !== 'undefined' && document.hidden,
+  knownOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
   photoHas: (id) => photoHas(id),
   photoGet: (id) => photoGet(id),
   photoPut: (id, data) => photoSaveWithId(id, data),
@@ -110,6 +112,7 @@ export const appSyncHost: SyncHost = {
   },
   configEditorDirty: () => app.configEditorDirty(),
   seededSample: () => (getRegistryOrigin().seeded || getRegistryOrigin().outcome === 'loaded') && isSampleList(contacts),
+  samplePerson: isSamplePerson,
   snapshot: () => app.takeAutoSnapshot(),
   toast: (msg, type, ms) => showToast(msg, type ?? null, ms === 0 ? 12_000 : ms),
   refresh() {

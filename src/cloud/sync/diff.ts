@@ -26,6 +26,14 @@ export function shadowFromList(list: readonly Contact[], nextId: number): Shadow
   return { contacts, nextId: String(nextId || 1) };
 }
 
+/** A counter field's value as a number: a number, or a text that reads as one (as the form stores it); else null. */
+export function counterValue(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
 /** The counter values of a record's JSON text, or null when there are none (or it cannot be read). */
 export function counterBase(text: string | undefined): Record<string, number> | null {
   if (text === undefined) return null;
@@ -39,8 +47,8 @@ export function counterBase(text: string | undefined): Record<string, number> | 
   const base: Record<string, number> = {};
   let any = false;
   for (const k of SYNC2_NUM_FIELDS) {
-    const v = (rec as Record<string, unknown>)[k];
-    if (typeof v === 'number') {
+    const v = counterValue((rec as Record<string, unknown>)[k]);
+    if (v !== null) {
       base[k] = v;
       any = true;
     }
@@ -67,6 +75,10 @@ export interface DiffOptions {
   tooLarge: Record<string, string>;
   /** A record's text as the save just made wrote it (so that it needs no serialising), if known. */
   savedText?: (rec: Contact, at: number) => string | undefined;
+  /** Records never sent (the untouched first-run sample); they still count as present. */
+  skip?: (rec: Contact) => boolean;
+  /** The record text of the latest pending entry under a merge key, if any: an equal record adds nothing. */
+  pendingText?: (key: string) => string | undefined;
 }
 
 /** Record keys of a list: those of small whole-number ids as bits, any other as texts. */
@@ -107,6 +119,7 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
     const key = String(c.id);
     seen.add(c.id, key);
     if (o.group !== null && trimValue(c['户籍村小组']) !== o.group) continue;
+    if (o.skip?.(c)) continue;
     const saved = o.savedText?.(c, at);
     const text = saved ?? recordJson(c);
     const old = shadow.contacts[key];
@@ -115,7 +128,7 @@ export function sync2Diff(list: readonly Contact[], nextId: number, shadow: Shad
       shadow.contacts[key] = text;
       continue;
     }
-    if (o.tooLarge[`c:${key}`] === text) continue;
+    if (o.tooLarge[`c:${key}`] === text || o.pendingText?.(`c:${key}`) === text) continue;
     const doc = saved === undefined ? sync2Clone(c) : (JSON.parse(saved) as Contact);
     out.push({ cid: o.newCid(), op: 'upsert', coll: 'contacts', id: c.id, doc, base: old === undefined ? null : counterBase(old) });
   }
@@ -139,10 +152,17 @@ export function changeKey(c: SyncChange): string {
   return c.coll === 'nextId' ? 'nextId' : `c:${String(c.id)}`;
 }
 
+/** True when a change would send again exactly what a pending entry already holds. */
+function sameAs(entry: PendingChange, c: SyncChange): boolean {
+  return entry.op === c.op && (c.op === 'remove' || JSON.stringify(entry.doc) === JSON.stringify(c.doc));
+}
+
 /**
  * Merges new changes into the pending list, at most one unsent entry per key. An entry that a
  * request has already carried is never altered (the backend may have applied it under its cid):
- * a later change of that record becomes a follow-up entry with a new cid whose base is the sent copy's.
+ * a later change of that record becomes a follow-up entry with a new cid whose base is the sent
+ * copy's; a change equal to the carried entry adds nothing, so a failed attempt followed by more
+ * saves leaves one entry per changed record.
  */
 export function sync2MergePending(pending: PendingChange[], changes: readonly SyncChange[], shadow: Shadow | null): PendingChange[] {
   const out: (PendingChange | null)[] = pending.slice();
@@ -162,6 +182,7 @@ export function sync2MergePending(pending: PendingChange[], changes: readonly Sy
       const entry: PendingChange = { ...c, _key: key };
       if (slot.sentIdx >= 0) {
         const sent = out[slot.sentIdx]!;
+        if (sameAs(sent, c)) continue;
         entry.base = c.op === 'upsert' && c.coll === 'contacts' && sent.op === 'upsert' && sent.doc ? counterBase(JSON.stringify(sent.doc)) : c.base;
       } else if (c.op === 'remove' && c.coll === 'contacts' && shadow && shadow.contacts[String(c.id)] === undefined) {
         continue;
@@ -182,4 +203,23 @@ export function sync2MergePending(pending: PendingChange[], changes: readonly Sy
     }
   }
   return out.filter((e): e is PendingChange => e !== null);
+}
+
+/** Per entry: the JSON text of its record, made once (entries are replaced, never changed, when merged). */
+const entryTexts = new WeakMap<PendingChange, string>();
+
+/** A lookup of the record text of the latest pending entry under each key (upserts only). */
+export function pendingTexts(pending: readonly PendingChange[]): (key: string) => string | undefined {
+  const latest = new Map<string, PendingChange>();
+  for (const e of pending) latest.set(e._key, e);
+  return (key) => {
+    const e = latest.get(key);
+    if (!e || e.op !== 'upsert' || !e.doc) return undefined;
+    let t = entryTexts.get(e);
+    if (t === undefined) {
+      t = JSON.stringify(e.doc);
+      entryTexts.set(e, t);
+    }
+    return t;
+  };
 }

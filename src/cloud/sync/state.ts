@@ -12,7 +12,7 @@ export function contactMap(from?: Record<string, string>): Record<string, string
 
 /** A state with no baseline, nothing pending and no backend seen. */
 export function initialState(): SyncState {
-  return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, adoptEmpty: false, tooLarge: {}, probeAt: 0 };
+  return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, adoptEmpty: false, clearedSeen: false, tooLarge: {}, probeAt: 0 };
 }
 
 /** Per shadow key: the record text and its JSON member text, made again only when the text changed. */
@@ -64,6 +64,7 @@ export function parseStoredState(text: string): SyncState | null {
   if (typeof r.resetAt === 'number') s.resetAt = r.resetAt;
   s.restoreMark = r.restoreMark === true;
   s.adoptEmpty = r.adoptEmpty === true;
+  s.clearedSeen = r.clearedSeen === true;
   if (r.tooLarge && typeof r.tooLarge === 'object') s.tooLarge = r.tooLarge as Record<string, string>;
   if (typeof r.probeAt === 'number') s.probeAt = r.probeAt;
   return s;

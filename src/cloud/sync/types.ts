@@ -61,6 +61,8 @@ export interface SyncState {
   restoreMark: boolean;
   /** Set when the backend was seen cleared: its empty state is adopted instead of seeded. */
   adoptEmpty: boolean;
+  /** Set when the backend's data was seen cleared, until its state was taken (for the message). */
+  clearedSeen: boolean;
   /** Records that alone exceed the commit size limit, by merge key, with the text that was too large. */
   tooLarge: Record<string, string>;
   /** Time of the last probe for the incremental protocol while in the older mode. */
@@ -107,6 +109,8 @@ export interface SyncHost {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   pageHidden(): boolean;
+  /** True when the device knows it has no network (a commit is then not tried, so nothing counts as carried). */
+  knownOffline?(): boolean;
   /** True when the photo store holds an image under the id (by key, no image read). */
   photoHas(id: string): Promise<boolean>;
   photoGet(id: string): Promise<string>;
@@ -119,6 +123,8 @@ export interface SyncHost {
   configEditorDirty(): boolean;
   /** True when the list in memory is the untouched first-run sample. */
   seededSample(): boolean;
+  /** True for a person of the untouched first-run sample, whatever else the list holds. */
+  samplePerson(c: Contact): boolean;
   /** Takes the automatic snapshot of the registry; true when it was stored. */
   snapshot(): Promise<boolean>;
   toast(msg: string, type?: string, ms?: number): void;

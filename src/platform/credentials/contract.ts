@@ -2,6 +2,8 @@
 export const CREDENTIAL_API_KEY = 'village_cloud_api_key';
 /** The login token's credential entry. */
 export const CREDENTIAL_TOKEN = 'village_cloud_token';
+/** The signed-in account with its token, as one entry written in one step. */
+export const CREDENTIAL_ACCOUNT = 'village_cloud_account';
 
 /**
  * A protected store of secrets (the API key, the login token), kept apart from the

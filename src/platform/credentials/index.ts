@@ -5,7 +5,7 @@ import { createMemoryCredentialStore } from './memory';
 import { createNativeCredentialStore } from './native';
 
 export type { CredentialStore } from './contract';
-export { CREDENTIAL_API_KEY, CREDENTIAL_TOKEN } from './contract';
+export { CREDENTIAL_ACCOUNT, CREDENTIAL_API_KEY, CREDENTIAL_TOKEN } from './contract';
 
 let store: CredentialStore | null = null;
 

@@ -4,6 +4,7 @@ import { createMemoryLarge, type MemoryLarge } from '../../../src/platform/large
 import type { Contact } from '../../../src/records/contact';
 import { LARGE_STORAGE_KEYS, STORAGE_KEY, STORE_LAYOUT, SYNC_STATE_KEY } from '../../../src/records/keys';
 import { serialiseList } from '../../../src/records/list-serialiser';
+import { isSamplePerson } from '../../../src/cloud/sync/sample';
 import { CloudSync } from '../../../src/cloud/sync/sync';
 import { httpTransport } from '../../../src/cloud/sync/transport';
 import type { StateRead, SyncAccount, SyncHost, SyncTransport, TransportError } from '../../../src/cloud/sync/types';
@@ -54,6 +55,8 @@ export class Device implements SyncHost {
   toasts: string[] = [];
   logs: string[] = [];
   sent: { action: string; bytes: number }[] = [];
+  /** The changes of every commit that went out. */
+  commits: unknown[][] = [];
   received = 0;
   /** Rewrites a reply before the engine sees it (malformed replies). */
   mangle: ((action: string, reply: Record<string, unknown>) => Record<string, unknown>) | null = null;
@@ -89,6 +92,7 @@ export class Device implements SyncHost {
         if (this.dropNext > 0) this.dropNext--;
         throw new TypeError('fetch failed') as unknown as TransportError;
       }
+      if (action === 'api/commit') this.commits.push(params?.changes as unknown[]);
       const reply = await http(action, params);
       if (this.killOnReply) {
         this.killOnReply = false;
@@ -157,6 +161,9 @@ export class Device implements SyncHost {
   pageHidden(): boolean {
     return false;
   }
+  knownOffline(): boolean {
+    return this.offline;
+  }
   async photoHas(id: string): Promise<boolean> {
     return this.stores.photos.has(id);
   }
@@ -179,6 +186,9 @@ export class Device implements SyncHost {
   }
   seededSample(): boolean {
     return this.seeded;
+  }
+  samplePerson(c: Contact): boolean {
+    return isSamplePerson(c);
   }
   async snapshot(): Promise<boolean> {
     this.stores.snapshots.push(JSON.stringify(this.list));

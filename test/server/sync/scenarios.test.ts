@@ -203,7 +203,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       await a.sync.engine.idle();
       expect(a.stores.snapshots).toHaveLength(1);
       // the message names the snapshot as the backup page shows it
-      expect(a.toasts).toContain('☁️ 已采用云端数据：本机 2 名云端没有的人员已被替换；原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回');
+      expect(a.toasts).toContain('☁️ 已采用云端数据：本机 2 名与云端不同的人员已被云端数据替换；原数据已存为「数据备份与恢复」页的「导入前数据」，可点「↩️ 一键恢复导入前数据」找回');
       expect(a.list.map((c) => c.id).sort()).toEqual([1, 2]);
 
       await clearServer();
@@ -410,6 +410,37 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const s = await serverList(boot.server, boot.adminToken);
       expect(s.list.map((c) => [c.id, c['备注1']]).sort()).toEqual([[1, 'restored'], [2, undefined]]);
       expect(b.canonical()).toBe(s.text);
+    });
+  });
+
+  describe('a long stretch offline', () => {
+    it('failed attempts between saves leave one unsent change per edited person; all arrive with their increments', async () => {
+      const a = await device('A', Array.from({ length: 60 }, (_, i) => person(i + 1, { 积分: 10 })));
+      // each attempt fails after it was sent on its way (the device cannot know whether it arrived)
+      for (let id = 1; id <= 40; id++) {
+        a.dropNext = 1;
+        await a.edit(id, { 备注1: `edit ${id}`, 积分: 11 });
+        await a.tick();
+      }
+      expect(a.sync.engine.s.pending).toHaveLength(40);
+      // the device knows it is offline: attempts are not made, repeated edits of one person stay one change
+      a.offline = true;
+      for (let n = 0; n < 20; n++) {
+        await a.edit(1, { 备注1: `again ${n}`, 积分: 12 + n });
+        await a.tick();
+      }
+      expect(a.sync.engine.s.pending).toHaveLength(41);
+      const b = await device('B');
+      await b.edit(1, { 积分: 15 });
+      await b.tick();
+      a.offline = false;
+      await settle([a, b]);
+      const s = await serverList(boot.server, boot.adminToken);
+      expect(s.list).toHaveLength(60);
+      // 10 → 31 on A and 10 → 15 on B: both increments count
+      expect(s.list.find((c) => c.id === 1)).toMatchObject({ 备注1: 'again 19', 积分: 36 });
+      expect(s.list.filter((c) => Number(c.id) <= 40 && c.id !== 1).every((c) => c['积分'] === 11 && c['备注1'] === `edit ${c.id}`)).toBe(true);
+      expect(a.canonical()).toBe(s.text);
     });
   });
 });

@@ -107,7 +107,7 @@ describe.each<PageEdition>(['phone', 'desktop'])('%s edition', (edition) => {
     expect(toast()).toBe(`✅ 登录成功：${SERVER_ADMIN.name}`);
     expect($('cloudUserInfo').textContent).toBe('管理员（admin）');
     expect(m.state.cloudIsActive()).toBe(true);
-    expect([...m.store.entries.keys()].sort()).toEqual(['village_cloud_api_key', 'village_cloud_token']);
+    expect([...m.store.entries.keys()].sort()).toEqual(['village_cloud_account', 'village_cloud_api_key', 'village_cloud_token']);
     const small = [...m.backends.small.data.values()].join('\n');
     expect(small).toContain(server.url);
     expect(small).not.toContain(server.apiKey);

@@ -43,13 +43,31 @@ describe('stored forms', () => {
     await cloudSaveUser();
     expect(stored(CLOUD_CFG_KEY)).toEqual({ platform: 'cloudbase', apiUrl: 'https://gw.example', enabled: true, lastSync: '' });
     expect(stored(CLOUD_USER_KEY)).toEqual({ id: 7, name: '张三', phone: '13800000000', role: 'admin', group: '' });
-    expect([...creds.entries]).toEqual([['village_cloud_api_key', 'K-1'], ['village_cloud_token', 'T-1']]);
+    expect([...creds.entries]).toEqual([
+      ['village_cloud_api_key', 'K-1'],
+      ['village_cloud_account', JSON.stringify({ id: 7, name: '张三', phone: '13800000000', role: 'admin', group: '', token: 'T-1' })],
+      ['village_cloud_token', 'T-1'],
+    ]);
     expect([...b.small.data.values()].join('')).not.toMatch(/K-1|T-1/);
     // read back whole in memory
     setCloudUser(null);
     await cloudLoadCfg();
     await cloudLoadUser();
     expect([cloudCfg.apiKey, cloudUser?.token, cloudIsActive()]).toEqual(['K-1', 'T-1', true]);
+  });
+
+  it.each([
+    ['the record was never written (the browser stopped first)', undefined],
+    ['the record is still the earlier account’s', JSON.stringify({ id: 3, name: '李四', phone: '13900000003', role: 'group_editor', group: '二组' })],
+  ])('a sign-in is whole once stored: %s', async (_name, record) => {
+    await open();
+    setCloudUser({ id: 7, name: '张三', phone: '13800000000', role: 'admin', group: '', token: 'T-7' });
+    await cloudSaveUser();
+    if (record === undefined) b.small.data.delete(CLOUD_USER_KEY);
+    else b.small.data.set(CLOUD_USER_KEY, record);
+    setCloudUser(null);
+    await cloudLoadUser();
+    expect(cloudUser).toEqual({ id: 7, name: '张三', phone: '13800000000', role: 'admin', group: '', token: 'T-7' });
   });
 
   it('an empty key removes its entry; signing out removes the account and its token', async () => {

@@ -19,8 +19,8 @@ describe('diff against the shadow', () => {
     const out = differ(shadow, [p(5), p(1, { 积分: 13, 金额: '30' })], 6);
     expect(out.map((c) => `${c.op}:${c.coll}:${c.id}`)).toEqual(['upsert:contacts:5', 'upsert:contacts:1', 'remove:contacts:2', 'remove:contacts:3', 'upsert:nextId:nextId']);
     expect(out[0].base).toBeNull();
-    // a counter that is a number travels as base, one held as text does not
-    expect(out[1].base).toEqual({ 积分: 12 });
+    // counters travel as base, whether held as numbers or as numeric text (as the form stores them)
+    expect(out[1].base).toEqual({ 积分: 12, 金额: 30 });
   });
 
   it('tells ids of every kind apart when finding removals', () => {
@@ -78,10 +78,26 @@ describe('merging into pending', () => {
     ]);
     expect(out[0]).toBe(sent);
   });
+
+  it('a change equal to a carried entry adds nothing, also after many failed attempts', () => {
+    const sent: PendingChange[] = [
+      { cid: 'a', op: 'upsert', coll: 'contacts', id: 1, doc: p(1, { 备注1: 'x' }), base: null, _key: 'c:1', sent: true },
+      { cid: 'r', op: 'remove', coll: 'contacts', id: 2, _key: 'c:2', sent: true },
+      { cid: 'n', op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: 9 }, base: null, _key: 'nextId', sent: true },
+    ];
+    const again: SyncChange[] = [
+      { cid: 'b', op: 'upsert', coll: 'contacts', id: 1, doc: p(1, { 备注1: 'x' }), base: null },
+      { cid: 'c', op: 'remove', coll: 'contacts', id: 2 },
+      { cid: 'd', op: 'upsert', coll: 'nextId', id: 'nextId', doc: { nextId: 9 }, base: null },
+    ];
+    let out = sent;
+    for (let i = 0; i < 5; i++) out = merge(out, again, shadowFromList([p(1), p(2)], 3));
+    expect(out).toEqual(sent);
+  });
 });
 
-it('counter bases read only numbers of a readable copy', () => {
-  expect([counterBase('{"积分":3,"金额":"4"}'), counterBase('not json'), counterBase(undefined)]).toEqual([{ 积分: 3 }, null, null]);
+it('counter bases read numbers and numeric texts of a readable copy', () => {
+  expect([counterBase('{"积分":3,"金额":"4","余额":" 2.5 ","数量":"","次数":"三","低保金额":null}'), counterBase('not json'), counterBase(undefined)]).toEqual([{ 积分: 3, 金额: 4, 余额: 2.5 }, null, null]);
 });
 
 describe('a capture right after a save takes the texts the save wrote', () => {
