@@ -69,3 +69,21 @@ export function isExponentNumberText(text: string): boolean {
   return !!m && Number(m[1]) >= 15;
 }
 
+
+/** Rows up to this length are walked slot by slot; longer ones by the cells they hold. */
+const WALK_SLOTS = 1024;
+
+/** The columns of a row that hold a cell, in order; a long sparse row costs its cells, not its length. */
+export function heldColumns(row: ReadonlyArray<unknown> | undefined): number[] {
+  const out: number[] = [];
+  if (!row) return out;
+  if (row.length <= WALK_SLOTS) {
+    for (let c = 0; c < row.length; c++) if (row[c] !== undefined) out.push(c);
+    return out;
+  }
+  for (const key of Object.keys(row)) {
+    const c = Number(key);
+    if (Number.isInteger(c) && row[c] !== undefined) out.push(c);
+  }
+  return out;
+}

@@ -1,11 +1,12 @@
 import type { CellObject, WorkBook, WorkSheet } from '@e965/xlsx';
-import { cellText, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
+import { cellText, heldColumns, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
+import { showFormulaValues } from './formula-value';
 import { WorkbookReadError } from './read-error';
 import { READ_LIMITS, tooLargeMessage, tooManyCellsMessage, tooManyRowsMessage, type ReadLimits } from './read-limits';
 import type { XlsxLib } from './xlsx-lib';
 import { checkZipSize } from './zip-size';
 
-export { cellText, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
+export { cellText, heldColumns, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
 export { WorkbookReadError, type WorkbookFailure } from './read-error';
 
 /** A file as the importers get it from a file chooser. */
@@ -146,6 +147,7 @@ export async function readWorkbookFile(
     } catch (error) {
       throw new WorkbookReadError('parse', String(error));
     }
+    if (!isZip(bytes)) for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) showFormulaValues(wb.Sheets[name]);
   }
   checkRowCount(wb, limits);
   return wb;
@@ -173,24 +175,6 @@ function sheetCells(lib: XlsxLib, ws: WorkSheet): Array<Array<CellObject | undef
     (rows[r] ??= [])[c] = ws[key] as CellObject;
   }
   return rows;
-}
-
-/** Rows up to this length are walked slot by slot; longer ones by the cells they hold. */
-const WALK_SLOTS = 1024;
-
-/** The columns of a row that hold a cell, in order; a long sparse row costs its cells, not its length. */
-export function heldColumns(row: ReadonlyArray<unknown> | undefined): number[] {
-  const out: number[] = [];
-  if (!row) return out;
-  if (row.length <= WALK_SLOTS) {
-    for (let c = 0; c < row.length; c++) if (row[c] !== undefined) out.push(c);
-    return out;
-  }
-  for (const key of Object.keys(row)) {
-    const c = Number(key);
-    if (Number.isInteger(c) && row[c] !== undefined) out.push(c);
-  }
-  return out;
 }
 
 /**
