@@ -76,6 +76,8 @@ export interface ArchiveEntry {
   packed: number;
   unpacked: number;
   local: number;
+  /** Where the next entry's local header (or the directory) starts: the entry's data ends at or before it. */
+  end: number;
 }
 
 /** The file entries of an archive (folders left out) and the bytes they declare together. */
@@ -89,8 +91,22 @@ const ENCRYPTED = 0x1;
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 /** Bytes of packed data read from the file at a time. */
 const READ_STEP = 256 * 1024;
-/** Packed bytes handed to the inflater at a time: one step inflates to at most about 8 MB. */
+/** Most packed bytes handed to the inflater at a time. */
 const INFLATE_STEP = 8 * 1024;
+/** Fewest packed bytes handed to the inflater at a time. */
+const MIN_INFLATE_STEP = 64;
+/** Most bytes one packed byte of a deflate stream unpacks to. */
+const MAX_RATIO = 1032;
+
+/**
+ * Packed bytes to hand the inflater next, so that it stops near the declared size: as many as
+ * would unpack to half of what is left at twice the ratio seen so far (the highest ratio
+ * before any output), between 64 bytes and `INFLATE_STEP`.
+ */
+function inflateStep(left: number, done: number, fed: number): number {
+  const ratio = fed > 0 && done > 0 ? Math.min(MAX_RATIO, Math.max(1, done / fed)) : MAX_RATIO;
+  return Math.max(MIN_INFLATE_STEP, Math.min(INFLATE_STEP, Math.floor(left / (2 * ratio))));
+}
 
 const broken = (): ArchiveError => new ArchiveError('not-zip');
 const tooLarge = (): ArchiveError => new ArchiveError('too-large');
@@ -201,9 +217,23 @@ export async function listArchive(src: ByteSource, left: number): Promise<Archiv
     if (entries.length >= ARCHIVE_MAX_ENTRIES || unpacked > ARCHIVE_MAX_ENTRY_BYTES) throw tooLarge();
     total += unpacked;
     if (total > left) throw tooLarge();
-    entries.push({ path, method, crc, packed, unpacked, local });
+    entries.push({ path, method, crc, packed, unpacked, local, end: end.dirOffset });
   }
+  boundEntries(entries, end.dirOffset);
   return { entries, total };
+}
+
+/**
+ * Gives each entry the start of the next one as its end, and refuses (`not-zip`) entries that
+ * share their bytes: two headers at one place, or a header inside another entry's data.
+ */
+function boundEntries(entries: ArchiveEntry[], dirOffset: number): void {
+  const byPlace = entries.slice().sort((a, b) => a.local - b.local);
+  for (let i = 0; i < byPlace.length; i++) {
+    const entry = byPlace[i];
+    entry.end = i + 1 < byPlace.length ? byPlace[i + 1].local : dirOffset;
+    if (entry.local + 30 + entry.packed > entry.end) throw broken();
+  }
 }
 
 /**
@@ -216,8 +246,10 @@ export async function unpackEntry(Inflater: InflateClass, src: ByteSource, entry
   const head = await readExactly(src, entry.local, 30);
   if (u32(head, 0) !== LOCAL_SIG || u16(head, 8) !== entry.method || (u16(head, 6) & ENCRYPTED)) throw broken();
   const start = entry.local + 30 + u16(head, 26) + u16(head, 28);
+  if (start + entry.packed > entry.end) throw broken();
   const out = keep ? new Uint8Array(entry.unpacked) : null;
   let size = 0;
+  let fed = 0;
   let crc = -1;
   const take = (chunk: Uint8Array): void => {
     if (size + chunk.length > entry.unpacked) throw broken();
@@ -233,15 +265,17 @@ export async function unpackEntry(Inflater: InflateClass, src: ByteSource, entry
       take(data);
       continue;
     }
-    for (let p = 0; p < data.length || p === 0; p += INFLATE_STEP) {
-      const last = at + length >= entry.packed && p + INFLATE_STEP >= data.length;
+    let p = 0;
+    do {
+      const part = data.subarray(p, p + inflateStep(entry.unpacked - size, size, fed));
+      p += part.length;
+      fed += part.length;
       try {
-        inflater.push(data.subarray(p, p + INFLATE_STEP), last);
+        inflater.push(part, at + length >= entry.packed && p >= data.length);
       } catch (error) {
         throw error instanceof ArchiveError ? error : broken();
       }
-      if (data.length === 0) break;
-    }
+    } while (p < data.length);
   }
   if (size !== entry.unpacked || (crc ^ -1) >>> 0 !== entry.crc) throw broken();
   return out;

@@ -1,4 +1,5 @@
 import { CERT_FIELDS } from '../records/contact';
+import { idAllocator, isKeepableId } from '../records/person-ids';
 
 const CERT_FIELD_SET: ReadonlySet<string> = new Set(CERT_FIELDS);
 
@@ -60,29 +61,24 @@ function idValue(id: unknown): number {
 /**
  * Gives every person whose id is no positive safe integer, or whose id's value an earlier
  * person already has (12 and "12" are one id), the next free id; the others keep theirs
- * (numeric texts as numbers). Renumbered records are copies; `nextId` ends above every id.
+ * (numeric texts as numbers). Renumbered records are copies; every id and `nextId` stay inside
+ * the safe range (`idAllocator`).
  */
 export function renumberPersonIds(persons: readonly unknown[], storedNextId: unknown): RenumberedList {
   const taken = new Set<number>();
   const keep: boolean[] = [];
-  let max = 0;
   for (const rec of persons) {
     const n = isObject(rec) ? idValue(rec.id) : NaN;
-    const ok = Number.isSafeInteger(n) && n >= 1 && !taken.has(n);
+    const ok = isKeepableId(n) && !taken.has(n);
     keep.push(ok);
-    if (ok) {
-      taken.add(n);
-      max = Math.max(max, n);
-    }
+    if (ok) taken.add(n);
   }
-  const stored = Number(storedNextId);
-  let next = Number.isSafeInteger(stored) && stored > max ? stored : max + 1;
-  let renumbered = 0;
+  const needed = persons.filter((rec, i) => isObject(rec) && !keep[i]).length;
+  const ids = idAllocator(taken, storedNextId, needed);
   const contacts = persons.map((rec, i) => {
     if (!isObject(rec)) return rec;
     if (keep[i]) return typeof rec.id === 'number' ? rec : { ...rec, id: idValue(rec.id) };
-    renumbered++;
-    return { ...rec, id: next++ };
+    return { ...rec, id: ids.take() };
   });
-  return { contacts, nextId: next, renumbered };
+  return { contacts, nextId: ids.counter(), renumbered: needed };
 }

@@ -47,11 +47,47 @@ const ALIASES: Readonly<Record<string, readonly string[]>> = {
   住房地址门牌号: ['住房地址门牌号', '地址门牌号'],
 };
 
-/** The header texts that may supply a field, in the order they are tried. */
-export function matchNames(key: string): string[] {
+/** A display name that several fields share and the one field a column under it supplies. */
+const GENERIC_HEADERS: Readonly<Record<string, string>> = { 备注: '备注1' };
+
+/**
+ * Display names a column may be headed by, each with the one field it supplies: a name held by
+ * one field of `keys` (and no field's own key) stands for that field; a name several fields share
+ * stands for none of them, except 备注, which stands for 备注1.
+ */
+function displayHeaders(keys: readonly string[]): Map<string, string> {
+  const own = new Set(keys);
+  const holders = new Map<string, string[]>();
+  for (const key of keys) {
+    const display = getRemarkName(key);
+    if (display === key || own.has(display)) continue;
+    const list = holders.get(display);
+    if (list) list.push(key);
+    else holders.set(display, [key]);
+  }
+  const out = new Map<string, string>();
+  for (const [display, list] of holders) {
+    if (list.length === 1) out.set(display, list[0]);
+    else if (Object.hasOwn(GENERIC_HEADERS, display) && own.has(GENERIC_HEADERS[display])) out.set(display, GENERIC_HEADERS[display]);
+  }
+  for (const [display, key] of Object.entries(GENERIC_HEADERS)) if (!out.has(display) && !own.has(display) && own.has(key)) out.set(display, key);
+  return out;
+}
+
+/**
+ * The header texts that may supply a field, in the order they are tried: the key, its fixed
+ * aliases or the display names that stand for it alone (`keys`: every imported field).
+ */
+export function matchNames(key: string, keys: readonly string[] = importFieldList()): string[] {
+  return namesOf(key, displayHeaders(keys));
+}
+
+function namesOf(key: string, display: ReadonlyMap<string, string>): string[] {
   if (Object.hasOwn(ALIASES, key)) return [...ALIASES[key]];
-  const display = getRemarkName(key);
-  return display === key ? [key] : [key, display];
+  const names = [key];
+  const generic: string[] = [];
+  for (const [text, target] of display) if (target === key) (Object.hasOwn(GENERIC_HEADERS, text) ? generic : names).push(text);
+  return [...names, ...generic];
 }
 
 /** Every imported field with the header texts that may supply it, worked out once per import. */
@@ -59,7 +95,9 @@ export type ImportPlan = ReadonlyArray<{ key: string; names: readonly string[] }
 
 /** The plan of an import under the current field groups and display names. */
 export function importPlan(): ImportPlan {
-  return importFieldList().map((key) => ({ key, names: matchNames(key) }));
+  const keys = importFieldList();
+  const display = displayHeaders(keys);
+  return keys.map((key) => ({ key, names: namesOf(key, display) }));
 }
 
 /**

@@ -138,29 +138,61 @@ export interface CertEntry {
 function slotOf(word: string, rest: string): string {
   if (word === '身份证') return rest.includes('反面') ? 'back' : 'front';
   if (word === '户口簿') return rest.includes('户主页') || rest.includes('首页') ? 'first' : 'self';
-  const digits = /(\d+)$/.exec(rest);
-  const n = digits ? Number(digits[1]) : 1;
+  let from = rest.length;
+  while (from > 0 && isDigit(rest.charCodeAt(from - 1))) from--;
+  const n = from < rest.length ? Number(rest.slice(from)) : 1;
   return String(n >= 1 ? n : 1);
+}
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/**
+ * For each position of the text, the nearest position at or after it where an identity number
+ * starts (18 characters, else 15 digits) and that number's length; -1 where none follows.
+ */
+function numberStarts(text: string): { at: Int32Array; length: Uint8Array } {
+  const n = text.length;
+  const run = new Int32Array(n + 1);
+  for (let i = n - 1; i >= 0; i--) run[i] = isDigit(text.charCodeAt(i)) ? run[i + 1] + 1 : 0;
+  const at = new Int32Array(n + 1).fill(-1);
+  const length = new Uint8Array(n + 1);
+  for (let i = n - 1; i >= 0; i--) {
+    const x = text.charCodeAt(i + 17);
+    if (run[i] >= 18 || (run[i] === 17 && (x === 88 || x === 120))) {
+      at[i] = i;
+      length[i] = 18;
+    } else if (run[i] >= 15) {
+      at[i] = i;
+      length[i] = 15;
+    } else {
+      at[i] = at[i + 1];
+      length[i] = length[i + 1];
+    }
+  }
+  return { at, length };
 }
 
 /**
  * Reads a certificate entry's stem: a certificate word (at the start or after a "/"), a name
  * of at least one character, an identity number (18 characters, else 15 digits; the name as
- * short as possible), then any rest; null when it has not that form.
+ * short as possible), then any rest; null when it has not that form. Takes time in proportion
+ * to the stem's length.
  */
 export function parseCertEntry(stem: string): CertEntry | null {
+  let numbers: ReturnType<typeof numberStarts> | null = null;
   for (const [word, field] of Object.entries(CERT_WORDS)) {
-    const starts = [stem.startsWith(word) ? 0 : -1];
+    const starts = stem.startsWith(word) ? [0] : [];
     for (let at = stem.indexOf(`/${word}`); at >= 0; at = stem.indexOf(`/${word}`, at + 1)) starts.push(at + 1);
     for (const start of starts) {
-      if (start < 0) continue;
-      const after = stem.slice(start + word.length);
-      for (let i = 1; i < after.length; i++) {
-        const n18 = after.slice(i, i + 18);
-        if (n18.length === 18 && NUMBER_18.test(n18)) return { field, slot: slotOf(word, after.slice(i + 18)), number: n18.toUpperCase() };
-        const n15 = after.slice(i, i + 15);
-        if (n15.length === 15 && NUMBER_15.test(n15)) return { field, slot: slotOf(word, after.slice(i + 15)), number: n15 };
-      }
+      // The name takes at least one character after the word.
+      const from = start + word.length + 1;
+      if (from >= stem.length) continue;
+      numbers ??= numberStarts(stem);
+      const at = numbers.at[from];
+      if (at < 0) continue;
+      const length = numbers.length[from];
+      const number = stem.slice(at, at + length);
+      return { field, slot: slotOf(word, stem.slice(at + length)), number: length === 18 ? number.toUpperCase() : number };
     }
   }
   return null;

@@ -6,11 +6,14 @@ import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
 import { CONFLICT_MESSAGE, lostDigitsMessage } from './import-messages';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
-import { firstRowOf, hasUsedRange, sheetContent, type SheetContent } from './workbook-read';
+import { firstRowOf, hasUsedRange, heldColumns, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
 /** Header of the result column. */
 export const RES_COL = '导入体检结果';
+
+/** Index of a sheet's last column (XFD). */
+const LAST_COLUMN = 16383;
 
 /** Width of the result column, in characters. */
 const RES_COL_WIDTH = 46;
@@ -252,10 +255,11 @@ function annotatedSheet(
   const range = lib.utils.decode_range(ws['!ref'] as string);
   const dense = ws['!data'] as Array<Array<CellObject | undefined> | undefined> | undefined;
   if (dense) {
-    const rows = dense.map((row) => {
-      if (!row) return row;
+    // A row without cells stays a row (the writer needs one there).
+    const rows = Array.from(dense, (row) => {
+      if (!row) return [];
       const copy = row.slice();
-      for (let c = 0; c < copy.length; c++) if (isOverlong(copy[c], limits)) copy[c] = undefined;
+      for (const c of heldColumns(copy)) if (isOverlong(copy[c], limits)) delete copy[c];
       return copy;
     });
     for (const [r, text] of texts) {
@@ -363,10 +367,11 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     if (examined === 0) continue;
     result.total += examined;
 
-    let resCol = headers.lastIndexOf(RES_COL);
+    const taken = headers.lastIndexOf(RES_COL);
+    let resCol = taken >= 0 ? content.columns[taken] : -1;
     const written = new Map<number, string>();
     if (resCol < 0) {
-      resCol = rows.reduce((width, row) => Math.max(width, row.length), 0);
+      resCol = Math.min(content.width, LAST_COLUMN);
       written.set(head, RES_COL);
     }
     for (let r = head + 1; r < rows.length; r++) {
@@ -374,8 +379,8 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
       if (text !== undefined) written.set(r, text);
     }
     setOwn(sheets, name, annotatedSheet(lib, ws, resCol, written, limits));
-    const taken = headerRows.find((h) => h.sheet === name);
-    if (taken) result.headerRows.push(taken);
+    const headerRow = headerRows.find((h) => h.sheet === name);
+    if (headerRow) result.headerRows.push(headerRow);
   }
   return result;
 }

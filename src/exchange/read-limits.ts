@@ -8,6 +8,8 @@ export interface ReadLimits {
   rows: number;
   /** Characters of one cell's text. */
   cellChars: number;
+  /** Cells of all sheets together, as the file holds them (blank cells between them do not count). */
+  cells: number;
 }
 
 const MB = 1024 * 1024;
@@ -18,6 +20,7 @@ export const READ_LIMITS: Readonly<ReadLimits> = Object.freeze({
   unpackedBytes: 256 * MB,
   rows: 100_000,
   cellChars: 64 * 1024,
+  cells: 6_000_000,
 });
 
 const megabytes = (bytes: number): string => `${Math.round((bytes / MB) * 10) / 10} MB`;
@@ -40,4 +43,9 @@ export function tooManyRowsMessage(limits: ReadLimits): string {
 /** What a row with a cell longer than the cap is told. */
 export function longCellText(limits: ReadLimits): string {
   return `单元格内容超过 ${limits.cellChars} 字`;
+}
+
+/** Message for a workbook with more cells than the cap. */
+export function tooManyCellsMessage(limits: ReadLimits): string {
+  return `❌ 表格单元格过多（超过 ${limits.cells} 个），未做任何改动；请把表格拆分成几个文件后再试`;
 }

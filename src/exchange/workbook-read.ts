@@ -1,9 +1,12 @@
 import type { CellObject, WorkBook, WorkSheet } from '@e965/xlsx';
+import { cellText, heldColumns, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
+import { showFormulaValues } from './formula-value';
 import { WorkbookReadError } from './read-error';
-import { READ_LIMITS, tooLargeMessage, tooManyRowsMessage, type ReadLimits } from './read-limits';
+import { READ_LIMITS, tooLargeMessage, tooManyCellsMessage, tooManyRowsMessage, type ReadLimits } from './read-limits';
 import type { XlsxLib } from './xlsx-lib';
 import { checkZipSize } from './zip-size';
 
+export { cellText, heldColumns, isExponentNumberText, isLongNumberCell, type NumberFormatter } from './cell-text';
 export { WorkbookReadError, type WorkbookFailure } from './read-error';
 
 /** A file as the importers get it from a file chooser. */
@@ -77,15 +80,19 @@ export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import';
 const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 
-/** Throws when the workbook holds more rows than the cap (all sheets together). */
+/** Throws when the workbook holds more rows or more cells than the caps (all sheets together). */
 function checkRowCount(wb: WorkBook, limits: ReadLimits): void {
   let rows = 0;
+  let cells = 0;
   for (const name of wb.SheetNames) {
     const ws = Object.hasOwn(wb.Sheets, name) ? wb.Sheets[name] : undefined;
     if (!hasUsedRange(ws)) continue;
     const dense = ws['!data'];
     rows += dense ? dense.length : refRows(ws);
     if (rows > limits.rows) throw new WorkbookReadError('limit', tooManyRowsMessage(limits));
+    if (dense) for (let r = 0; r < dense.length; r++) cells += heldColumns(dense[r]).length;
+    else cells += Object.keys(ws).length;
+    if (cells > limits.cells) throw new WorkbookReadError('limit', tooManyCellsMessage(limits));
   }
 }
 
@@ -140,78 +147,10 @@ export async function readWorkbookFile(
     } catch (error) {
       throw new WorkbookReadError('parse', String(error));
     }
+    if (!isZip(bytes)) for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) showFormulaValues(wb.Sheets[name]);
   }
   checkRowCount(wb, limits);
   return wb;
-}
-
-const isGeneral = (format: CellObject['z']): boolean => format === undefined || format === 'General' || format === 0;
-
-/** Applies a number format to a value, as the spreadsheet library's formatter does. */
-export type NumberFormatter = (format: string, value: number) => string;
-
-/** A language tag without a currency symbol (`[$-804]`, `[$-409]`): the formatter would show it as "$". */
-const LANGUAGE_TAG = /\[\$-[0-9A-Fa-f]+\]/g;
-
-/** The cell's number shown under its format without its language tags; null when the format has none. */
-function withoutLanguageTag(cell: CellObject, value: number, format: NumberFormatter | undefined): string | null {
-  const z = cell.z;
-  if (!format || typeof z !== 'string' || !z.includes('[$-')) return null;
-  const bare = z.replace(LANGUAGE_TAG, '');
-  if (bare === z) return null;
-  try {
-    return format(bare, value);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A cell's text as the sheet shows it: text as it is, numbers with their number format
- * applied (户号 "001" under the format 000, dates as written, 0.3 under General); a number
- * that General would show in exponent form ("3.30106E+17") in plain decimal form instead.
- * With the library's formatter, a format's language tags (`[$-804]000`) are left out, as the
- * spreadsheet program shows them; a currency symbol (`[$¥-804]`) stays.
- */
-export function cellText(cell: CellObject | undefined, format?: NumberFormatter): string {
-  if (!cell) return '';
-  switch (cell.t) {
-    case 's':
-      return typeof cell.v === 'string' ? cell.v : String(cell.v ?? '');
-    case 'n': {
-      if (typeof cell.v !== 'number') return '';
-      const untagged = withoutLanguageTag(cell, cell.v, format);
-      if (untagged !== null) return untagged;
-      if (typeof cell.w !== 'string') return String(cell.v);
-      return isGeneral(cell.z) && /e/i.test(cell.w) ? String(cell.v) : cell.w;
-    }
-    case 'b':
-      return cell.v ? 'TRUE' : 'FALSE';
-    case 'd':
-      return cell.w ?? (cell.v instanceof Date ? cell.v.toISOString() : String(cell.v ?? ''));
-    default:
-      return '';
-  }
-}
-
-/** Smallest number with 16 digits: from here on a number cell has lost digits of an identity number. */
-const SIXTEEN_DIGITS = 1e15;
-
-/** True for a number cell whose integer part has 16 or more digits. */
-export function isLongNumberCell(cell: CellObject | undefined): boolean {
-  return !!cell && cell.t === 'n' && typeof cell.v === 'number' && Math.abs(cell.v) >= SIXTEEN_DIGITS;
-}
-
-/** A number in exponent form ("6.22202020011223E+018"), as a spreadsheet program writes a long number into CSV. */
-const EXPONENT_FORM = /^[+-]?\d(?:\.\d+)?E\+?(\d+)$/i;
-
-/**
- * True for a text that is a number of 16 or more integer digits in exponent form: a long
- * number (identity, card or phone number) saved from a number cell, its digits lost.
- */
-export function isExponentNumberText(text: string): boolean {
-  const m = EXPONENT_FORM.exec(text.trim());
-  return !!m && Number(m[1]) >= 15;
 }
 
 /** True when the sheet has a used range. */
@@ -225,15 +164,15 @@ function formatterOf(lib: XlsxLib): NumberFormatter | undefined {
   return ssf ? (format, value) => String(ssf.format(format, value)) : undefined;
 }
 
+/** A sheet's rows as the file holds them: dense rows as read, else built from the cell addresses (rows without cells left out). */
 function sheetCells(lib: XlsxLib, ws: WorkSheet): Array<Array<CellObject | undefined> | undefined> {
   const dense = ws['!data'];
   if (dense) return dense as Array<Array<CellObject | undefined> | undefined>;
-  const range = lib.utils.decode_range(ws['!ref'] as string);
   const rows: Array<Array<CellObject | undefined>> = [];
-  for (let r = 0; r <= range.e.r; r++) {
-    const row: Array<CellObject | undefined> = [];
-    for (let c = 0; c <= range.e.c; c++) row[c] = ws[lib.utils.encode_cell({ r, c })] as CellObject | undefined;
-    rows.push(row);
+  for (const key of Object.keys(ws)) {
+    if (key.startsWith('!')) continue;
+    const { r, c } = lib.utils.decode_cell(key);
+    (rows[r] ??= [])[c] = ws[key] as CellObject;
   }
   return rows;
 }
@@ -244,10 +183,10 @@ function sheetCells(lib: XlsxLib, ws: WorkSheet): Array<Array<CellObject | undef
  */
 export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
   if (!hasUsedRange(ws)) return [];
-  return sheetCells(lib, ws).map((cells) => {
+  const format = formatterOf(lib);
+  return Array.from(sheetCells(lib, ws), (cells) => {
     const row: string[] = [];
-    const format = formatterOf(lib);
-    if (cells) for (let c = 0; c < cells.length; c++) row[c] = cellText(cells[c], format);
+    for (const c of heldColumns(cells)) row[c] = cellText(cells?.[c], format);
     return trimRowEnd(fillHoles(row));
   });
 }
@@ -255,7 +194,7 @@ export function sheetRows(lib: XlsxLib, ws: WorkSheet): string[][] {
 /** One sheet as the importers read it. */
 export interface SheetContent {
   name: string;
-  /** Cell texts by sheet row from the first row (index 0 is the sheet's row 1), merged ranges below the header filled down. */
+  /** Cell texts by sheet row from the first row (index 0 is the sheet's row 1) under the header's columns (`columns`), merged ranges below the header filled down. */
   rows: string[][];
   /** Index of the header row in `rows` (`findHeaderRow`). */
   head: number;
@@ -263,63 +202,93 @@ export interface SheetContent {
   longNumbers: Map<number, Set<number>>;
   /** Rows with a cell whose text is longer than the cap (that text left out), by row index. */
   longCells: Set<number>;
+  /** The sheet column of each column of `rows`: the columns whose header text is not empty. */
+  columns: number[];
+  /** One past the sheet's last column that holds a cell. */
+  width: number;
 }
 
 /**
  * Fills the value of every merged range that starts below the header row into each row it
- * covers, in the range's first column; a range that starts in or above the header row (a
+ * covers, in the range's first column (`at`: sheet column to column of `rows`); a range that starts in or above the header row (a
  * title, a header cell over two rows) gives no data rows its text.
  */
-function fillMerges(ws: WorkSheet, rows: string[][], head: number): void {
+function fillMerges(ws: WorkSheet, rows: string[][], head: number, at: ReadonlyMap<number, number>): void {
   const merges = ws['!merges'];
   if (!Array.isArray(merges)) return;
   for (const { s, e } of merges) {
-    if (s.r <= head) continue;
-    const value = rows[s.r]?.[s.c] ?? '';
+    const c = at.get(s.c);
+    if (s.r <= head || c === undefined) continue;
+    const value = rows[s.r]?.[c] ?? '';
     if (value === '') continue;
     for (let r = s.r + 1; r <= e.r && r < rows.length; r++) {
       const row = rows[r];
-      if ((row[s.c] ?? '') !== '') continue;
-      while (row.length < s.c) row.push('');
-      row[s.c] = value;
+      if ((row[c] ?? '') !== '') continue;
+      while (row.length < c) row.push('');
+      row[c] = value;
     }
   }
 }
 
 /**
- * Reads one sheet for an import or a check: cell texts as shown, the header row found,
- * merged ranges below it filled into every row they cover, numbers that lost digits (number
- * cells of 16 or more digits, texts of such numbers in exponent form) noted, and a text
- * longer than the cap left out and its row noted.
+ * Reads one sheet for an import or a check: cell texts as shown, the header row found, every
+ * row cut to the columns the header row names (rows built from the cells the sheet holds,
+ * never from its range), merged ranges below the header filled into every row they cover,
+ * numbers that lost digits (number cells of 16 or more digits, texts of such numbers in
+ * exponent form) noted, and a text longer than the cap left out and its row noted. Throws a
+ * `WorkbookReadError` when the rows would hold more cells than the cap.
  */
 export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
-  const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set() };
+  const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set(), columns: [], width: 0 };
   if (!hasUsedRange(ws)) return content;
   const cells = sheetCells(lib, ws);
   const format = formatterOf(lib);
+  const held: Array<Array<[number, string]>> = [];
+  const lost = new Map<number, number[]>();
   for (let r = 0; r < cells.length; r++) {
     const source = cells[r];
-    const row: string[] = [];
-    if (source) {
-      for (let c = 0; c < source.length; c++) {
-        const cell = source[c];
-        let text = cellText(cell, format);
-        if (text.length > limits.cellChars) {
-          content.longCells.add(r);
-          text = '';
-        }
-        row[c] = text;
-        if (isLongNumberCell(cell) || (cell?.t === 's' && isExponentNumberText(text))) {
-          let cols = content.longNumbers.get(r);
-          if (!cols) content.longNumbers.set(r, (cols = new Set()));
-          cols.add(c);
-        }
+    const row: Array<[number, string]> = [];
+    for (const c of heldColumns(source)) {
+      const cell = source?.[c];
+      let text = cellText(cell, format);
+      if (text.length > limits.cellChars) {
+        content.longCells.add(r);
+        text = '';
       }
+      if (isLongNumberCell(cell) || (cell?.t === 's' && isExponentNumberText(text))) {
+        const cols = lost.get(r);
+        if (cols) cols.push(c);
+        else lost.set(r, [c]);
+      }
+      if (text !== '') row.push([c, text]);
+      content.width = Math.max(content.width, c + 1);
     }
-    content.rows.push(fillHoles(row));
+    held.push(row);
   }
-  content.head = findHeaderRow(content.rows, firstRowOf(lib, ws));
-  fillMerges(ws, content.rows, content.head);
+  content.head = findHeaderRow(held.map((row) => row.map(([, text]) => text)), firstRowOf(lib, ws));
+  const columns = (held[content.head] ?? []).filter(([, text]) => text.trim() !== '').map(([c]) => c);
+  if (columns.length * Math.max(0, held.length - content.head) > limits.cells) {
+    throw new WorkbookReadError('limit', tooManyCellsMessage(limits));
+  }
+  content.columns = columns;
+  const at = new Map(columns.map((c, i) => [c, i]));
+  for (const row of held) {
+    const out: string[] = [];
+    for (const [c, text] of row) {
+      const i = at.get(c);
+      if (i !== undefined) out[i] = text;
+    }
+    content.rows.push(fillHoles(out));
+  }
+  for (const [r, cols] of lost) {
+    const kept = new Set<number>();
+    for (const c of cols) {
+      const i = at.get(c);
+      if (i !== undefined) kept.add(i);
+    }
+    if (kept.size) content.longNumbers.set(r, kept);
+  }
+  fillMerges(ws, content.rows, content.head, at);
   content.rows.forEach(trimRowEnd);
   return content;
 }

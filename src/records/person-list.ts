@@ -5,7 +5,8 @@ import {
 import { notifyChange } from './change-hook';
 import { markRecordsChanged } from './record-changes';
 import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
-import { isContact, numericId, type Contact } from './contact';
+import { isContact, type Contact } from './contact';
+import { uniqueSafeIds } from './person-ids';
 import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
@@ -350,7 +351,6 @@ export async function loadData(): Promise<boolean> {
 /** Migrates loaded records in place; returns the repaired id counter and whether a record changed. */
 function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: number; changed: boolean } {
   let changed = false;
-  let maxId = 0;
   for (const entry of list) {
     if (!isContact(entry)) continue;
     const rec = entry as Contact;
@@ -358,7 +358,6 @@ function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: nu
       const n = Number(rec.id);
       if (Number.isFinite(n)) rec.id = n;
     }
-    maxId = Math.max(maxId, numericId(rec.id));
 
     const labels = normalizeLabels(rec['人员标签']);
     if (labels !== textOf(rec['人员标签'])) changed = true;
@@ -374,10 +373,8 @@ function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: nu
       changed = true;
     }
   }
-  let next = Number(storedNextId);
-  if (!Number.isFinite(next) || next === 0) next = 1;
-  if (next <= maxId) next = maxId + 1;
-  return { nextId: next, changed };
+  const ids = uniqueSafeIds(list, storedNextId);
+  return { nextId: ids.nextId, changed: changed || ids.changed };
 }
 
 /**

@@ -420,6 +420,23 @@ describe('doRestoreBackup', () => {
     expect(nextId).toBe(12);
   });
 
+  it.each<[string, string, unknown, Array<[string, number]>, number]>([
+    ['texts under a nextId at the end of the safe range', '{"id":"a","姓名":"甲"},{"id":"b","姓名":"乙"},{"id":"c","姓名":"丙"}',
+      9007199254740991, [['甲', 1], ['乙', 2], ['丙', 3]], 4],
+    ['a repeated id under a nextId one below the end', '{"id":5,"姓名":"甲"},{"id":5,"姓名":"乙"},{"id":5,"姓名":"丙"}',
+      9007199254740990, [['甲', 5], ['乙', 6], ['丙', 7]], 8],
+    ['the highest safe id itself, the new ids in the gaps below', '{"id":9007199254740991,"姓名":"甲"},{"id":2,"姓名":"乙"},{"id":"x","姓名":"丙"},{"id":2,"姓名":"丁"}',
+      5, [['甲', 9007199254740991], ['乙', 2], ['丙', 1], ['丁', 3]], 4],
+  ])('keeps every id a unique safe integer: %s', async (_label, persons, next, ids, counter) => {
+    await importFullBackup(fileOf(`{"data":{"village_contacts_data":{"contacts":[${persons}],"nextId":${next}}}}`));
+    dialogButton('确认恢复').click();
+    await vi.waitFor(() => expect(toast()).toMatch(/^✅ 恢复成功/));
+    const list = JSON.parse(stored(LIST)!) as { contacts: Contact[]; nextId: number };
+    expect(list.contacts.map((c) => [c['姓名'], c.id])).toEqual(ids);
+    expect(list.nextId).toBe(counter);
+    expect(new Set(list.contacts.map((c) => c.id)).size).toBe(list.contacts.length);
+  });
+
   it('changes nothing for a payload without a person-list object', async () => {
     expect(await doRestoreBackup({ data: { [LIST]: null, village_attr_presets: ['x'] } })).toBe(false);
     expect(await doRestoreBackup({ nothing: true })).toBe(false);

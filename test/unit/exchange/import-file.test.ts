@@ -478,6 +478,12 @@ describe('workbooks written by LibreOffice', () => {
     expect(fields('标签甲', '户号', '年龄', '备注1', '备注2')).toEqual(['002', '45', '2023年5月17日', '¥12.50']);
   });
 
+  it.each(['F33-lo-formula-blank-rows.xlsx', 'F33-lo-formula-blank-rows.xls'])('stores what a formula cell shows, past blank rows (%s)', async (name) => {
+    await importFile(fixture(name));
+    expect(fields('张建国', '备注1', '年龄', '备注2')).toEqual(['张建国x', '45', '第040户']);
+    expect(fields('李秀英', '备注1', '年龄')).toEqual(['李秀英x', '33']);
+  });
+
   it('keeps 户号 001 under the format 000, so the household stays one', async () => {
     await importFile(fixture('F21-hh-format-000.xlsx'));
     expect(contacts.map((c) => [c['户号'], c['家庭人口']])).toEqual([['001', '2'], ['001', '2']]);

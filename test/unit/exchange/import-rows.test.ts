@@ -150,11 +150,32 @@ describe('importFieldList and matchNames', () => {
     ['户籍所在地', ['户籍所在地', '户口所在地', '住址']],
     ['住房地址门牌号', ['住房地址门牌号', '地址门牌号']],
     ['姓名', ['姓名']],
-    ['农户属性备注', ['农户属性备注', '备注']],
-    ['备注1', ['备注1', '特长']],
+    ['农户属性备注', ['农户属性备注']],
+    ['工作备注', ['工作备注']],
+    ['备注1', ['备注1', '特长', '备注']],
+    ['备注2', ['备注2']],
   ])('%s is read from %j', (key, names) => {
-    setRemarkNames({ 备注1: '特长', 备注2: '', 农户属性备注: '' });
+    setRemarkNames({ 备注1: '特长', 备注2: '', 农户属性备注: '', 工作备注: '', 住房备注: '' });
     expect(matchNames(key)).toEqual(names);
+  });
+});
+
+describe('a column under a display name', () => {
+  const fill = (names: Record<string, string>, header: string) => {
+    setRemarkNames({ 备注1: '', 备注2: '', 家庭备注: '', 农户属性备注: '', 工作备注: '', 住房备注: '', ...names });
+    const { headers, rows } = mergeSheetRows([sheet(['姓名', '身份证号', header], ['张三', ID, '值'])]);
+    const { fields } = convertMergedRow(rows[0], rowReader(headers, importPlan()));
+    return [...fields].filter(([, v]) => v === '值').map(([k]) => k);
+  };
+
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['备注, shared by three remarks, fills 备注1 only', {}, '备注', ['备注1']],
+    ['备注 held by one remark alone fills that remark', { 农户属性备注: '属性说明', 工作备注: '工作说明' }, '备注', ['住房备注']],
+    ['a display name held by one field fills it', { 住房备注: '房屋说明' }, '房屋说明', ['住房备注']],
+    ['a display name two fields share fills neither', { 工作备注: '说明', 住房备注: '说明' }, '说明', []],
+    ['备注 with 备注1 renamed still fills 备注1', { 备注1: '特长' }, '备注', ['备注1']],
+  ])('%s', (_label, names, header, keys) => {
+    expect(fill(names, header)).toEqual(keys);
   });
 });
 
@@ -186,7 +207,8 @@ describe('convertMergedRow', () => {
     ['an alias supplies the field', [['手机', '13800000000'], ['身份证号码', ID]], { 手机号码: '13800000000', 身份证号: ID }],
     ['住址 fills a blank 户籍所在地', [['户籍所在地', ' '], ['住址', '青禾村']], { 户籍所在地: '青禾村' }],
     ['of two headers equal after trimming the one first filled in the row counts', [['学历 ', ' '], ['学历', '初中']], { 学历: '' }],
-    ['one 备注 column feeds each remark without its own column', [['备注', '甲'], ['工作备注', '乙']], { 农户属性备注: '甲', 工作备注: '乙', 住房备注: '甲' }],
+    ['a 备注 column fills 备注1 alone', [['备注', '甲'], ['工作备注', '乙']], { 备注1: '甲', 农户属性备注: '', 工作备注: '乙', 住房备注: '' }],
+    ['an empty 农户属性备注 takes nothing from 备注', [['农户属性备注', ''], ['备注', '甲']], { 备注1: '甲', 农户属性备注: '', 住房备注: '' }],
     ['a certificate column and 编辑时间 are not read', [['证件_身份证', '{"front":"x"}'], ['编辑时间', '2020-01-01 00:00']], {}],
   ])('%s', (_label, pairs, expected) => {
     const { fields } = convert(...pairs);

@@ -381,4 +381,12 @@ describe('entry names', () => {
   ])('the certificate stem %s reads as %o', (stem, entry) => {
     expect(parseCertEntry(stem)).toEqual(entry);
   });
+
+  it.each([
+    ['the word repeated 6,500 times', '/身份证'.repeat(6500), null],
+    ['the word repeated before a name and number', `${'/身份证'.repeat(6500)}张三${ID_A}反面`, { field: '证件_身份证', slot: 'back', number: ID_A }],
+    ['a long run of digits after the word', `银行卡${'1'.repeat(26_000)}a`, { field: '证件_银行卡', slot: '1', number: '1'.repeat(18) }],
+  ])('reads a certificate stem of 26,000 characters: %s', (_label, stem, entry) => {
+    expect(parseCertEntry(stem)).toEqual(entry);
+  });
 });

@@ -590,6 +590,19 @@ describe('pre-import check of workbooks written by LibreOffice', () => {
     },
   );
 
+  it.each(['F33-lo-formula-blank-rows.xlsx', 'F33-lo-formula-blank-rows.xls'])(
+    'writes its copy of a sheet with blank rows above the header and between persons, the blank rows kept (%s)',
+    async (name) => {
+      await preCheckImportFile(fixture(name));
+      expect(saveFile).toHaveBeenCalledTimes(1);
+      const rows = savedRows();
+      expect(rows.map((row) => row.length === 0)).toEqual([false, true, false, false, true, false]);
+      expect(rows[2].at(-1)).toBe(RES_COL);
+      expect(resultsOf([rows[3], rows[5]])).toEqual([`PASS；${NEW}`, `PASS；${NEW}`]);
+      expect(rows[3][3]).toBe('张建国');
+    },
+  );
+
   it('counts a number written with x and with X as one number repeated', () => {
     const lower = X_LOWER;
     const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址'], ['钱七', lower, 'H1', '地址'], ['钱七', lower.toUpperCase(), 'H1', '地址']])]]);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { READ_LIMITS, type ReadLimits } from '../../../src/exchange/read-limits';
+import { READ_LIMITS, tooManyCellsMessage, type ReadLimits } from '../../../src/exchange/read-limits';
 import {
   cellText,
   findHeaderRow,
@@ -103,6 +103,36 @@ describe('sheetContent on real workbooks', () => {
     const [auto] = await contentOf('F05-lo-auto.xlsx');
     expect([...auto.longNumbers.get(1)!]).toEqual([5, 11]); // 身份证号 and 银行卡号; the phone number is shorter
     expect(auto.longNumbers.has(3)).toBe(false); // a text number
+  });
+});
+
+describe('a wide sparse sheet', () => {
+  /** An xlsx whose rows each hold one cell in the last column (XFD) below a header of two columns. */
+  const wideFile = (rows: number): File => {
+    const ws: XLSX.WorkSheet = { '!ref': `A1:XFD${rows + 1}`, A1: { t: 's', v: '姓名' }, B1: { t: 's', v: '身份证号' } };
+    for (let r = 2; r <= rows + 1; r++) ws[`XFD${r}`] = { t: 's', v: '尾' };
+    ws.A2 = { t: 's', v: '宽表甲' };
+    ws.B2 = { t: 's', v: '330106198001010013' };
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, ws, '宽');
+    return new File([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], '宽.xlsx');
+  };
+
+  it('builds each row from the cells it holds, cut to the columns the header names', async () => {
+    const wb = await readWorkbookFile(XLSX, wideFile(200), false);
+    const content = sheetContent(XLSX, '宽', wb.Sheets['宽']);
+    expect(content.rows[1]).toEqual(['宽表甲', '330106198001010013']);
+    expect(Math.max(...content.rows.map((row) => row.length))).toBe(2);
+    expect(content.columns).toEqual([0, 1]);
+    expect(content.width).toBe(16384);
+  });
+
+  it('refuses a workbook holding more cells than the cap, and a sheet whose rows would', async () => {
+    const limits: ReadLimits = { ...READ_LIMITS, cells: 50 };
+    await expect(readWorkbookFile(XLSX, wideFile(60), false, { limits })).rejects.toThrow(tooManyCellsMessage(limits));
+    const ws = XLSX.utils.aoa_to_sheet([['姓名', '身份证号', '户号'], ...Array.from({ length: 20 }, () => ['甲'])]);
+    expect(() => sheetContent(XLSX, 'S', ws, limits)).toThrow(tooManyCellsMessage(limits));
+    expect(sheetContent(XLSX, 'S', ws, { ...limits, cells: 63 }).rows).toHaveLength(21);
   });
 });
 

@@ -53,6 +53,19 @@ describe('loadData migrations', () => {
     expect(nextId).toBe(expected);
   });
 
+  it.each<[string, unknown[], unknown, unknown[], number]>([
+    ['a nextId at the end of the safe range', [{ id: 4 }, { id: 4 }, { id: 9 }], 9007199254740991, [4, 10, 9], 11],
+    ['a nextId past the safe range', [{ id: 1 }], 2 ** 53 + 4, [1], 2],
+    ['ids past the safe range', [{ id: 2 ** 53 }, { id: 2 ** 53 + 2 }, { id: 2 }], 3, [3, 4, 2], 5],
+  ])('keeps ids unique safe integers and nextId inside the safe range: %s', async (_case, list, next, ids, counter) => {
+    const b = await load({ [KEY]: stored(list, next) });
+    expect(contacts.map((c) => c.id)).toEqual(ids);
+    expect(nextId).toBe(counter);
+    if (JSON.stringify(ids) !== JSON.stringify(list.map((c) => (c as { id: unknown }).id))) {
+      expect(JSON.parse(b.large.text(KEY)!)).toMatchObject({ nextId: counter });
+    }
+  });
+
   it.each([
     ['the legacy village group', { id: 1, 村组: 'A', 年龄: '30岁' }, { id: 1, 户籍村小组: 'A', 年龄: '30岁', 人员标签: '' }],
     ['labels split on 、 and repeated', { id: 1, 人员标签: '低保人口、残疾人口,低保人口', 年龄: '30岁' }, { id: 1, 人员标签: '低保人口,残疾人口', 年龄: '30岁' }],
