@@ -238,7 +238,7 @@ function memberHtml(p: Contact, highlightName: string | undefined): string {
   const hl = highlightName !== undefined && highlightName !== '' && textOf(p['姓名']) === highlightName;
   let html = `<div class="hh-member${hl ? ' hh-member-hl' : ''}" data-id="${id}">`
     + `<span class="hh-cell hh-avatar" data-hh-act="detail">${getAvatarHtml(p)}</span>`
-    + `<span class="hh-cell hh-name${own ? ' hh-name-head' : ''}" data-hh-act="detail">${escapeHtml(p['姓名'])}${own ? ' 👑' : ''}`
+    + `<span class="hh-cell hh-name${own ? ' hh-name-head' : ''}" data-hh-act="detail"><span class="hh-name-text">${escapeHtml(p['姓名'])}${own ? ' 👑' : ''}</span>`
     + `${rel ? `<span class="hh-rel">${escapeHtml(rel)}</span>` : ''}</span>`;
   if (phone) {
     html += `<span class="hh-cell hh-phone"><span class="hh-phone-text" data-hh-act="tel">${mobile ? escapeHtml(formatPhoneDisplay(mobile)) : '—'}</span>`
