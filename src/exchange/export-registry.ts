@@ -20,6 +20,7 @@ import { XlsxMissingError } from './workbook-jobs';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
+import { namesItselfHead } from '../records/head-rule';
 import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { addOpLog } from '../records/op-log';
 import { LAST_BACKUP_KEY } from '../records/keys';
@@ -60,10 +61,7 @@ const OWN_INDEXES = OWN_FIELDS.map((name) => COL[name]);
 
 const tieOrder = new Intl.Collator();
 
-const isHeadRecord = (rec: Contact): boolean => {
-  const head = trimValue(rec['户主']);
-  return head !== '' && head === trimValue(rec['姓名']);
-};
+const isHeadRecord = namesItselfHead;
 
 /** The member key of an identity number and a name: the number (a final x read as X), else the name. */
 const memberKey = (idNo: unknown, name: string): string => idCardKey(idNo) || name;

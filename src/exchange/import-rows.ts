@@ -9,6 +9,7 @@ import {
 import { applyAutoAgeLabel, normalizeLabels } from '../records/labels';
 import { allModuleFieldKeys } from '../records/modules';
 import { allRemarkKeys, getRemarkName } from '../records/remark-names';
+import { namesItselfHead } from '../records/head-rule';
 import { leadingInt, trimValue } from '../records/text';
 import { isValidImageBase64, validateEmail, validatePhoneOrLandline } from '../records/validators';
 import { NO_HOUSEHOLD_NUMBER } from './export-columns';
@@ -248,8 +249,7 @@ interface HouseholdTally {
   head: Contact | null;
 }
 
-const isHead = (rec: Contact): boolean =>
-  trimValue(rec['关系']) === '户主' || (trimValue(rec['户主']) !== '' && trimValue(rec['户主']) === trimValue(rec['姓名']));
+const isHead = (rec: Contact): boolean => trimValue(rec['关系']) === '户主' || namesItselfHead(rec);
 
 /** What `countHouseholdFamily(head)` gives: the household's member keys with the head's own member slots. */
 function familySize(tally: HouseholdTally): number {

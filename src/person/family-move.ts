@@ -6,7 +6,7 @@ import { isPhoneEdition } from '../ui/tabs';
 import {
   BACK_BUTTON, faAddToFamilyList, faFindByNameExact, faLayer, faRecord, faRefreshHhCount, faReplace, faState,
   faValue, headChoicesHtml, householdOf, IDEO_SPACE, notFoundLayer, onFaAction, refusedByGroup, relSelectHtml,
-  runExecution, type FlowResult, hhInputHtml,
+  personTell, runExecution, tellHtml, type FlowResult, hhInputHtml,
 } from './family-steps';
 import { formatEditTime } from './form-save';
 import {
@@ -105,7 +105,7 @@ function memberChoiceHtml(p: Contact, i: number): string {
   const where = `户号：${hh === '' ? '未入户' : escapeHtml(hh)}`
     + (head ? '（户主）' : `${IDEO_SPACE}户主：${escapeHtml(trimValue(p['户主']))}`);
   return `<div class="fa-choice${head ? ' fa-choice-head' : ''}" data-fa-act="faPickMember" data-fa-i="${i}">`
-    + `<div>${head ? '👑 ' : ''}<b>${escapeHtml(trimValue(p['姓名']))}</b></div><div class="fa-sub">${where}</div></div>`;
+    + `<div>${head ? '👑 ' : ''}<b>${escapeHtml(trimValue(p['姓名']))}</b></div><div class="fa-sub">${where}</div>${tellHtml(p)}</div>`;
 }
 
 /** Takes entry `i` of the same-name persons as the person to move. */
@@ -153,7 +153,8 @@ export function faMoveStep2(): void {
   }
   const hh = trimValue(m['户号']);
   const head = isHouseholdHead(m);
-  let box = `<div>成员：<b>${escapeHtml(trimValue(m['姓名']))}</b></div>`;
+  const tell = personTell(m);
+  let box = `<div>成员：<b>${escapeHtml(trimValue(m['姓名']))}</b>${tell === '' ? '' : `（${escapeHtml(tell)}）`}</div>`;
   box += hh !== ''
     ? `<div>当前户号：<b>${escapeHtml(hh)}</b>${IDEO_SPACE}户主：${escapeHtml(trimValue(m['户主']))}</div>`
     : '<div>（该成员尚未入户）</div>';

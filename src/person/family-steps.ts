@@ -2,6 +2,7 @@ import './family-wizard.css';
 import { setTimer } from '../platform/clock';
 import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
+import { calculateAgeFromIdCard } from '../records/idcard';
 import { boundGroup, canEditGroup } from '../records/permissions';
 import { contacts, saveData } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
@@ -281,12 +282,35 @@ export function hhInputHtml(id: string): string {
   return `<input type="text" id="${escapeHtml(id)}" class="fa-input" placeholder="${escapeHtml(FA_HH_PLACEHOLDER)}" maxlength="40">`;
 }
 
-/** Entries of a same-name head list: the head's name, household number and size; each picks by its index. */
+/** An identity number with all but its first six and last four characters hidden. */
+export function maskedIdNo(idNo: unknown): string {
+  const text = trimValue(idNo);
+  if (text.length <= 10) return text === '' ? '' : `${'*'.repeat(Math.max(0, text.length - 4))}${text.slice(-4)}`;
+  return `${text.slice(0, 6)}${'*'.repeat(text.length - 10)}${text.slice(-4)}`;
+}
+
+/**
+ * What tells a person apart from a namesake: the age (from the identity number, else the stored
+ * 年龄) and the masked identity number, joined by " · "; "" when neither is known.
+ */
+export function personTell(p: Contact): string {
+  const stored = trimValue(p['年龄']);
+  const age = calculateAgeFromIdCard(trimValue(p['身份证号'])) || (stored === '' || stored.includes('岁') ? stored : `${stored}岁`);
+  return [age, maskedIdNo(p['身份证号'])].filter((s) => s !== '').join(' · ');
+}
+
+/** The line under a same-name entry that tells it apart, or "". */
+export function tellHtml(p: Contact): string {
+  const tell = personTell(p);
+  return tell === '' ? '' : `<div class="fa-sub fa-tell">${escapeHtml(tell)}</div>`;
+}
+
+/** Entries of a same-name head list: the head's name, household number, size and what tells him apart; each picks by its index. */
 export function headChoicesHtml(heads: readonly Contact[], act: string): string {
   return heads.map((h, i) => {
     const hh = trimValue(h['户号']);
     return `<div class="fa-choice fa-choice-head" data-fa-act="${escapeHtml(act)}" data-fa-i="${i}">`
       + `<div>👑 <b>${escapeHtml(trimValue(h['姓名']))}</b></div>`
-      + `<div class="fa-sub">户号：${escapeHtml(hh)}${IDEO_SPACE}共 ${householdOf(hh).length} 人</div></div>`;
+      + `<div class="fa-sub">户号：${escapeHtml(hh)}${IDEO_SPACE}共 ${householdOf(hh).length} 人</div>${tellHtml(h)}</div>`;
   }).join('');
 }

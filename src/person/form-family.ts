@@ -2,6 +2,7 @@ import { idCardKey } from '../records/idcard';
 import './form-family.css';
 import { setTimer } from '../platform/clock';
 import { isContact, MEMBER_SLOTS, numericId, type Contact, type ContactId } from '../records/contact';
+import { mayHeadByName } from '../records/head-rule';
 import { countHouseholdFamily } from '../records/household';
 import { contacts } from '../records/person-list';
 import { attrPresets } from '../records/presets';
@@ -153,7 +154,8 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
     const persons = contacts
       .filter((p) => isContact(p) && trimValue(p['姓名']) !== '' && trimValue(p['户号']) === hh)
       .sort((a, b) => numericId(a.id) - numericId(b.id));
-    const head = headName === '' ? undefined : persons.find((p) => trimValue(p['姓名']) === headName);
+    const named = (p: Contact): boolean => trimValue(p['姓名']) === headName;
+    const head = headName === '' ? undefined : persons.find((p) => named(p) && mayHeadByName(p)) ?? persons.find(named);
     const headSlots = head ? listedMembers(head) : [];
     for (const p of persons) {
       const name = trimValue(p['姓名']);
@@ -178,7 +180,7 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
   const ordered: FamilyNode[] = [];
   let selfMarked = false;
   for (const n of list) {
-    const head = n.rel === '户主' || (headName !== '' && n.name === headName);
+    const head = n.rel === '户主' || (headName !== '' && n.name === headName && (n.rel === '' || n.rel === '本人'));
     const self = !selfMarked && denotes(n, selfName, selfId);
     if (self) selfMarked = true;
     const node = { ...n, head, self };

@@ -1,5 +1,6 @@
 import { canEditGroup } from '../records/permissions';
 import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
+import { namesItselfHead } from '../records/head-rule';
 import { countHouseholdFamily } from '../records/household';
 import { idCardKey, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
@@ -45,11 +46,12 @@ export function memberKey(idNo: unknown, name: unknown): string {
   return idCardKey(idNo) || trimValue(name);
 }
 
-/** True for a head record: a non-empty trimmed 姓名 equal to its trimmed 户主. */
+/**
+ * True for a head record: a non-empty trimmed 姓名 equal to its trimmed 户主, with a 关系 that
+ * names no other relation (`namesItselfHead`).
+ */
 export function isHouseholdHead(rec: unknown): boolean {
-  if (!isContact(rec)) return false;
-  const name = trimValue(rec['姓名']);
-  return name !== '' && trimValue(rec['户主']) === name;
+  return namesItselfHead(rec);
 }
 
 /** The filled member slots of a record (trimmed name not empty), in slot order. */

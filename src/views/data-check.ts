@@ -1,5 +1,6 @@
 import { now } from '../platform/clock';
 import { isContact, type Contact, type ContactId } from '../records/contact';
+import { namesItselfHead } from '../records/head-rule';
 import { calculateAgeFromIdCard, idCardCheckChar, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { leadingInt, splitLabelText, textOf, trimValue } from '../records/text';
@@ -73,8 +74,7 @@ function villageGroupOf(c: Contact): string {
 }
 
 function isHead(c: Contact): boolean {
-  const head = trimValue(c['户主']);
-  return head === '是' || trimValue(c['关系']) === '户主' || (head !== '' && head === trimValue(c['姓名']));
+  return trimValue(c['户主']) === '是' || trimValue(c['关系']) === '户主' || namesItselfHead(c);
 }
 
 /** The age rules' age: from the identity number when it yields one, else the stored 年龄. */

@@ -1,5 +1,6 @@
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import type { Contact } from '../records/contact';
+import { mayHeadByName } from '../records/head-rule';
 import { contacts } from '../records/person-list';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
@@ -84,9 +85,9 @@ export function setHouseholdTelHandler(handler: (number: string) => void): void 
   telHandler = handler;
 }
 
-/** Whether the person's 户主 equals its own 姓名 (missing values read as ""). */
+/** Whether the person's 户主 equals its own 姓名 (missing values read as "") and its 关系 names no other relation. */
 export function isOwnHead(person: Contact): boolean {
-  return textOf(person['户主']) === textOf(person['姓名']);
+  return textOf(person['户主']) === textOf(person['姓名']) && mayHeadByName(person);
 }
 
 /** Relation rank of a person by its trimmed 关系. */
@@ -238,7 +239,7 @@ function memberHtml(p: Contact, highlightName: string | undefined): string {
   const hl = highlightName !== undefined && highlightName !== '' && textOf(p['姓名']) === highlightName;
   let html = `<div class="hh-member${hl ? ' hh-member-hl' : ''}" data-id="${id}">`
     + `<span class="hh-cell hh-avatar" data-hh-act="detail">${getAvatarHtml(p)}</span>`
-    + `<span class="hh-cell hh-name${own ? ' hh-name-head' : ''}" data-hh-act="detail">${escapeHtml(p['姓名'])}${own ? ' 👑' : ''}`
+    + `<span class="hh-cell hh-name${own ? ' hh-name-head' : ''}" data-hh-act="detail"><span class="hh-name-text">${escapeHtml(p['姓名'])}${own ? ' 👑' : ''}</span>`
     + `${rel ? `<span class="hh-rel">${escapeHtml(rel)}</span>` : ''}</span>`;
   if (phone) {
     html += `<span class="hh-cell hh-phone"><span class="hh-phone-text" data-hh-act="tel">${mobile ? escapeHtml(formatPhoneDisplay(mobile)) : '—'}</span>`

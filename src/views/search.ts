@@ -1,6 +1,7 @@
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
+import { mayHeadByName } from '../records/head-rule';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { listEdition, renderList } from './contact-list';
 import { buildFilterHint, markFilterButton } from './filter';
@@ -173,7 +174,7 @@ export function onSearchInput(): void {
 
 function pickItemHtml(c: Contact): string {
   const name = textOf(c['姓名']);
-  const head = textOf(c['户主']) === name;
+  const head = textOf(c['户主']) === name && mayHeadByName(c);
   const info = [c['身份证号'], c['户籍村小组'], c['现住地址']].map(trimValue).filter((s) => s !== '');
   return `<div class="name-pick-item${head ? ' is-head' : ''}" role="button" tabindex="0" data-id="${escapeHtml(c.id)}">`
     + `<div class="name-pick-name">${head ? '👑 ' : ''}<b>${escapeHtml(name)}</b></div>`

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, PAGES, readStorage, useBrowserContext } from './harness';
+import { openApp, PAGES, readStorage, seedStorage, useBrowserContext } from './harness';
 
 const ctx = useBrowserContext();
 
@@ -100,6 +100,32 @@ describe.each(PAGES)('appearance on %s', (path) => {
     await page.click('#largeModeSwitch');
     await reload(page);
     expect(await sizes()).toEqual(before);
+  });
+});
+
+describe.each(PAGES)('the household view on %s under 玫瑰红', (path) => {
+  // The theme's brand colour, its deep shade, or a tint of the brand colour.
+  const ROSE = /^rgba?\((184, 74, 110|158, 58, 94)(, 0\.\d+)?\)$/;
+
+  it('takes the pager, its count and buttons, the household size, the label chips and the call button from the theme', async () => {
+    const contacts = [1, 2, 3].map((id) => ({
+      id, 姓名: `张${id}`, 户号: String(100 + id), 户主: `张${id}`, 关系: '户主', 人员标签: '留守儿童', 手机号码: '13800138000',
+    }));
+    await seedStorage(ctx(), { local: { app_theme: 'rose' }, large: { village_contacts_data: JSON.stringify({ contacts, nextId: 4 }) } });
+    const page = await openApp(ctx(), path);
+    await page.click('#viewHouseBtn');
+    await page.waitForSelector('.hh-pager');
+    const phone = path === 'index.html';
+    type Part = [string, 'backgroundColor' | 'color' | 'borderTopColor'];
+    const own: Part[] = phone
+      ? [['.hh-call-btn', 'backgroundColor']]
+      : [['.hh-pager-btn', 'color'], ['.hh-pager-btn', 'borderTopColor'], ['.hh-chip', 'backgroundColor'], ['.hh-chip', 'color'], ['.hh-detail-btn', 'color']];
+    const parts: Part[] = [
+      ['.hh-pager', 'backgroundColor'], ['.hh-pager', 'borderTopColor'], ['.hh-pager-count b', 'color'], ['.hh-fam', 'color'],
+      ['.hh-phone-text', 'color'], ...own,
+    ];
+    const colours = await page.evaluate((list) => list.map(([sel, prop]) => [`${sel} ${prop}`, getComputedStyle(document.querySelector(sel)!)[prop]]), parts);
+    expect(colours.filter(([, colour]) => !ROSE.test(colour))).toEqual([]);
   });
 });
 

@@ -118,13 +118,14 @@ export async function readPhotos(page: Page): Promise<Array<{ id: string; data: 
 }
 
 /**
- * Sets up one browser for a test file and a fresh context for every test; the returned
- * function gives the current test's context.
+ * Sets up one browser for a test file (or a group of tests) and a fresh context for every
+ * test; the returned function gives the current test's context. `launch` starts the browser
+ * (by default `launchBrowser`).
  */
-export function useBrowserContext(options: Parameters<Browser['newContext']>[0] = {}): () => BrowserContext {
+export function useBrowserContext(options: Parameters<Browser['newContext']>[0] = {}, launch: () => Promise<Browser> = launchBrowser): () => BrowserContext {
   let browser: Browser;
   let context: BrowserContext;
-  beforeAll(async () => { browser = await launchBrowser(); });
+  beforeAll(async () => { browser = await launch(); });
   afterAll(async () => { await browser.close(); });
   beforeEach(async () => { context = await browser.newContext(options); });
   afterEach(async () => { await context.close(); });

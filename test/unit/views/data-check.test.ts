@@ -209,6 +209,28 @@ describe('runDataCheck: household heads', () => {
       ],
       [['head_dup', '乙', '户号「7」有 2 个户主：乙、丙']],
     ],
+    [
+      'a daughter named like her mother the head is no second head',
+      [
+        { id: 1, 姓名: '赵静', 户号: '060', 户籍村小组: '五组', 户主: '赵静', 关系: '女儿' },
+        { id: 2, 姓名: '赵静', 户号: '060', 户籍村小组: '五组', 户主: '赵静', 关系: '户主' },
+      ],
+      [],
+    ],
+    [
+      'a namesake of the head with an empty relation or 本人 still counts as a head',
+      [
+        { id: 1, 姓名: '赵静', 户号: '061', 户籍村小组: '五组', 户主: '赵静', 关系: '户主' },
+        { id: 2, 姓名: '赵静', 户号: '061', 户籍村小组: '五组', 户主: '赵静', 关系: ' ' },
+        { id: 3, 姓名: '钱多', 户号: '062', 户籍村小组: '五组', 户主: '钱多', 关系: '本人' },
+      ],
+      [['head_dup', '赵静', '户号「061」有 2 个户主：赵静、赵静']],
+    ],
+    [
+      'a household whose only namesake of the head is her daughter has no head',
+      [{ id: 1, 姓名: '赵静', 户号: '063', 户籍村小组: '五组', 户主: '赵静', 关系: '女儿' }],
+      [['head_missing', '赵静', '户号「063」未设置户主']],
+    ],
   ])('%s', (_, persons, findings) => {
     expect(check(persons, ['head_missing', 'head_dup'])).toEqual(findings);
   });

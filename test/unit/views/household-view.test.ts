@@ -96,7 +96,8 @@ describe('relation ranks', () => {
 
   it.each([
     ['empty relation, own head', { 姓名: '甲', 户主: '甲', 关系: '' }, 0],
-    ['unlisted relation, own head', { 姓名: '甲', 户主: '甲', 关系: '侄' }, 0],
+    ['unlisted relation of a namesake of the head: no head', { 姓名: '甲', 户主: '甲', 关系: '侄' }, 9],
+    ['本人 as own head', { 姓名: '甲', 户主: '甲', 关系: '本人' }, 0],
     ['unlisted relation, not own head', { 姓名: '甲', 户主: '乙', 关系: '侄' }, 9],
     ['no name and no head', {}, 0],
     ['其他 even as own head', { 姓名: '甲', 户主: '甲', 关系: '其他' }, 9],
@@ -220,6 +221,19 @@ describe('buildHouseholdGroups', () => {
 });
 
 describe('renderHouseholdView', () => {
+  it('crowns only the head of a household whose daughter carries her name, and lists the head first', () => {
+    const all = [
+      person({ id: 1, 姓名: '赵静', 户号: '060', 户主: '赵静', 关系: '女儿' }),
+      person({ id: 2, 姓名: '李明华', 户号: '060', 户主: '赵静', 关系: '女婿' }),
+      person({ id: 3, 姓名: '赵静', 户号: '060', 户主: '赵静', 关系: '户主' }),
+    ];
+    setContacts(all);
+    renderHouseholdView(all);
+    expect(titleText()).toBe('户号 060 · 赵静');
+    expect(rowNames()).toEqual(['赵静 👑', '李明华', '赵静']);
+    expect([...box().querySelectorAll('.hh-name-head')].map((el) => el.closest('[data-id]')?.getAttribute('data-id'))).toEqual(['3']);
+  });
+
   it('draws the title, size, crown, relation tag and desktop columns; keeps counters current', () => {
     const all = threeHouseholds();
     setContacts(all);
