@@ -33,6 +33,11 @@ export interface StoreLayout {
   timeKey?: string;
   /** Large key that keeps the losing copy when a key has one in each store at open. */
   asideKey?: string;
+  /**
+   * Large keys kept in parts that the open reads part by part: it is over once the first part
+   * is in, and `storeTakeParts` hands the parts over as they arrive (the text is not joined).
+   */
+  inParts?: Iterable<string>;
 }
 
 /**
@@ -70,6 +75,9 @@ let channel: ChangeChannel | null = null;
 let largeKeys = new Set<string>();
 let lazyKeys = new Set<string>();
 let timeKey: string | null = null;
+let inParts = new Set<string>();
+/** Keys the open reads part by part, until their parts are taken, forgotten or written over. */
+let readings = new Map<string, PartsReading>();
 /** Texts of large keys held for synchronous reads (never the lazy keys, nor forgotten ones). */
 let held = new Map<string, string>();
 /** Identity of each large key's stored entry as this page last saw it ("" absent; missing: unknown). */
@@ -106,6 +114,8 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   largeKeys = new Set(backends.largeKeys);
   lazyKeys = new Set(backends.layout?.lazyKeys ?? []);
   timeKey = backends.layout?.timeKey ?? null;
+  inParts = new Set(backends.layout?.inParts ?? []);
+  readings = new Map();
   const asideKey = backends.layout?.asideKey ?? null;
   held = new Map();
   seenIds = new Map();
@@ -119,8 +129,12 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   tail = Promise.resolve();
   const eager = [...largeKeys].filter((k) => !lazyKeys.has(k));
   try {
-    const read = await Promise.all(eager.map((key) => large!.readKey(key)));
-    eager.forEach((key, i) => adoptEntries(key, read[i], true));
+    const whole = eager.filter((k) => !inParts.has(k));
+    const [read] = await Promise.all([
+      Promise.all(whole.map((key) => large!.readKey(key))),
+      ...eager.filter((k) => inParts.has(k)).map(beginPartsRead),
+    ]);
+    whole.forEach((key, i) => adoptEntries(key, read[i], true));
     largeReadable = true;
   } catch {
     largeReadable = false;
@@ -171,6 +185,102 @@ export async function openStore(backends: StoreBackends): Promise<void> {
   });
 }
 
+/** A key read at open part by part: its parts' names and the texts arrived and not yet handed over. */
+interface PartsReading {
+  names: readonly string[];
+  parts: string[];
+  taken: boolean;
+  error: unknown;
+  wake: (() => void) | null;
+}
+
+/**
+ * Begins the read of a key part by part; resolves once its entry and, for a manifest, its first
+ * part are in (or the read is over), rejects when the store could not be read at all.
+ */
+function beginPartsRead(key: string): Promise<void> {
+  const reading: PartsReading = { names: [], parts: [], taken: false, error: null, wake: null };
+  return new Promise<void>((ready, fail) => {
+    let headSeen = false;
+    const wake = (): void => {
+      const run = reading.wake;
+      reading.wake = null;
+      run?.();
+    };
+    large!.readInOrder(key, (name, value) => {
+      if (!headSeen) {
+        headSeen = true;
+        const names = manifestNames(value);
+        if (value === undefined || typeof value === 'string' || names === null || names.length === 0) {
+          // absent, whole, empty or no manifest: taken in as a whole read
+          adoptEntries(key, new Map(value === undefined ? [] : [[key, value]]), true);
+          ready();
+          return;
+        }
+        seenIds.set(key, entryIdentity(value));
+        bases.set(key, entryIdentity(value));
+        reading.names = names;
+        readings.set(key, reading);
+        return;
+      }
+      if (typeof value !== 'string') throw new Error('part missing');
+      reading.parts.push(value);
+      queuePartSum(name, value);
+      if (reading.parts.length === 1) ready();
+      wake();
+    }).then(wake, (error: unknown) => {
+      reading.error = error ?? new Error('large read failed');
+      if (!headSeen) {
+        fail(reading.error);
+        return;
+      }
+      broken.add(key);
+      readings.delete(key);
+      wake();
+      ready();
+    });
+  });
+}
+
+/**
+ * The parts of a key that the open reads part by part (`StoreLayout.inParts`), handed over once,
+ * in order, as they arrive.
+ */
+export interface StoredParts {
+  /** How many parts the key's manifest names. */
+  readonly count: number;
+  /** The next part's text; null after the last; rejects when the read failed (a part missing). */
+  next(): Promise<string | null>;
+}
+
+/**
+ * Takes the parts of a key that the open reads part by part; null when it reads no parts of it
+ * (absent, whole, unreadable, written since, or taken already): read it with `storeRead`.
+ */
+export function storeTakeParts(key: string): StoredParts | null {
+  const reading = readings.get(key);
+  if (!reading || reading.taken) return null;
+  reading.taken = true;
+  readings.delete(key);
+  let at = 0;
+  return {
+    count: reading.names.length,
+    async next() {
+      for (;;) {
+        if (at < reading.parts.length) {
+          const text = reading.parts[at];
+          // handed over: the store keeps no copy
+          reading.parts[at++] = '';
+          return text;
+        }
+        if (reading.error !== null) throw reading.error;
+        if (at >= reading.names.length) return null;
+        await new Promise<void>((resolve) => (reading.wake = resolve));
+      }
+    },
+  };
+}
+
 /** Parts read whose fingerprints are still to be taken (name, text holding it, start), one per task. */
 let sumQueue: Array<[string, string, number]> = [];
 
@@ -188,6 +298,13 @@ function queueSums(names: readonly string[], entries: Map<string, unknown>, text
     at += part.length;
   }
   if (idle && sumQueue.length > 0) setTimeout(takeSums, 0);
+}
+
+function queuePartSum(name: string, text: string): void {
+  if (partInfo.get(name)?.sum !== undefined) return;
+  partInfo.set(name, { length: text.length });
+  sumQueue.push([name, text, 0]);
+  if (sumQueue.length === 1) setTimeout(takeSums, 0);
 }
 
 function takeSum([name, text, start]: [string, string, number]): void {
@@ -271,6 +388,12 @@ function heldRead(key: string): KvRead {
   if (!small) return { kind: 'unreadable', error: new Error('store not open') };
   if (!largeKeys.has(key) || leftInSmall.has(key)) return small.read(key);
   if (!largeReadable || broken.has(key)) return { kind: 'unreadable', error: new Error('large store unreadable') };
+  const reading = readings.get(key);
+  if (reading && reading.parts.length === reading.names.length) {
+    // read in parts and not taken: joined once asked for
+    readings.delete(key);
+    if (!forgotten.has(key)) held.set(key, reading.parts.join(''));
+  }
   const text = held.get(key);
   if (text !== undefined) return { kind: 'value', text };
   if (seenIds.get(key) === '') return { kind: 'absent' };
@@ -301,6 +424,7 @@ export function storeForget(key: string): void {
   if (!largeKeys.has(key)) return;
   forgotten.add(key);
   held.delete(key);
+  readings.delete(key);
 }
 
 /**
@@ -429,6 +553,7 @@ async function runMany(job: Job): Promise<boolean> {
     bases.set(key, plan.identity);
     broken.delete(key);
     held.delete(key);
+    readings.delete(key);
     if (!lazyKeys.has(key) && !forgotten.has(key)) held.set(key, textParts(text).join(''));
     if (leftInSmall.delete(key)) small?.remove(key);
     channel?.post(key);
@@ -579,6 +704,7 @@ async function writeNow(key: string, text: StoreText | null, rebase: StoreRebase
   bases.set(key, plan.identity);
   broken.delete(key);
   held.delete(key);
+  readings.delete(key);
   const finalText = written as StoreText | null;
   if (finalText !== null && !lazyKeys.has(key) && !forgotten.has(key)) {
     held.set(key, textParts(finalText).join(''));

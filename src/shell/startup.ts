@@ -148,11 +148,39 @@ function afterPhotoMigration(count: number): void {
   }
 }
 
+/** The wiring that makes the drawn page usable, from the static controls to the first history entry. */
+function wirePage(edition: Edition): void {
+  wireStaticControls(edition);
+  applyUnitName();
+  // The housing-solution entry follows the stored display name from the start.
+  syncSolveRemarkNames();
+  bindAppearanceControls();
+  mark('wiring');
+  recordPageLoadMtime();
+  installUnloadGuard();
+  mark('unloadGuard');
+  installResizeHandler();
+  pushHistory();
+  mark('pushHistory');
+}
+
+/**
+ * The first screen of a registry read in parts, drawn from its first records while the rest is
+ * still being read: the list's first rows, then the wiring. Every save waits for the whole list.
+ */
+function drawFirstScreen(edition: Edition): void {
+  setFilteredContacts([...contacts]);
+  renderList(filteredContacts, undefined, false);
+  mark('firstScreen');
+  wirePage(edition);
+}
+
 /**
  * Start-up of the page's main logic: loads the registry and its configuration, seeds the
  * sample on a first start, draws the list, wires the controls, arms the unload guard and
- * pushes the first history entry. Only the load and the start-up saves are awaited; from the
- * copy of the shown list on it runs without yielding.
+ * pushes the first history entry. A registry read in parts is drawn and wired from its first
+ * records first (`drawFirstScreen`); the rest follows once the whole list is in. Only the load
+ * and the start-up saves are awaited; from the copy of the shown list on it runs without yielding.
  */
 export async function init(edition: Edition): Promise<void> {
   loadRemarkNames();
@@ -163,7 +191,11 @@ export async function init(edition: Edition): Promise<void> {
   loadGroupPresets();
   mark('loadPresets');
   setPersonListMergedHook(afterListMerged);
-  const outcome = await loadPersonList();
+  let early = false;
+  const outcome = await loadPersonList(() => {
+    early = true;
+    drawFirstScreen(edition);
+  });
   mark('loadData');
   if (dedupeLocalContacts() > 0) await saveData();
   mark('dedupe');
@@ -179,7 +211,9 @@ export async function init(edition: Edition): Promise<void> {
   setFilteredContacts([...contacts]);
   void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
   mark('photoMigrationStarted');
-  renderList(filteredContacts);
+  // A search typed on the first screen is run again on the whole list.
+  if (early) applyFilter();
+  else renderList(filteredContacts);
   updateSettings();
   checkBackupReminder();
   mark('renderList');
@@ -189,18 +223,7 @@ export async function init(edition: Edition): Promise<void> {
     appendGeneratedCheckOptions();
     mark('checkOptions');
   }, 0);
-  wireStaticControls(edition);
-  applyUnitName();
-  // The housing-solution entry follows the stored display name from the start.
-  syncSolveRemarkNames();
-  bindAppearanceControls();
-  mark('wiring');
-  recordPageLoadMtime();
-  installUnloadGuard();
-  mark('unloadGuard');
-  installResizeHandler();
-  pushHistory();
-  mark('pushHistory');
+  if (!early) wirePage(edition);
   void prewarmPersonListText();
   prewarmSearchText();
 }
