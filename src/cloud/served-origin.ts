@@ -39,8 +39,3 @@ export function servedSyncOrigin(where: PageLocation = location, send: typeof fe
   })();
   return probe;
 }
-
-/** Forgets the answer (tests). */
-export function resetServedSyncOrigin(): void {
-  probe = null;
-}

@@ -24,11 +24,6 @@ export const cloudCfg: CloudConfig = defaults();
 
 let loaded = false;
 
-/** True once `cloudLoadCfg` and `cloudLoadUser` have run (the cloud is never active before). */
-export function cloudLoaded(): boolean {
-  return loaded;
-}
-
 /** Marks the settings and the account as loaded. */
 export function setCloudLoaded(value: boolean): void {
   loaded = value;

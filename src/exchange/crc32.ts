@@ -12,9 +12,6 @@ const CRC_TABLES = (() => {
   return t;
 })();
 
-/** The one-byte CRC-32 table of the reflected polynomial 0xEDB88320 (unsigned entries). */
-export const CRC32_TABLE: readonly number[] = Array.from(CRC_TABLES.subarray(0, 256), (c) => c >>> 0);
-
 /**
  * Feeds bytes into a running CRC-32 as the ZIP format computes it: start from -1 (0xffffffff)
  * and take `(crc ^ -1) >>> 0` at the end.

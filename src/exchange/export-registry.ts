@@ -78,14 +78,6 @@ function householdValue(records: readonly Contact[], head: Contact | undefined, 
   return '';
 }
 
-/**
- * The household value of a field: the head record's trimmed value when not empty, else the
- * first non-empty trimmed value in registry order, else "".
- */
-export function famVal(records: readonly Contact[], field: string): string {
-  return householdValue(records, records.find(isHeadRecord), field);
-}
-
 /** First relation given by a member slot, per slot key and per slot name, with the slot's position. */
 interface SlotRelations {
   byKey: Map<string, { relation: string; at: number }>;

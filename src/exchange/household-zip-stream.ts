@@ -10,13 +10,6 @@ const RELEASE_MS = 3000;
 /** An archive of no entries: the end record alone. */
 const EMPTY_ARCHIVE_BYTES = 22;
 
-let lastZipBytes: Uint8Array | null = null;
-
-/** The bytes of the last archive a browser download was given (tests read it back). */
-export function lastHouseholdZipBytes(): Uint8Array | null {
-  return lastZipBytes;
-}
-
 function fixedDirs(subDir: string): string[] {
   const tail = subDir ? `${subDir}/` : '';
   return [`${customExportRoot()}${tail}`, `/sdcard/Download/青禾簿记导出/${tail}`, '/storage/emulated/0/Download/', '/sdcard/Download/'];
@@ -47,7 +40,6 @@ export function __writePhotoZipStream(
     if (!isPlainName(zipName) || (sub !== '' && !isPlainName(sub))) return fail('写入被拒绝：文件名不合法');
     const bytes = __buildZipBytes(items);
     if (!nativeFileAccess()) {
-      lastZipBytes = bytes;
       linkDownload(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), zipName, RELEASE_MS);
       return done(zipName);
     }

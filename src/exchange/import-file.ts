@@ -263,7 +263,7 @@ function refusedClauses(refused: readonly RefusedRow[], limits: ReadLimits): str
     if (rows) rows.push(row);
     else byWhy.set(why, [row]);
   }
-  // Lost digits first, then the over-long cells, as before.
+  // Lost digits first, then the over-long cells.
   const order = [...byWhy.keys()].sort((a, b) => Number(a === longCellText(limits)) - Number(b === longCellText(limits)));
   return order.map((why) => {
     const rows = byWhy.get(why) as RefusedRow[];

@@ -3,9 +3,6 @@ export function lostDigitsMessage(columns: readonly string[]): string {
   return `${columns.join('、')}为数字格式，位数已丢失，请将该列设为文本后重新填写`;
 }
 
-/** Said of a row whose identity number comes from a number cell of 16 or more digits. */
-export const NUMBER_CELL_MESSAGE = lostDigitsMessage(['身份证号']);
-
 /** Said of rows of one file that give one identity number different names. */
 export const FILE_CONFLICT_MESSAGE = '同一身份证号姓名不一致';
 

@@ -1,5 +1,5 @@
 import { now } from '../platform/clock';
-import { crc32, CRC32_TABLE } from './crc32';
+import { crc32 } from './crc32';
 import { CENTRAL_SIG, EOCD_SIG, LOCAL_SIG, UTF8_FLAG } from './zip-format';
 import { base64ToBytes, bytesToBase64, cleanBase64 } from '../records/base64';
 
@@ -16,14 +16,6 @@ export interface DosStamp {
 }
 
 const VERSION = 20;
-
-/** CRC-32 table of the reflected polynomial 0xEDB88320, built once. */
-export const __crcTable: readonly number[] = CRC32_TABLE;
-
-/** The CRC-32 of the bytes, as the ZIP format uses it (unsigned). */
-export function __crc32(bytes: Uint8Array): number {
-  return crc32(bytes);
-}
 
 /** The DOS stamp of the local clock now; odd seconds are stored as the even second before. */
 export function __dosDateTime(at: Date = new Date(now())): DosStamp {
@@ -172,7 +164,7 @@ export function __buildZipBytes(items: readonly ZipItem[]): Uint8Array {
   for (const { name, text } of planned) {
     const data = decodeText(text);
     if (!data) continue;
-    const crc = __crc32(data);
+    const crc = crc32(data);
     locals.push(__zipLocalHeader(name, crc, data.length, stamp), data);
     centrals.push(__zipCentralHeader(name, crc, data.length, stamp, offset));
     offset += 30 + name.length + data.length;

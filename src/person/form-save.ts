@@ -224,11 +224,6 @@ export function collectAndValidate(taken: FormPress = takeFormPress()): Record<s
 
 let saving = false;
 
-/** True while a save runs. */
-export function isSavingFromModal(): boolean {
-  return saving;
-}
-
 interface SetAside {
   record: Contact;
   index: number;

@@ -27,16 +27,6 @@ async function pickCapped(source: ImageSource): Promise<string | null> {
 
 const orNull = (image: string | null): string | null => image || null;
 
-/** Opens the file chooser; the image comes capped within 2000 x 3000 px, or null when cancelled or failed. */
-export function triggerFilePick(): Promise<string | null> {
-  return pickCapped('gallery').then(orNull);
-}
-
-/** Opens the camera; the image comes capped within 2000 x 3000 px, or null when cancelled or failed. */
-export function triggerCapturePick(): Promise<string | null> {
-  return pickCapped('camera').then(orNull);
-}
-
 const SOURCE_BUTTON_STYLE = { minWidth: '220px', padding: '12px' };
 
 /**

@@ -10,12 +10,6 @@ export interface Contact {
   [field: string]: unknown;
 }
 
-/** The stored form of the person list. */
-export interface StoredPersonList {
-  contacts: unknown[];
-  nextId: number;
-}
-
 const MEMBER_FIELDS: string[] = [];
 for (let n = 1; n <= 10; n++) MEMBER_FIELDS.push(`家庭成员${n}`, `成员${n}身份证`, `成员${n}关系`);
 

@@ -13,7 +13,7 @@ interface CachedRecord {
   json: string;
 }
 
-let cache = new WeakMap<object, CachedRecord>();
+const cache = new WeakMap<object, CachedRecord>();
 
 /** Told each record and the text it was written with, as a list is serialised. */
 export type RecordSeen = (entry: unknown, json: string) => void;
@@ -115,11 +115,6 @@ export function warmSerialiseCache(list: readonly unknown[], from: number, budge
     if ((i & 63) === 0 && performance.now() >= end) break;
   }
   return i;
-}
-
-/** Forgets every kept record text. */
-export function clearSerialiseCache(): void {
-  cache = new WeakMap();
 }
 
 /**

@@ -44,11 +44,6 @@ export function recordPageLoadMtime(): void {
   pageLoadMtime = readDataMtime();
 }
 
-/** The data time recorded at the end of start-up (0 until then). */
-export function getPageLoadMtime(): number {
-  return pageLoadMtime;
-}
-
 /**
  * The save on leaving or hiding the page: saves the list once more only when memory holds
  * changes not yet written and the stored list is provably not newer than memory: the data time

@@ -29,9 +29,6 @@ export function escapeHtml(value: unknown): string {
   return textOf(value).replace(/[&<>"]/g, (ch) => HTML_ESCAPES[ch]);
 }
 
-/** Same as `escapeHtml`. */
-export const escHtml = escapeHtml;
-
 /** The leading whole number of a text ("40岁" gives 40), or null when it has none. */
 export function leadingInt(value: unknown): number | null {
   const m = /^\s*([+-]?\d+)/.exec(textOf(value));

@@ -1,6 +1,6 @@
 import { getNativeBridge } from '../platform/native';
 import { storeReadText, storeWriteNow } from '../platform/store';
-import { DEFAULT_BG_DESKTOP, DEFAULT_BG_PHONE, isHexColour, loadTheme, MOB_BG_KEY, OLD_DARK_BG, PC_BG_KEY } from './themes';
+import { DEFAULT_BG_DESKTOP, DEFAULT_BG_PHONE, isHexColour, loadTheme, MOB_BG_KEY, DARK_THEME_BG, PC_BG_KEY } from './themes';
 
 /** The desktop's generated landscape pictures: sky gradient top and bottom, two hill bands. */
 export const BG_PRESETS: Readonly<Record<string, { name: string; colours: [string, string, string, string] }>> = {
@@ -80,11 +80,12 @@ export function applyPcBackground(): void {
 
 /**
  * Phone: paints the app frame, the body, `--bg-app` and `--bg` with the stored background
- * colour when it is "#" + 3 to 8 hex digits, else "#F4F7FB"; the old dark colour is replaced.
+ * colour when it is "#" + 3 to 8 hex digits, else "#F4F7FB"; the `dark` theme's colour is replaced
+ * (and stored) by "#F4F7FB".
  */
 export function applyAppBackground(): void {
   let setting = storeReadText(MOB_BG_KEY) ?? '';
-  if (setting === OLD_DARK_BG) {
+  if (setting === DARK_THEME_BG) {
     setting = DEFAULT_BG_PHONE;
     storeWriteNow(MOB_BG_KEY, setting);
   }

@@ -24,11 +24,6 @@ export function closeModuleIconPicker(): void {
   moduleIconPickIdx = null;
 }
 
-/** True while the icon sheet is shown. */
-export function isModuleIconPickerOpen(): boolean {
-  return document.getElementById(OVERLAY_ID)?.classList.contains('active') ?? false;
-}
-
 function onSheetClick(e: Event, overlay: HTMLElement): void {
   const target = e.target as HTMLElement;
   if (target === overlay) {

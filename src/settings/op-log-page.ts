@@ -8,7 +8,7 @@ import {
   opLogFmtTs,
   type OpLogEntry,
 } from '../records/op-log';
-import { escHtml, textOf } from '../records/text';
+import { escapeHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
 import { confirmAction, showConfirmDialog } from '../ui/dialogs';
 import { app } from '../ui/hooks';
@@ -57,21 +57,21 @@ const CLOUD_LABELS: readonly [string, string, string][] = [
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 function emptyState(title: string, desc = ''): string {
-  const line = desc ? `<div class="oplog-empty-desc">${escHtml(desc)}</div>` : '';
-  return `<div class="oplog-empty"><div class="oplog-empty-title">${escHtml(title)}</div>${line}</div>`;
+  const line = desc ? `<div class="oplog-empty-desc">${escapeHtml(desc)}</div>` : '';
+  return `<div class="oplog-empty"><div class="oplog-empty-title">${escapeHtml(title)}</div>${line}</div>`;
 }
 
 function row(label: string, color: string, lines: string[], time: string): string {
   const extra = lines.filter((l) => l !== '').join('');
   return (
     `<div class="oplog-row"><div class="oplog-main">` +
-    `<div class="oplog-type" style="color:${color}">${escHtml(label)}</div>${extra}</div>` +
-    `<div class="oplog-time">${escHtml(time)}</div></div>`
+    `<div class="oplog-type" style="color:${color}">${escapeHtml(label)}</div>${extra}</div>` +
+    `<div class="oplog-time">${escapeHtml(time)}</div></div>`
   );
 }
 
 const targetLine = (target: unknown): string =>
-  textOf(target) === '' ? '' : `<div class="oplog-target">${escHtml(target)}</div>`;
+  textOf(target) === '' ? '' : `<div class="oplog-target">${escapeHtml(target)}</div>`;
 
 function localRow(entry: OpLogEntry | null): string {
   const type = textOf(entry?.type);
@@ -94,7 +94,7 @@ function cloudRow(raw: unknown): string {
   const [, label, color] = CLOUD_LABELS.find(([part]) => type.includes(part)) ?? ['', type, DEFAULT_COLOR];
   const name = textOf(entry.name) || '系统';
   const grp = textOf(entry.grp);
-  const who = `<div class="oplog-who">👤 ${escHtml(name)}${grp ? ` · ${escHtml(grp)}` : ''}</div>`;
+  const who = `<div class="oplog-who">👤 ${escapeHtml(name)}${grp ? ` · ${escapeHtml(grp)}` : ''}</div>`;
   return row(label, color, [targetLine(entry.target), who], opLogFmtTs(entry.t));
 }
 
@@ -122,7 +122,7 @@ export async function loadCloudOpLog(): Promise<void> {
   } catch (error) {
     const e = (error ?? {}) as { msg?: unknown; message?: unknown };
     const msg = textOf(e.msg) || textOf(e.message) || '网络异常';
-    html = `<div class="oplog-error">加载云端日志失败：${escHtml(msg)}</div>`;
+    html = `<div class="oplog-error">加载云端日志失败：${escapeHtml(msg)}</div>`;
   }
   if (seq !== cloudSeq) return;
   const target = byId('cloudOpLogList');

@@ -41,8 +41,8 @@ export const THEME_KEY = 'app_theme';
 export const MOB_BG_KEY = 'mob_bg_color';
 /** Desktop background setting. */
 export const PC_BG_KEY = 'pc_bg_setting';
-/** Background of the dark mode that no longer exists. */
-export const OLD_DARK_BG = '#1a1f2e';
+/** Background stored with the `dark` theme; it is replaced by the edition's default. */
+export const DARK_THEME_BG = '#1a1f2e';
 /** Default backgrounds by edition. */
 export const DEFAULT_BG_PHONE = '#F4F7FB';
 export const DEFAULT_BG_DESKTOP = '#f0f4f8';
@@ -80,7 +80,7 @@ export function loadTheme(): Theme {
   if (key === 'dark') {
     key = 'blue';
     storeWriteNow(THEME_KEY, 'blue');
-    if (storeReadText(MOB_BG_KEY) === OLD_DARK_BG) storeWriteNow(MOB_BG_KEY, isPhoneEdition() ? DEFAULT_BG_PHONE : DEFAULT_BG_DESKTOP);
+    if (storeReadText(MOB_BG_KEY) === DARK_THEME_BG) storeWriteNow(MOB_BG_KEY, isPhoneEdition() ? DEFAULT_BG_PHONE : DEFAULT_BG_DESKTOP);
   }
   return THEMES.find((t) => t.key === key) ?? THEMES[0];
 }

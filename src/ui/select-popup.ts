@@ -31,9 +31,6 @@ export const SELECT_TITLES: Readonly<Record<string, string>> = {
   faOldRel: '选择关系',
 };
 
-/** The popup is built in code on first use, so the pages mount no markup for it. */
-export const SELECT_POPUP_MARKUP = '';
-
 const OVERLAY_ID = 'popupSelectOverlay';
 const PLACEHOLDER = '请选择';
 const BLOCKED_DEFAULT = '该选项不可选';

@@ -1,16 +1,19 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { preview, type PreviewServer } from 'vite';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../../scripts/chromium.mjs';
+import { buildIsStale, buildPages } from './build-check';
 
 let server: PreviewServer | null = null;
 
-/** Serves the built pages on a free local port for the browser tests. */
+/**
+ * Serves the built pages on a free local port for the browser tests, building them first when
+ * `dist/` is missing or older than a change of the sources (`npm run test:browser` has just
+ * built them, so it builds once).
+ */
 export async function setup(project: TestProject): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error(NO_CHROMIUM_MESSAGE);
-  if (!existsSync(resolve('dist/index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  if (buildIsStale()) buildPages();
   server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;

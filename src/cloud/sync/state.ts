@@ -40,11 +40,6 @@ export function stateText(s: SyncState): string {
   return `${head.slice(0, -1)},"shadow":{"contacts":${shadowContactsJson(shadow.contacts)},"nextId":${JSON.stringify(shadow.nextId)}}}`;
 }
 
-/** A state read from its stored text; unreadable or missing fields take their initial values. */
-export function parseState(text: string | null): SyncState {
-  return (text ? parseStoredState(text) : null) ?? initialState();
-}
-
 /**
  * A state read from its stored text; missing or ill-typed fields take their initial values.
  * Null when the text is not the JSON text of an object (the state cannot be read).

@@ -2,9 +2,10 @@ import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
+import { crc32 } from '../../../src/exchange/crc32';
 import { __writePhotoZipStream } from '../../../src/exchange/household-zip-stream';
 import {
-  __buildZipBytes, __crc32, __dosDateTime, isZipLimitMessage, ZipLimitError, zipLimitProblem, type ZipItem,
+  __buildZipBytes, __dosDateTime, isZipLimitMessage, ZipLimitError, zipLimitProblem, type ZipItem,
 } from '../../../src/exchange/zip-writer';
 import { readZipWithPython as readWithPython } from '../helpers/python-zip';
 
@@ -21,7 +22,7 @@ describe('checksums and stamps', () => {
     ['abc', 0x352441c2],
     ['', 0],
   ])('the CRC-32 of "%s" is %s', (text, crc) => {
-    expect(__crc32(new TextEncoder().encode(text))).toBe(crc);
+    expect(crc32(new TextEncoder().encode(text))).toBe(crc);
   });
 
   it.each([

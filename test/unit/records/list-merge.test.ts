@@ -56,4 +56,41 @@ describe('mergeOwnChanges', () => {
     expect(result.list[1]).not.toBe(mine[1]);
     expect(result.list[1].姓名).toBe('乙另改');
   });
+
+  it.each([
+    {
+      case: 'one person added on each page under one id',
+      here: (m: Contact[]) => [...m, rec(4, '甲页新人')],
+      myNextId: 5,
+      there: [rec(1, '甲'), rec(2, '乙'), rec(3, '丙'), rec(4, '乙页新人')],
+      storedNextId: 5,
+      renumbered: ['5:甲页新人'],
+      nextId: 6,
+    },
+    {
+      case: 'two persons added on each page under the same two ids',
+      here: (m: Contact[]) => [...m, rec(4, '甲页一'), rec(5, '甲页二')],
+      myNextId: 6,
+      there: [rec(1, '甲'), rec(2, '乙'), rec(3, '丙'), rec(4, '乙页一'), rec(5, '乙页二')],
+      storedNextId: 6,
+      renumbered: ['6:甲页一', '7:甲页二'],
+      nextId: 8,
+    },
+    {
+      case: 'a stored counter that is no number',
+      here: (m: Contact[]) => [...m, rec(4, '甲页新人')],
+      myNextId: 5,
+      there: [rec(1, '甲'), rec(2, '乙'), rec(3, '丙'), rec(4, '乙页新人')],
+      storedNextId: 'x',
+      renumbered: ['5:甲页新人'],
+      nextId: 6,
+    },
+  ])('counts on past the ids it gave renumbered persons: $case', ({ here, myNextId, there, storedNextId, renumbered, nextId }) => {
+    const { mine, base } = loaded();
+    const result = mergeOwnChanges({ contacts: there, nextId: storedNextId }, here(mine), myNextId, base);
+    expect(names(result.renumbered)).toEqual(renumbered);
+    expect(result.nextId).toBe(nextId);
+    const ids = result.list.map((c) => Number(c.id));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 });

@@ -148,6 +148,23 @@ describe('two pages saving the same stored list', () => {
     expect(third.list.contacts.slice(200).map((c) => c.姓名).sort()).toEqual(['乙一', '甲一', '甲二']);
   });
 
+  it('lets the page whose new person was renumbered add the next person under a free id, without a reload', async () => {
+    await seed(200);
+    const a = await openPage();
+    const b = await openPage();
+    add(a, '甲一');
+    const renumbered = add(b, '乙一');
+    expect(await a.list.saveData()).toBe(true);
+    expect(await b.list.saveData()).toBe(true);
+    expect(renumbered.id).toBe(202);
+    const next = add(b, '乙二');
+    expect(b.list.contacts.filter((c) => c.id === next.id)).toHaveLength(1);
+    expect(await b.list.saveData()).toBe(true);
+    const third = await openPage();
+    const added = third.list.contacts.filter((c) => Number(c.id) > 200).map((c) => `${String(c.id)}:${String(c.姓名)}`);
+    expect(added.sort()).toEqual(['201:甲一', '202:乙一', '203:乙二']);
+  });
+
   it('drops a person the other page removed unless this page changed it, which then wins and is logged', async () => {
     await seed(300);
     const a = await openPage();
