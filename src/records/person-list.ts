@@ -328,6 +328,8 @@ export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOu
   uncopiedCorruptText = null;
   const parts = storeTakeParts(STORAGE_KEY);
   if (!parts) return loadWhole(storeRead(STORAGE_KEY));
+  // No joined copy of the list's text is kept, neither now nor after a save.
+  storeForget(STORAGE_KEY);
   let finish = (): void => undefined;
   loading = new Promise<void>((resolve) => (finish = resolve));
   let shown = false;

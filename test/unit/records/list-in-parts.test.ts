@@ -3,7 +3,7 @@ import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge, type MemoryLarge } from '../../../src/platform/large/memory';
-import { openStore, storeFlush } from '../../../src/platform/store';
+import { openStore, storeFlush, storeRead } from '../../../src/platform/store';
 import { listPartsReader } from '../../../src/records/list-parse';
 import {
   contacts, LIST_LOADING_TOAST, loadPersonList, nextId, personListLoading, personListWritable, saveData,
@@ -117,6 +117,8 @@ describe('the stored list read part by part', () => {
     await storeFlush();
     expect(JSON.parse(large.text(KEY)!).contacts).toHaveLength(100);
     expect(await saveData()).toBe(true);
+    // no joined copy of the list's text stays in memory, neither after the load nor after a save
+    expect(storeRead(KEY).kind).toBe('unreadable');
   });
 
   it('empties the first screen and blocks saves when a later part is missing', async () => {
