@@ -34,6 +34,9 @@ import { switchTab } from '../ui/tabs';
 import { setNativeReady } from '../ui/native-ready';
 import { wireNavigation, wireStaticControls, type Edition } from './wiring';
 
+/** Resolves in a later task, so that the page stays responsive between two steps. */
+const nextTask = (): Promise<void> => new Promise((resolve) => void setTimer(resolve, 0));
+
 /** Marks one start-up step on the performance timeline ("startup:<name>"). */
 function mark(name: string): void {
   try {
@@ -197,8 +200,11 @@ export async function init(edition: Edition): Promise<void> {
     drawFirstScreen(edition);
   });
   mark('loadData');
+  // After a first screen, the steps that take in the whole list run in tasks of their own.
+  if (early) await nextTask();
   if (dedupeLocalContacts() > 0) await saveData();
   mark('dedupe');
+  if (early) await nextTask();
   registerCloudHooks();
   cloudInit();
   bindCloudPage();
@@ -212,8 +218,12 @@ export async function init(edition: Edition): Promise<void> {
   void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
   mark('photoMigrationStarted');
   // A search typed on the first screen is run again on the whole list.
-  if (early) applyFilter();
-  else renderList(filteredContacts);
+  if (early) {
+    applyFilter();
+    await nextTask();
+  } else {
+    renderList(filteredContacts);
+  }
   updateSettings();
   checkBackupReminder();
   mark('renderList');
