@@ -12,6 +12,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
   try {
     for (const size of sizes) {
       const toList = [];
+      const wholeIn = [];
       const migration = [];
       const longest = [];
       const before = [];
@@ -27,10 +28,13 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
         await page.waitForTimeout(PHOTOS ? 0 : 300);
         const r = await page.evaluate(() => {
           const at = (name) => performance.getEntriesByName(`startup:${name}`)[0]?.startTime ?? NaN;
-          const listAt = at('renderList');
+          // the first drawn list: the first screen of a registry read in parts, else the whole list
+          const wholeAt = at('renderList');
+          const listAt = Number.isFinite(at('firstScreen')) ? at('firstScreen') : wholeAt;
           const after = window.__longTasks.filter((t) => t.start > listAt);
           return {
-            steps: ['load', 'storeOpen', 'loadData', 'dedupe', 'renderList', 'ready', 'checkOptions'].map((n) => `${n} ${at(n).toFixed(0)}`).join(', '),
+            whole: wholeAt,
+            steps: ['load', 'storeOpen', 'firstScreen', 'loadData', 'dedupe', 'renderList', 'ready', 'checkOptions'].map((n) => `${n} ${at(n).toFixed(0)}`).join(', '),
             toList: listAt,
             migration: at('photo-migration-done') - listAt,
             longest: after.reduce((m, t) => Math.max(m, t.duration), 0),
@@ -41,6 +45,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
         });
         if (process.env.BENCH_DEBUG) console.log(`  (${size}: ${r.steps} ms; long tasks ${r.tasks}; move done ${r.done.toFixed(0)})`);
         toList.push(r.toList);
+        wholeIn.push(r.whole);
         migration.push(r.migration);
         longest.push(r.longest);
         before.push(r.before);
@@ -51,6 +56,7 @@ export async function benchStartup(browser, sizes, runs, targets, PHOTOS = 1000)
       const worst = Math.max(...longest);
       console.log(`\nstart-up of the phone page with ${size} persons (${PHOTOS} inline photos to move; a snapshot and a sync shadow stored beside the list)${throttleLabel()}`);
       console.log(`  navigation start to first drawn list, median of ${runs}: ${list.toFixed(0)} ms${verdict(list, t.list)}; longest task up to the list, median ${median(before).toFixed(0)} ms`);
+      console.log(`  navigation start to the whole list in and drawn, median: ${median(wholeIn).toFixed(0)} ms`);
       if (PHOTOS) {
         console.log(`  photo move in the background after the list, median: ${median(migration).toFixed(0)} ms`);
         console.log(`  longest task after the list while moving photos, worst run: ${worst.toFixed(0)} ms${verdict(worst, t.moveTask)}`);

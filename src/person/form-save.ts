@@ -9,7 +9,7 @@ import { applyAutoAgeLabel, normalizeLabels } from '../records/labels';
 import { allModuleFieldKeys } from '../records/modules';
 import { addOpLog } from '../records/op-log';
 import { formatLocalDateTime } from '../records/time';
-import { contacts, nextId, saveData, setNextId } from '../records/person-list';
+import { contacts, nextId, saveData, setNextId, whenPersonListLoaded } from '../records/person-list';
 import { photoDelete, photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
 import { allRemarkKeys } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
@@ -318,6 +318,8 @@ function logTarget(rec: Contact): string {
 }
 
 async function runSave(taken: FormPress): Promise<void> {
+  // A save pressed while the registry is still being read in goes on once the whole list is in.
+  await whenPersonListLoaded();
   const target = taken.target;
   await storeNewCertImages(taken.certs).catch(() => undefined);
   const rec = collectAndValidate(taken);
@@ -396,7 +398,8 @@ export function refusedToast(count: number): string {
 /**
  * The form's save button: stores images, collects, asks about duplicate identity numbers,
  * commits and writes; rolls back on a failed write. Mode, target and form values are taken
- * at the press. A press during a running save is ignored.
+ * at the press; a press while the registry is still being read in waits for the whole list.
+ * A press during a running save is ignored.
  */
 export async function saveFromModal(): Promise<void> {
   if (saving) return;

@@ -3,6 +3,7 @@ import type { KvRead } from './kv/contract';
 import { assembleText, entryIdentity, manifestNames, textParts } from './parts';
 import { queueSums, resetSums } from './store/fingerprints';
 import { moveLeftInSmall } from './store/migration';
+import { beginPartsRead } from './store/parts-read';
 import { enqueue, enqueueMany, flushQueue, resetQueue } from './store/queue';
 import { resetState, st } from './store/state';
 import type { StoreBackends, StoreRebase, StoreText, StoreTextProducer } from './store/types';
@@ -10,6 +11,7 @@ import type { StoreBackends, StoreRebase, StoreText, StoreTextProducer } from '.
 export type { KvRead } from './kv/contract';
 export type { StoreParts } from './parts';
 export { lazyKey, type LazyKey, type SyncReadKey } from './lazy-key';
+export { storeTakeParts, type StoredParts } from './store/parts-read';
 export type { StoreBackends, StoreLayout, StoreRebase, StoreText, StoreTextProducer } from './store/types';
 
 /**
@@ -26,14 +28,19 @@ export async function openStore(backends: StoreBackends): Promise<void> {
     largeKeys: new Set(backends.largeKeys),
     lazyKeys: new Set(backends.layout?.lazyKeys ?? []),
     timeKey: backends.layout?.timeKey ?? null,
+    inParts: new Set(backends.layout?.inParts ?? []),
   });
   resetSums();
   resetQueue();
   const large = backends.large;
   const eager = [...st.largeKeys].filter((k) => !st.lazyKeys.has(k));
   try {
-    const read = await Promise.all(eager.map((key) => large.readKey(key)));
-    eager.forEach((key, i) => adoptEntries(key, read[i], true));
+    const whole = eager.filter((k) => !st.inParts.has(k));
+    const [read] = await Promise.all([
+      Promise.all(whole.map((key) => large.readKey(key))),
+      ...eager.filter((k) => st.inParts.has(k)).map((key) => beginPartsRead(key, (entries) => adoptEntries(key, entries, true))),
+    ]);
+    whole.forEach((key, i) => adoptEntries(key, read[i], true));
     st.largeReadable = true;
   } catch {
     st.largeReadable = false;
@@ -98,6 +105,12 @@ function heldRead(key: string): KvRead {
   if (!st.small) return { kind: 'unreadable', error: new Error('store not open') };
   if (!st.largeKeys.has(key) || st.leftInSmall.has(key)) return st.small.read(key);
   if (!st.largeReadable || st.broken.has(key)) return { kind: 'unreadable', error: new Error('large store unreadable') };
+  const reading = st.readings.get(key);
+  if (reading && reading.parts.length === reading.names.length) {
+    // read in parts and not taken: joined once asked for
+    st.readings.delete(key);
+    if (!st.forgotten.has(key)) st.held.set(key, reading.parts.join(''));
+  }
   const text = st.held.get(key);
   if (text !== undefined) return { kind: 'value', text };
   if (st.seenIds.get(key) === '') return { kind: 'absent' };
@@ -128,6 +141,7 @@ export function storeForget(key: string): void {
   if (!st.largeKeys.has(key)) return;
   st.forgotten.add(key);
   st.held.delete(key);
+  st.readings.delete(key);
 }
 
 /**

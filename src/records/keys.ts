@@ -43,12 +43,14 @@ export const LARGE_STORAGE_KEYS: readonly string[] = [
 ];
 
 /**
- * How the store keeps the large keys: only the person list is read at start-up; the copies of
+ * How the store keeps the large keys: only the person list is read at start-up (part by part,
+ * so that its first records are drawn before the rest is in); the copies of
  * its size are read when used; the data time tells which of two copies is newer; a losing copy
  * is kept under the corrupt-backup key.
  */
 export const STORE_LAYOUT = {
   lazyKeys: [CORRUPT_BACKUP_KEY, SYNC_STATE_KEY, AUTO_SNAPSHOT_KEY],
+  inParts: [STORAGE_KEY],
   timeKey: DATA_MTIME_KEY,
   asideKey: CORRUPT_BACKUP_KEY,
 } as const;

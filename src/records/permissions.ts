@@ -1,4 +1,5 @@
 import { textOf, trimValue } from './text';
+import { LIST_LOADING_TOAST, personListLoading } from './person-list';
 import { showToast } from './toast';
 
 /**
@@ -90,8 +91,13 @@ function desktopPage(): boolean {
 /**
  * The guard at the top of every import, export and restore: true when allowed, else shows
  * the refusal and answers false. Only the phone consults the role; the desktop allows it.
+ * While the stored list is still being read in, nothing is imported, exported or restored.
  */
 export function mayImportExport(): boolean {
+  if (personListLoading()) {
+    showToast(LIST_LOADING_TOAST, 'warning');
+    return false;
+  }
   if (desktopPage() || cloudHasPerm('import_export')) return true;
   showToast(IMPORT_EXPORT_REFUSAL);
   return false;

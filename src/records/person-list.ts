@@ -1,13 +1,14 @@
 import { now } from '../platform/clock';
 import {
-  storeForget, storeRead, storeWrite, storeWriteLater, storeWriteNow, type StoreRebase, type StoreText,
+  storeForget, storeRead, storeReadLarge, storeTakeParts, storeWrite, storeWriteLater, storeWriteNow,
+  type KvRead, type StoreRebase, type StoreText,
 } from '../platform/store';
 import { notifyChange } from './change-hook';
 import { markRecordsChanged } from './record-changes';
 import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
 import { isContact, type Contact } from './contact';
+import { migrateRecords, parseStoredPersonList, readListInParts } from './list-parse';
 import { uniqueSafeIds } from './person-ids';
-import { applyAutoAgeLabel, normalizeLabels } from './labels';
 import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { addOpLog } from './op-log';
@@ -71,6 +72,7 @@ export function serialisePersonList(): string {
  * one at a time in call order; each writes the list as it was when it was called.
  */
 export async function saveData(): Promise<boolean> {
+  if (loading) return refuseWhileLoading();
   markRecordsChanged();
   let text: StoreText;
   const save = new ListSave();
@@ -88,6 +90,7 @@ export async function saveData(): Promise<boolean> {
  * slices, so that saving a large registry blocks the page for no long stretch.
  */
 export function saveDataInBackground(): Promise<boolean> {
+  if (loading) return Promise.resolve(refuseWhileLoading());
   markRecordsChanged();
   const save = new ListSave();
   return writePersonList(
@@ -95,6 +98,30 @@ export function saveDataInBackground(): Promise<boolean> {
     save,
     true,
   );
+}
+
+/** Set while the stored list is still being taken in: every save is refused until it resolves. */
+let loading: Promise<void> | null = null;
+
+/** Toast of a change tried while the stored list is still being taken in. */
+export const LIST_LOADING_TOAST = '⏳ 人员名单仍在载入，请稍候再试';
+
+function refuseWhileLoading(): boolean {
+  showToast(LIST_LOADING_TOAST, 'warning');
+  return false;
+}
+
+/**
+ * True while the stored list is still being taken in: `contacts` then holds only its first
+ * records (the first screen), and nothing may be saved, imported, restored or synced.
+ */
+export function personListLoading(): boolean {
+  return loading !== null;
+}
+
+/** Resolves once the whole stored list is in memory (at once when it is). */
+export function whenPersonListLoaded(): Promise<void> {
+  return loading ?? Promise.resolve();
 }
 
 /** Text of each record as this page last loaded or wrote the list: its own changes are measured from it. */
@@ -191,7 +218,7 @@ export function resumePersonListSaves(): void {
  * (the sync engine) obey the same guards.
  */
 export function personListWritable(): boolean {
-  return !savesSuspended && !writesBlocked && uncopiedCorruptText === null;
+  return !savesSuspended && !writesBlocked && uncopiedCorruptText === null && loading === null;
 }
 
 /** True while saves of the person list are suspended; other writers of the list then hold back too. */
@@ -293,12 +320,55 @@ async function copyCorruptTextAside(): Promise<boolean> {
  * Replaces `contacts` and `nextId` with the stored list and migrates it (numeric ids, the id
  * counter, normalised labels, the legacy village group, automatic age labels), writing the
  * list back without a time stamp when a record changed. Tells apart a first start, a corrupt
- * list (copied aside first) and a store that could not be read.
+ * list (copied aside first) and a store that could not be read. A list the store reads in parts
+ * is taken in part by part in short tasks: once its first records are in, `contacts` holds them
+ * and `onFirstScreen` runs (to draw them); until the whole list is in, every save is refused.
  */
-export async function loadPersonList(): Promise<LoadOutcome> {
+export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOutcome> {
   writesBlocked = false;
   uncopiedCorruptText = null;
-  const read = storeRead(STORAGE_KEY);
+  const parts = storeTakeParts(STORAGE_KEY);
+  if (!parts) return loadWhole(storeRead(STORAGE_KEY));
+  // No joined copy of the list's text is kept, neither now nor after a save.
+  storeForget(STORAGE_KEY);
+  let finish = (): void => undefined;
+  loading = new Promise<void>((resolve) => (finish = resolve));
+  let shown = false;
+  const showFirst = (first: unknown[]): void => {
+    shown = true;
+    setContacts(first as Contact[]);
+    onFirstScreen?.();
+  };
+  try {
+    try {
+      const whole = await readListInParts(parts, onFirstScreen ? showFirst : undefined);
+      if (whole) {
+        contacts = whole.entries as Contact[];
+        markRecordsChanged();
+        baseline = whole.baseline;
+        nextId = whole.nextId;
+        if (whole.changed) writeBackMigrated();
+        return 'loaded';
+      }
+    } catch {
+      // a part could not be read: read again below, it reads as unreadable
+    }
+    if (shown) setContacts([]);
+    return await loadWhole(await storeReadLarge(STORAGE_KEY));
+  } finally {
+    loading = null;
+    finish();
+  }
+}
+
+/** The migrated list written back without a time stamp; it reaches nobody and a failure is ignored. */
+function writeBackMigrated(): void {
+  const save = new ListSave();
+  void storeWrite(STORAGE_KEY, serialiseListText(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
+}
+
+/** `loadPersonList` of the list's text read whole. */
+async function loadWhole(read: KvRead): Promise<LoadOutcome> {
   if (read.kind === 'unreadable') {
     writesBlocked = true;
     showToast(UNREADABLE_TOAST, 'error', 6000);
@@ -321,60 +391,18 @@ export async function loadPersonList(): Promise<LoadOutcome> {
   contacts = parsed.contacts as Contact[];
   markRecordsChanged();
   baseline = makeBaseline(contacts, false);
-  const migrated = migratePersonList(contacts, parsed.nextId);
-  nextId = migrated.nextId;
-  // The write-back carries no time stamp and reaches nobody; a failure is ignored.
-  if (migrated.changed) {
-    const save = new ListSave();
-    void storeWrite(STORAGE_KEY, serialiseListText(contacts, nextId, save.seen), save.rebase).then((ok) => save.finish(ok));
-  }
+  const migrated = migrateRecords(contacts);
+  const ids = uniqueSafeIds(contacts, parsed.nextId);
+  nextId = ids.nextId;
+  if (migrated.changed || ids.changed) writeBackMigrated();
   return 'loaded';
 }
 
-/** The stored text of the person list read as {contacts, nextId}; null when it holds no list. */
-export function parseStoredPersonList(text: string): { contacts: unknown[]; nextId: unknown } | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const list = isContact(parsed) ? (parsed as { contacts?: unknown }).contacts : undefined;
-  return Array.isArray(list) ? { contacts: list, nextId: (parsed as { nextId?: unknown }).nextId } : null;
-}
+export { parseStoredPersonList } from './list-parse';
 
 /** `loadPersonList` as a yes/no: true when a stored list was read. */
 export async function loadData(): Promise<boolean> {
   return (await loadPersonList()) === 'loaded';
-}
-
-/** Migrates loaded records in place; returns the repaired id counter and whether a record changed. */
-function migratePersonList(list: unknown[], storedNextId: unknown): { nextId: number; changed: boolean } {
-  let changed = false;
-  for (const entry of list) {
-    if (!isContact(entry)) continue;
-    const rec = entry as Contact;
-    if (typeof rec.id !== 'number' && rec.id !== null && rec.id !== undefined && textOf(rec.id).trim() !== '') {
-      const n = Number(rec.id);
-      if (Number.isFinite(n)) rec.id = n;
-    }
-
-    const labels = normalizeLabels(rec['人员标签']);
-    if (labels !== textOf(rec['人员标签'])) changed = true;
-    rec['人员标签'] = labels;
-    if ('村组' in rec && !('户籍村小组' in rec)) {
-      rec['户籍村小组'] = rec['村组'];
-      delete rec['村组'];
-      changed = true;
-    }
-    const aged = applyAutoAgeLabel(textOf(rec['人员标签']), textOf(rec['年龄']));
-    if (aged !== textOf(rec['人员标签'])) {
-      rec['人员标签'] = aged;
-      changed = true;
-    }
-  }
-  const ids = uniqueSafeIds(list, storedNextId);
-  return { nextId: ids.nextId, changed: changed || ids.changed };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { storeIsCurrent, storeRead } from '../platform/store';
 import { DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import {
-  contacts, hasUnsavedPersonListChanges, personListWrittenAt, saveData, setContacts, setNextId, type LoadOutcome,
+  contacts, hasUnsavedPersonListChanges, personListLoading, personListWrittenAt, saveData, setContacts, setNextId, type LoadOutcome,
 } from './person-list';
 import { DEFAULT_CONTACTS } from './sample';
 import { textOf, trimValue } from './text';
@@ -51,6 +51,7 @@ export function recordPageLoadMtime(): void {
  * page's write of the list has been heard of. Resolves whether it saved.
  */
 export async function unloadSave(): Promise<boolean> {
+  if (personListLoading()) return false;
   const stamped = readDataMtime();
   if (stamped !== pageLoadMtime && stamped !== personListWrittenAt()) return false;
   if (!storeIsCurrent(STORAGE_KEY) || !hasUnsavedPersonListChanges()) return false;

@@ -34,6 +34,9 @@ import { switchTab } from '../ui/tabs';
 import { setNativeReady } from '../ui/native-ready';
 import { wireNavigation, wireStaticControls, type Edition } from './wiring';
 
+/** Resolves in a later task, so that the page stays responsive between two steps. */
+const nextTask = (): Promise<void> => new Promise((resolve) => void setTimer(resolve, 0));
+
 /** Marks one start-up step on the performance timeline ("startup:<name>"). */
 function mark(name: string): void {
   try {
@@ -148,47 +151,8 @@ function afterPhotoMigration(count: number): void {
   }
 }
 
-/**
- * Start-up of the page's main logic: loads the registry and its configuration, seeds the
- * sample on a first start, draws the list, wires the controls, arms the unload guard and
- * pushes the first history entry. Only the load and the start-up saves are awaited; from the
- * copy of the shown list on it runs without yielding.
- */
-export async function init(edition: Edition): Promise<void> {
-  loadRemarkNames();
-  mark('loadRemarkNames');
-  loadAttrPresets();
-  loadLabelPresets();
-  loadSolvePresets();
-  loadGroupPresets();
-  mark('loadPresets');
-  setPersonListMergedHook(afterListMerged);
-  const outcome = await loadPersonList();
-  mark('loadData');
-  if (dedupeLocalContacts() > 0) await saveData();
-  mark('dedupe');
-  registerCloudHooks();
-  cloudInit();
-  bindCloudPage();
-  mark('cloudInit');
-  copyLegacyAddress();
-  mark('legacyAddress');
-  const seeded = await seedFirstRunSample(outcome);
-  setRegistryOrigin({ outcome, seeded });
-  mark('sample');
-  setFilteredContacts([...contacts]);
-  void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
-  mark('photoMigrationStarted');
-  renderList(filteredContacts);
-  updateSettings();
-  checkBackupReminder();
-  mark('renderList');
-  // The generated check rules come from the data as loaded; they are made right after the
-  // first drawing (or earlier, by the first check that needs them).
-  setTimer(() => {
-    appendGeneratedCheckOptions();
-    mark('checkOptions');
-  }, 0);
+/** The wiring that makes the drawn page usable, from the static controls to the first history entry. */
+function wirePage(edition: Edition): void {
   wireStaticControls(edition);
   applyUnitName();
   // The housing-solution entry follows the stored display name from the start.
@@ -201,6 +165,75 @@ export async function init(edition: Edition): Promise<void> {
   installResizeHandler();
   pushHistory();
   mark('pushHistory');
+}
+
+/**
+ * The first screen of a registry read in parts, drawn from its first records while the rest is
+ * still being read: the list's first rows, then the wiring. Every save waits for the whole list.
+ */
+function drawFirstScreen(edition: Edition): void {
+  setFilteredContacts([...contacts]);
+  renderList(filteredContacts, undefined, false);
+  mark('firstScreen');
+  wirePage(edition);
+}
+
+/**
+ * Start-up of the page's main logic: loads the registry and its configuration, seeds the
+ * sample on a first start, draws the list, wires the controls, arms the unload guard and
+ * pushes the first history entry. A registry read in parts is drawn and wired from its first
+ * records first (`drawFirstScreen`); the rest follows once the whole list is in. Only the load
+ * and the start-up saves are awaited; from the copy of the shown list on it runs without yielding.
+ */
+export async function init(edition: Edition): Promise<void> {
+  loadRemarkNames();
+  mark('loadRemarkNames');
+  loadAttrPresets();
+  loadLabelPresets();
+  loadSolvePresets();
+  loadGroupPresets();
+  mark('loadPresets');
+  setPersonListMergedHook(afterListMerged);
+  let early = false;
+  const outcome = await loadPersonList(() => {
+    early = true;
+    drawFirstScreen(edition);
+  });
+  mark('loadData');
+  // After a first screen, the steps that take in the whole list run in tasks of their own.
+  if (early) await nextTask();
+  if (dedupeLocalContacts() > 0) await saveData();
+  mark('dedupe');
+  if (early) await nextTask();
+  registerCloudHooks();
+  cloudInit();
+  bindCloudPage();
+  mark('cloudInit');
+  copyLegacyAddress();
+  mark('legacyAddress');
+  const seeded = await seedFirstRunSample(outcome);
+  setRegistryOrigin({ outcome, seeded });
+  mark('sample');
+  setFilteredContacts([...contacts]);
+  void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
+  mark('photoMigrationStarted');
+  // A search typed on the first screen is run again on the whole list.
+  if (early) {
+    applyFilter();
+    await nextTask();
+  } else {
+    renderList(filteredContacts);
+  }
+  updateSettings();
+  checkBackupReminder();
+  mark('renderList');
+  // The generated check rules come from the data as loaded; they are made right after the
+  // first drawing (or earlier, by the first check that needs them).
+  setTimer(() => {
+    appendGeneratedCheckOptions();
+    mark('checkOptions');
+  }, 0);
+  if (!early) wirePage(edition);
   void prewarmPersonListText();
   prewarmSearchText();
 }

@@ -1,4 +1,4 @@
-import { contacts } from '../records/person-list';
+import { contacts, personListLoading } from '../records/person-list';
 import { recordsVersion } from '../records/record-changes';
 import { trimValue } from '../records/text';
 
@@ -20,10 +20,12 @@ export function totalHouseholdCount(): number {
   return seen.size;
 }
 
-/** Sets the counters `totalCount` and `householdCount` from the whole registry. */
+/** Sets the counters `totalCount` and `householdCount` from the whole registry ("…" while it is read in). */
 export function updateCounters(): void {
+  // While the list is still being read in, no count of its first records is shown as the total.
+  const loading = personListLoading();
   const total = document.getElementById('totalCount');
-  if (total) total.textContent = String(contacts.length);
+  if (total) total.textContent = loading ? '…' : String(contacts.length);
   const households = document.getElementById('householdCount');
-  if (households) households.textContent = String(totalHouseholdCount());
+  if (households) households.textContent = loading ? '…' : String(totalHouseholdCount());
 }

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generatePersons } from '../../scripts/gen-persons.mjs';
+import { splitParts } from '../../src/platform/parts';
 import { openApp, readStorage, seedStorage, shownCount, useBrowserContext } from './harness';
 
 const ctx = useBrowserContext();
@@ -8,10 +9,23 @@ const ctx = useBrowserContext();
 const SIZE = 3000;
 const SAVE_FAIL = '❌ 数据保存失败：存储空间可能不足，请先导出备份并清理照片';
 
-async function seedRegistry(context: BrowserContext): Promise<void> {
-  const persons = generatePersons(SIZE);
-  await seedStorage(context, { large: { village_contacts_data: JSON.stringify({ contacts: persons, nextId: SIZE + 1 }) } });
+/** How the seeded list is stored: whole (as an older version left it) or in parts, as the page keeps it. */
+type Form = 'stored whole' | 'stored in parts';
+const FORMS: Form[] = ['stored whole', 'stored in parts'];
 
+async function seedRegistry(context: BrowserContext, form: Form = 'stored whole'): Promise<void> {
+  const persons = generatePersons(SIZE);
+  const text = JSON.stringify({ contacts: persons, nextId: SIZE + 1 });
+  if (form === 'stored whole') {
+    await seedStorage(context, { large: { village_contacts_data: text } });
+    return;
+  }
+  // read part by part at start-up: the first screen is drawn before the rest is in
+  const parts = splitParts(text);
+  const names = parts.map((_, i) => `village_contacts_data\u0001seed.${i}`);
+  const large: Record<string, unknown> = { village_contacts_data: { parts: names } };
+  parts.forEach((part, i) => (large[names[i]] = part));
+  await seedStorage(context, { large });
 }
 
 /** Opens a person's form, types a new name and leaves the form open. */
@@ -49,9 +63,9 @@ async function confirmBoth(phone: Page, desktop: Page, order: Order): Promise<vo
   }
 }
 
-describe('the phone and the desktop edition open side by side', () => {
+describe.each(FORMS)('the phone and the desktop edition open side by side on a list %s', (form) => {
   it.each(ORDERS)('keep both edits of different persons (%s), and a third page loads them', async (order) => {
-    await seedRegistry(ctx());
+    await seedRegistry(ctx(), form);
     const phone = await openApp(ctx(), 'index.html');
     const desktop = await openApp(ctx(), 'index_pc.html');
     await typeName(phone, 2, '手机改的名字');
@@ -70,7 +84,7 @@ describe('the phone and the desktop edition open side by side', () => {
   });
 
   it.each(ORDERS)('give a person both changed to the later save and log it (%s)', async (order) => {
-    await seedRegistry(ctx());
+    await seedRegistry(ctx(), form);
     const phone = await openApp(ctx(), 'index.html');
     const desktop = await openApp(ctx(), 'index_pc.html');
     await typeName(phone, 4, '手机的名字');
@@ -89,7 +103,7 @@ describe('the phone and the desktop edition open side by side', () => {
   });
 
   it('gives persons added on both pages distinct ids, and the page that saved second shows both', async () => {
-    await seedRegistry(ctx());
+    await seedRegistry(ctx(), form);
     const phone = await openApp(ctx(), 'index.html');
     const desktop = await openApp(ctx(), 'index_pc.html');
     for (const [page, name] of [[phone, '手机新增'], [desktop, '电脑新增']] as const) {

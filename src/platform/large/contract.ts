@@ -40,6 +40,13 @@ export interface LargeValueStore {
   readEntry(key: string): Promise<unknown>;
   /** Reads the entry of one key and the entries of its parts (keys beginning with key + PART_SEPARATOR). */
   readKey(key: string): Promise<Map<string, unknown>>;
+  /**
+   * Reads one key in one transaction entry by entry: `seen` is told the key's entry first
+   * (undefined when absent), then each part its manifest names, in the manifest's order, each as
+   * it arrives, so that the first parts can be used before the last are read. Resolves once all
+   * are read; rejects when the store cannot be read.
+   */
+  readInOrder(key: string, seen: (name: string, value: unknown) => void): Promise<void>;
   /** Writes and deletes entries in one atomic, durable transaction; rejects when it fails (quota, closed store). */
   write(puts: ReadonlyArray<readonly [string, LargeEntry]>, deletes: readonly string[]): Promise<void>;
   /**

@@ -34,6 +34,9 @@ export function createIndexedDbLarge(): LargeValueStore {
   return {
     readAll: () => readRange(),
     readKey: (key) => readRange(keyRange(key)),
+    async readInOrder(key, seen) {
+      await readInOrder(unwrap(await db()), key, seen);
+    },
     async readEntry(key) {
       return (await db()).get(LARGE_DB_STORE, key);
     },
@@ -50,6 +53,67 @@ export function createIndexedDbLarge(): LargeValueStore {
       await runUpdate(database, keys, plan);
     },
   };
+}
+
+/** Parts asked for at once while a key is read in order: few, so that each arrives in a task of its own. */
+const READ_AHEAD = 4;
+
+/** The key's entry, then the parts its manifest names, in order, in one read-only transaction. */
+function readInOrder(database: IDBDatabase, key: string, seen: (name: string, value: unknown) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: unknown = null;
+    let tx: IDBTransaction;
+    try {
+      tx = database.transaction(LARGE_DB_STORE, 'readonly');
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const fail = (error: unknown): void => {
+      failure ??= error ?? new Error('large read failed');
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    };
+    tx.oncomplete = () => (failure === null ? resolve() : reject(failure));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('large read aborted'));
+    const store = tx.objectStore(LARGE_DB_STORE);
+    let names: string[] = [];
+    let asked = 0;
+    const ask = (): void => {
+      if (asked >= names.length) return;
+      const name = names[asked++];
+      const req = store.get(name);
+      req.onsuccess = () => {
+        if (failure !== null) return;
+        try {
+          seen(name, req.result);
+          ask();
+        } catch (error) {
+          fail(error);
+        }
+      };
+      req.onerror = () => {
+        failure ??= req.error ?? new Error('large read failed');
+      };
+    };
+    const head = store.get(key);
+    head.onsuccess = () => {
+      try {
+        seen(key, head.result);
+        const parts = (head.result as { parts?: unknown } | undefined)?.parts;
+        if (Array.isArray(parts)) names = parts.map(String);
+        for (let i = 0; i < READ_AHEAD; i++) ask();
+      } catch (error) {
+        fail(error);
+      }
+    };
+    head.onerror = () => {
+      failure ??= head.error ?? new Error('large read failed');
+    };
+  });
 }
 
 /**

@@ -34,6 +34,14 @@ export function createMemoryLarge(seed: Record<string, string> = {}): MemoryLarg
       if (store.failReads) throw new Error('read failed');
       return new Map([...data].filter(([k]) => k === key || k.startsWith(key + PART_SEPARATOR)));
     },
+    async readInOrder(key, seen) {
+      if (store.failReads) throw new Error('read failed');
+      // told at once: the whole key is there before the first await returns
+      const entry = data.get(key);
+      seen(key, entry);
+      const names = (entry as { parts?: unknown } | undefined)?.parts;
+      if (Array.isArray(names)) for (const name of names) seen(String(name), data.get(String(name)));
+    },
     async write(puts, deletes) {
       if (store.failWrites) throw new Error('QuotaExceededError');
       for (const key of deletes) data.delete(key);

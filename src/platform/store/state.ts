@@ -28,6 +28,18 @@ export interface StoreState {
   largeReadable: boolean;
   /** Large keys whose only copy still lives in the small store (their move failed). */
   leftInSmall: Set<string>;
+  /** Large keys the open reads part by part (`StoreLayout.inParts`). */
+  inParts: Set<string>;
+  /** Keys being read part by part, until their parts are taken, forgotten or written over. */
+  readings: Map<string, PartsReading>;
+}
+
+/** A key read at open part by part: its parts' names and the texts arrived and not yet handed over. */
+export interface PartsReading {
+  names: readonly string[];
+  parts: string[];
+  error: unknown;
+  wake: (() => void) | null;
 }
 
 /** The one state of the store, shared by its modules; `resetState` starts it afresh. */
@@ -46,10 +58,12 @@ export const st: StoreState = {
   forgotten: new Set(),
   largeReadable: false,
   leftInSmall: new Set(),
+  inParts: new Set(),
+  readings: new Map(),
 };
 
 /** Starts the state afresh on new backends, with nothing seen of the large store yet. */
-export function resetState(to: Pick<StoreState, 'small' | 'large' | 'channel' | 'largeKeys' | 'lazyKeys' | 'timeKey'>): void {
+export function resetState(to: Pick<StoreState, 'small' | 'large' | 'channel' | 'largeKeys' | 'lazyKeys' | 'timeKey' | 'inParts'>): void {
   Object.assign(st, to);
   st.held = new Map();
   st.seenIds = new Map();
@@ -58,6 +72,7 @@ export function resetState(to: Pick<StoreState, 'small' | 'large' | 'channel' | 
   st.broken = new Set();
   st.forgotten = new Set();
   st.leftInSmall = new Set();
+  st.readings = new Map();
   st.largeReadable = false;
 }
 

@@ -28,6 +28,11 @@ export interface StoreLayout {
   timeKey?: string;
   /** Large key that keeps the losing copy when a key has one in each store at open. */
   asideKey?: string;
+  /**
+   * Large keys kept in parts that the open reads part by part: it is over once the first part
+   * is in, and `storeTakeParts` hands the parts over as they arrive (the text is not joined).
+   */
+  inParts?: Iterable<string>;
 }
 
 /**

@@ -12,6 +12,7 @@ function adoptWritten(key: string, plan: PartsPlan, text: StoreText | null): voi
   st.bases.set(key, plan.identity);
   st.broken.delete(key);
   st.held.delete(key);
+  st.readings.delete(key);
   if (text !== null && !st.lazyKeys.has(key) && !st.forgotten.has(key)) st.held.set(key, textParts(text).join(''));
 }
 
