@@ -134,16 +134,20 @@ export async function commitPart(eng: EngineCore, part: PendingChange[]): Promis
   eng.s.pending = eng.s.pending.filter((x) => !carried.has(x));
   const changed = eng.applyChanges(applied.filter((c) => c.op !== 'replace'));
   let refused = 0;
+  let reverted = false;
   let reason = '';
   for (const r of rejected) {
     const e = part.find((x) => (r.cid !== null && x.cid === r.cid) || (r.cid === null && String(x.id) === String(r.id)));
     if (!e) continue;
-    refused++;
-    reason ||= r.reason;
     eng.s.pending = eng.s.pending.filter((x) => x._key !== e._key);
     eng.revertToShadow(e);
+    reverted = true;
+    // a refused id counter is the server's bookkeeping: the device takes the server's, unsaid
+    if (e.coll === 'nextId') continue;
+    refused++;
+    reason ||= r.reason;
   }
-  if (eng.batch) eng.batch.changed ||= changed || refused > 0;
+  if (eng.batch) eng.batch.changed ||= changed || reverted;
   if (sidChanged) return 'sid';
   if (refused > 0) {
     eng.lastError = `${refused} 条修改未同步：${reason || '服务器拒绝'}`;
