@@ -186,7 +186,7 @@ describe('edit mode', () => {
     expect([btn.textContent, mocks.toast.mock.calls[0]?.[0], mocks.closeModal.mock.calls.length])
       .toEqual([ff.WIZARD_BTN_UNLOCKED, '🔓 已解锁，再次点击前往', 0]);
     click(btn);
-    expect([ff.faPrefillHh, ff.faReturnTo]).toEqual(['H1', 7]);
+    expect([ff.handedOverHousehold, ff.returnToPersonId]).toEqual(['H1', 7]);
     expect(mocks.closeModal).toHaveBeenCalledOnce();
     expect(mocks.switchTab).toHaveBeenCalledWith('manage');
     expect(opener).toHaveBeenCalledOnce();
