@@ -1,4 +1,5 @@
 import { isContact, MEMBER_SLOTS, numericId, type Contact, type ContactId } from '../records/contact';
+import { isOwnHeadRelation } from '../records/head-rule';
 import { idCardKey, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { escapeHtml, trimValue } from '../records/text';
@@ -195,7 +196,9 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
     person['户号'] = hh;
     person['户主'] = headName;
     if (row.id !== '') person['身份证号'] = row.id;
-    person['关系'] = trimValue(person['姓名']) === headName ? '' : row.rel;
+    // A namesake of the head whose row names another relation keeps it, so he does not become a second head.
+    const asHead = person === headRec || (trimValue(person['姓名']) === headName && isOwnHeadRelation(row.rel));
+    person['关系'] = asHead ? '' : row.rel;
     person['编辑时间'] = stamp;
   }
   for (const person of leaving) {

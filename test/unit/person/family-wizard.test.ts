@@ -445,6 +445,17 @@ describe('edit household members', () => {
     expect(contacts).toHaveLength(6);
   });
 
+  it('a daughter named like the head keeps her relation on save and stays no head', async () => {
+    contacts.push({ id: 7, 姓名: '王五', 身份证号: ID[2], 户号: 'H1', 户主: '王五', 关系: '女', 户籍村小组: '一组', 家庭人口: '3' });
+    openEditor();
+    const before = rowEls().map((r) => r.querySelector<HTMLInputElement>('input')!.value);
+    expect(before).toEqual(['王五', '李四', '王小', '王五', '王小']);
+    await saveEditor();
+    expect([rec(1)['关系'], rec(7)['关系'], rec(7)['户主']]).toEqual(['', '女', '王五']);
+    expect(slots(rec(1))[3]).toBe(`王五|${ID[2]}|女`);
+    expect(lastToast()).toBe('✅ 已保存本户成员（共 5 人）');
+  });
+
   it('renaming a registered member renames him; he stays in the household', async () => {
     openEditor();
     setRow(4, '王小明');
