@@ -29,12 +29,12 @@ function setShown(id: string, shown: boolean): void {
   byId(id)?.classList.toggle('hidden', !shown);
 }
 
-/** The account state line: the name (else phone, else "已登录") and the role code in full-width parentheses. */
+/** The account state line: the name (else phone, else "已登录") and the role's Chinese name in full-width parentheses. */
 export function accountStateText(): string {
   const u = cloudUser;
   if (!u) return '未登录';
   const who = textOf(u.name) || textOf(u.phone) || '已登录';
-  return `${who}（${textOf(u.role)}）`;
+  return `${who}（${roleName(u.role)}）`;
 }
 
 /** The details line: phone, role name and, when there is one, the group, with ideographic spaces. */

@@ -4,12 +4,12 @@ import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { closeCustomDlgLayer } from '../ui/dialogs';
 import {
-  BACK_BUTTON, faLayer, faRecord, faReplace, faState, faValue, headChoicesHtml, hhInputHtml, householdOf,
-  IDEO_SPACE, lookupHousehold, notFoundLayer, onFaAction, refusedByGroup, relSelectHtml, runExecution,
+  BACK_BUTTON, showStep, recordById, replaceStep, wizardState, stepValue, headChoicesHtml, hhInputHtml, householdOf,
+  IDEO_SPACE, lookupHousehold, notFoundLayer, onStepAction, refusedByGroup, relSelectHtml, runExecution,
   type FlowResult,
 } from './family-steps';
 import { formatEditTime } from './form-save';
-import { faSyncMemberFam, isHouseholdHead } from './household-rules';
+import { copyHeadListToMember, isHouseholdHead } from './household-rules';
 
 const ICON = '👑';
 const TITLE = '变更户主';
@@ -27,16 +27,16 @@ export function execHeadChange(hh: string | undefined, newHeadId: ContactId | un
   const oldHead = members.find((p) => isHouseholdHead(p));
   const name = trimValue(newHead['姓名']);
   const stamp = formatEditTime();
-  for (const m of members) {
-    m['户主'] = name;
-    if (m === newHead) m['关系'] = '';
-    else if (m === oldHead) m['关系'] = oldRel;
-    m['编辑时间'] = stamp;
+  for (const person of members) {
+    person['户主'] = name;
+    if (person === newHead) person['关系'] = '';
+    else if (person === oldHead) person['关系'] = oldRel;
+    person['编辑时间'] = stamp;
   }
-  const others = members.filter((m) => m !== newHead);
+  const others = members.filter((person) => person !== newHead);
   const list = [
     { name, idNo: textOf(newHead['身份证号']), rel: '户主' },
-    ...others.slice(0, MEMBER_SLOTS - 1).map((m) => ({ name: textOf(m['姓名']), idNo: textOf(m['身份证号']), rel: textOf(m['关系']) })),
+    ...others.slice(0, MEMBER_SLOTS - 1).map((person) => ({ name: textOf(person['姓名']), idNo: textOf(person['身份证号']), rel: textOf(person['关系']) })),
   ];
   for (let n = 1; n <= MEMBER_SLOTS; n++) {
     const entry = list[n - 1];
@@ -45,65 +45,65 @@ export function execHeadChange(hh: string | undefined, newHeadId: ContactId | un
     newHead[`成员${n}关系`] = entry?.rel ?? '';
   }
   // One count for the whole household, the new head's included.
-  for (const m of members) m['家庭人口'] = String(members.length);
+  for (const person of members) person['家庭人口'] = String(members.length);
   newHead['家庭人口'] = String(countHouseholdFamily(newHead));
-  for (const m of others) faSyncMemberFam(m, newHead);
+  for (const person of others) copyHeadListToMember(person, newHead);
   return { ok: true, toast: `✅ 户主已变更为 ${name}` };
 }
 
 // ---- steps ----
 
 /** The household step. */
-export function faHeadStep1(): void {
-  faLayer(ICON, TITLE, `<div class="fa-note">输入要变更的户主姓名 或 户号：</div>${hhInputHtml('faHhInput')}`,
-    [{ text: '下一步', onClick: faHeadStep2 }, BACK_BUTTON]);
+export function askHeadChangeHousehold(): void {
+  showStep(ICON, TITLE, `<div class="fa-note">输入要变更的户主姓名 或 户号：</div>${hhInputHtml('faHhInput')}`,
+    [{ text: '下一步', onClick: findHeadChangeHousehold }, BACK_BUTTON]);
 }
 
 function takeHousehold(hh: string): void {
-  faState._hh = hh;
-  faState._hhMembers = householdOf(hh).map((p) => p.id);
-  faHeadShowMembers();
+  wizardState._hh = hh;
+  wizardState._hhMembers = householdOf(hh).map((p) => p.id);
+  askNewHead();
 }
 
 /** Takes the household of entry `i` of the same-name heads. */
-export function faPickHeadHit(i: number): void {
-  const head = faRecord(faState._headHits?.[i]);
+export function pickHeadChangeHousehold(i: number): void {
+  const head = recordById(wizardState._headHits?.[i]);
   if (head) takeHousehold(trimValue(head['户号']));
 }
 
 /** Runs the household lookup. */
-export function faHeadStep2(): void {
-  const input = faValue('faHhInput');
+export function findHeadChangeHousehold(): void {
+  const input = stepValue('faHhInput');
   if (input === '') {
     showToast('⚠️ 请输入户主姓名或户号');
     return;
   }
   const found = lookupHousehold(input);
   if (found.kind === 'none') {
-    notFoundLayer(ICON, TITLE, `未找到户主或户号为“${input}”的户。`, faHeadStep1);
+    notFoundLayer(ICON, TITLE, `未找到户主或户号为“${input}”的户。`, askHeadChangeHousehold);
     return;
   }
   if (found.kind === 'many') {
-    faState._headHits = found.heads.map((h) => h.id);
-    onFaAction('faPickHeadHit', faPickHeadHit);
-    faReplace(ICON, `${TITLE} · 选择户`,
+    wizardState._headHits = found.heads.map((h) => h.id);
+    onStepAction('faPickHeadHit', pickHeadChangeHousehold);
+    replaceStep(ICON, `${TITLE} · 选择户`,
       '<div class="fa-note">存在同名户主，请选择要变更的户：</div>' + headChoicesHtml(found.heads, 'faPickHeadHit'),
-      [{ text: '← 返回', cls: 'btn-outline', onClick: faHeadStep1 }]);
+      [{ text: '← 返回', cls: 'btn-outline', onClick: askHeadChangeHousehold }]);
     return;
   }
   takeHousehold(found.hh);
 }
 
 /** The member step: choose the new head and the old head's relation. */
-export function faHeadShowMembers(): void {
-  const hh = faState._hh ?? '';
-  const members = (faState._hhMembers ?? []).map((id) => faRecord(id)).filter((p) => p !== undefined);
+export function askNewHead(): void {
+  const hh = wizardState._hh ?? '';
+  const members = (wizardState._hhMembers ?? []).map((id) => recordById(id)).filter((p) => p !== undefined);
   if (members.length === 0) {
-    notFoundLayer(ICON, TITLE, `未找到户号为“${hh}”的户。`, faHeadStep1);
+    notFoundLayer(ICON, TITLE, `未找到户号为“${hh}”的户。`, askHeadChangeHousehold);
     return;
   }
   if (members.length === 1) {
-    faReplace(ICON, TITLE,
+    replaceStep(ICON, TITLE,
       `<div class="fa-note">该户目前只有 1 人（${escapeHtml(trimValue(members[0]['姓名']))}），无法变更户主。</div>`,
       [{ text: '返回', cls: 'btn-outline', onClick: closeCustomDlgLayer }]);
     return;
@@ -120,38 +120,38 @@ export function faHeadShowMembers(): void {
   }).join('');
   const box = `<div>户号：<b>${escapeHtml(hh)}</b></div>`
     + `<div>现任户主：${escapeHtml(oldHead ? trimValue(oldHead['姓名']) : '')}${IDEO_SPACE}共 ${members.length} 人</div>`;
-  faLayer(ICON, `${TITLE} · 选择新户主`,
+  showStep(ICON, `${TITLE} · 选择新户主`,
     `<div class="fa-box">${box}</div>`
     + `<label class="fa-label" for="faNewHead">选择新户主：</label><select id="faNewHead" class="fa-select">${options}</select>`
     + `<label class="fa-label" for="faOldRel">原户主与新户主的关系（选填）：</label>${relSelectHtml('faOldRel')}`,
-    [{ text: '下一步', onClick: faHeadStep3 }, BACK_BUTTON]);
+    [{ text: '下一步', onClick: confirmHeadChange }, BACK_BUTTON]);
 }
 
 /** Takes the choices and shows the confirmation. */
-export function faHeadStep3(): void {
+export function confirmHeadChange(): void {
   const list = document.getElementById('faNewHead');
   const chosen = list instanceof HTMLSelectElement ? list.selectedOptions[0] : undefined;
   const id = chosen && !chosen.disabled ? chosen.value : '';
-  const newHead = id !== '' && (faState._hhMembers ?? []).some((m) => String(m) === id) ? faRecord(id) : undefined;
+  const newHead = id !== '' && (wizardState._hhMembers ?? []).some((memberId) => String(memberId) === id) ? recordById(id) : undefined;
   if (!newHead) {
     showToast('⚠️ 请选择新户主');
     return;
   }
-  faState.newHead = newHead.id;
-  faState._oldRel = faValue('faOldRel');
-  const members = (faState._hhMembers ?? []).map((m) => faRecord(m)).filter((p) => p !== undefined);
+  wizardState.newHead = newHead.id;
+  wizardState._oldRel = stepValue('faOldRel');
+  const members = (wizardState._hhMembers ?? []).map((memberId) => recordById(memberId)).filter((p) => p !== undefined);
   const oldHead = members.find((p) => isHouseholdHead(p));
-  const rel = faState._oldRel;
-  const box = `<div>户号：<b>${escapeHtml(faState._hh ?? '')}</b></div>`
+  const rel = wizardState._oldRel;
+  const box = `<div>户号：<b>${escapeHtml(wizardState._hh ?? '')}</b></div>`
     + `<div>原户主：<b>${escapeHtml(oldHead ? trimValue(oldHead['姓名']) : '')}</b> → 新户主：<b>${escapeHtml(trimValue(newHead['姓名']))}</b></div>`
     + (rel !== '' ? `<div>原户主关系：<b>${escapeHtml(rel)}</b></div>` : '');
-  faLayer(ICON, '确认变更',
+  showStep(ICON, '确认变更',
     `<div class="fa-note"><b>📋 变更方案</b></div><div class="fa-box">${box}</div>`
     + '<div class="fa-small">将自动：该户所有成员“户主”字段更新为新户主 → 原户主降为普通成员 → 重建户主家庭成员列表 → 家庭人口不变。</div>',
-    [{ text: '✅ 确认执行', onClick: () => void faExecHead() }, BACK_BUTTON]);
+    [{ text: '✅ 确认执行', onClick: () => void runHeadChange() }, BACK_BUTTON]);
 }
 
 /** Executes the head change and ends the flow. */
-export function faExecHead(): Promise<void> {
-  return runExecution(() => execHeadChange(faState._hh, faState.newHead, faState._oldRel ?? ''));
+export function runHeadChange(): Promise<void> {
+  return runExecution(() => execHeadChange(wizardState._hh, wizardState.newHead, wizardState._oldRel ?? ''));
 }

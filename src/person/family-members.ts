@@ -1,17 +1,18 @@
 import { isContact, MEMBER_SLOTS, numericId, type Contact, type ContactId } from '../records/contact';
+import { isOwnHeadRelation } from '../records/head-rule';
 import { idCardKey, validateIdCard } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import {
-  BACK_BUTTON, faLayer, faRecord, faReplace, faState, faValue, headChoicesHtml, hhInputHtml, householdOf,
-  IDEO_SPACE, lookupHousehold, notFoundLayer, onFaAction, refusedByGroup, relSelectHtml, runExecution,
+  BACK_BUTTON, showStep, recordById, replaceStep, wizardState, stepValue, headChoicesHtml, hhInputHtml, householdOf,
+  IDEO_SPACE, lookupHousehold, notFoundLayer, onStepAction, refusedByGroup, relSelectHtml, runExecution,
   type EditRow, type FlowResult,
 } from './family-steps';
 import { takeFamilyPrefill } from './form-family';
 import { formatEditTime } from './form-save';
 import {
-  copyHeadListToHousehold, faFindHeadByHh, faRemoveFromFamilyList, followLeaving, householdCopies, isHouseholdHead, listedMembers,
+  copyHeadListToHousehold, headOfHousehold, removeFromHeadList, followLeaving, householdCopies, isHouseholdHead, listedMembers,
 } from './household-rules';
 
 const ICON = '✏️';
@@ -77,7 +78,7 @@ function matchRows(hh: string, rows: readonly SavedRow[], original: readonly Edi
   for (let i = 0; i < rows.length; i++) {
     const pid = rows[i].origin === null ? null : original[rows[i].origin as number]?.pid ?? null;
     if (pid === null) continue;
-    const person = faRecord(pid);
+    const person = recordById(pid);
     if (!person) return null;
     if (used.has(person)) continue;
     matched.set(i, person);
@@ -119,7 +120,7 @@ function leavingPersons(hh: string, headRec: Contact, rows: readonly SavedRow[],
     const row = original[i];
     let person: Contact | undefined;
     if (row.pid !== null) {
-      person = faRecord(row.pid);
+      person = recordById(row.pid);
       if (!person) return null;
       if (!isIn(person, hh)) person = undefined;
     } else {
@@ -146,7 +147,7 @@ function leavingPersons(hh: string, headRec: Contact, rows: readonly SavedRow[],
  */
 export function execEditMembers(hh: string | undefined, headId: ContactId | undefined, original: readonly EditRow[], input: readonly SavedRow[]): FlowResult {
   if (!hh || headId === undefined) return { ok: false, message: '⚠️ 信息不完整' };
-  const headRec = faRecord(headId);
+  const headRec = recordById(headId);
   if (!headRec) return { ok: false, message: null, end: true };
   const rows = input.filter((r) => r.name !== '');
   if (rows.length === 0) return { ok: false, message: '⚠️ 至少保留 1 名成员' };
@@ -195,7 +196,9 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
     person['户号'] = hh;
     person['户主'] = headName;
     if (row.id !== '') person['身份证号'] = row.id;
-    person['关系'] = trimValue(person['姓名']) === headName ? '' : row.rel;
+    // A namesake of the head whose row names another relation keeps it, so he does not become a second head.
+    const asHead = person === headRec || (trimValue(person['姓名']) === headName && isOwnHeadRelation(row.rel));
+    person['关系'] = asHead ? '' : row.rel;
     person['编辑时间'] = stamp;
   }
   for (const person of leaving) {
@@ -206,8 +209,8 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
   }
   copyHeadListToHousehold(headRec, hh);
   for (const [person, from] of comingFrom) {
-    const fromHead = faFindHeadByHh(from);
-    if (fromHead !== person) faRemoveFromFamilyList(fromHead, person);
+    const fromHead = headOfHousehold(from);
+    if (fromHead !== person) removeFromHeadList(fromHead, person);
     followLeaving(from, person);
   }
   return { ok: true, toast: `✅ 已保存本户成员（共 ${rows.length} 人）` };
@@ -216,18 +219,18 @@ export function execEditMembers(hh: string | undefined, headId: ContactId | unde
 // ---- steps ----
 
 /** Entry: a handed-over household opens at once, else the household step shows. */
-export function faEditStep1(): void {
+export function openMemberEditor(): void {
   const hh = trimValue(takeFamilyPrefill());
   if (hh !== '') {
     const heads = householdOf(hh).filter((p) => isHouseholdHead(p));
     if (heads.length === 1) {
-      faState._hh = trimValue(heads[0]['户号']);
-      faEditMembers();
+      wizardState._hh = trimValue(heads[0]['户号']);
+      showMemberEditor();
       return;
     }
     if (householdOf(hh).length > 0) {
-      faState._hh = hh;
-      faEditMembers();
+      wizardState._hh = hh;
+      showMemberEditor();
       return;
     }
   }
@@ -235,20 +238,20 @@ export function faEditStep1(): void {
 }
 
 function showHouseholdStep(): void {
-  faLayer(ICON, TITLE, `<div class="fa-note">输入要编辑的户主姓名 或 户号：</div>${hhInputHtml('faEditHhInput')}`,
-    [{ text: '下一步', onClick: faEditStep2 }, BACK_BUTTON]);
+  showStep(ICON, TITLE, `<div class="fa-note">输入要编辑的户主姓名 或 户号：</div>${hhInputHtml('faEditHhInput')}`,
+    [{ text: '下一步', onClick: findEditedHousehold }, BACK_BUTTON]);
 }
 
 function pickEditHit(i: number): void {
-  const head = faRecord(faState._editHits?.[i]);
+  const head = recordById(wizardState._editHits?.[i]);
   if (!head) return;
-  faState._hh = trimValue(head['户号']);
-  faEditMembers();
+  wizardState._hh = trimValue(head['户号']);
+  showMemberEditor();
 }
 
 /** Runs the household lookup. */
-export function faEditStep2(): void {
-  const input = faValue('faEditHhInput');
+export function findEditedHousehold(): void {
+  const input = stepValue('faEditHhInput');
   if (input === '') {
     showToast('⚠️ 请输入户主姓名或户号');
     return;
@@ -259,19 +262,19 @@ export function faEditStep2(): void {
     return;
   }
   if (found.kind === 'many') {
-    faState._editHits = found.heads.map((h) => h.id);
-    onFaAction('faPickEditHit', pickEditHit);
-    faReplace(ICON, `${TITLE} · 选择户`,
+    wizardState._editHits = found.heads.map((h) => h.id);
+    onStepAction('faPickEditHit', pickEditHit);
+    replaceStep(ICON, `${TITLE} · 选择户`,
       '<div class="fa-note">户主存在同名，请选择要编辑的户：</div>' + headChoicesHtml(found.heads, 'faPickEditHit'),
       [{ text: '← 返回', cls: 'btn-outline', onClick: showHouseholdStep }]);
     return;
   }
-  faState._hh = found.hh;
-  faEditMembers();
+  wizardState._hh = found.hh;
+  showMemberEditor();
 }
 
 /** One editor row numbered `n`; `origin` is the index of the row it was opened from, or null. */
-export function faEditRowHtml(n: number, name: string, id: string, rel: string, origin: number | null = null): string {
+export function memberEditorRowHtml(n: number, name: string, id: string, rel: string, origin: number | null = null): string {
   return `<div class="fa-edit-row" data-row="${n}" data-origin="${origin === null ? '' : origin}">`
     + '<div class="fa-edit-line">'
     + `<span class="fa-edit-no">成员${n}</span>`
@@ -302,7 +305,7 @@ function addRow(): void {
     showToast('⚠️ 成员最多 10 人');
     return;
   }
-  document.getElementById(ROWS_ID)?.insertAdjacentHTML('beforeend', faEditRowHtml(top + 1, '', '', ''));
+  document.getElementById(ROWS_ID)?.insertAdjacentHTML('beforeend', memberEditorRowHtml(top + 1, '', '', ''));
   if (top + 1 === MEMBER_SLOTS) setAddShown(false);
 }
 
@@ -317,8 +320,8 @@ function markId(_i: number, el: HTMLElement): void {
 }
 
 /** The editor for `_hh`. */
-export function faEditMembers(): void {
-  const hh = faState._hh ?? '';
+export function showMemberEditor(): void {
+  const hh = wizardState._hh ?? '';
   if (hh === '') {
     showToast('⚠️ 未获取到户号');
     return;
@@ -329,19 +332,19 @@ export function faEditMembers(): void {
     return;
   }
   const rows = buildEditRows(hh, headRec);
-  faState._headRec = headRec.id;
-  faState._editRows = rows.map((r) => ({ ...r }));
-  onFaAction('faEditAdd', addRow);
-  onFaAction('faEditDel', deleteRow);
-  onFaAction('faEditId', markId);
+  wizardState._headRec = headRec.id;
+  wizardState._editRows = rows.map((r) => ({ ...r }));
+  onStepAction('faEditAdd', addRow);
+  onStepAction('faEditDel', deleteRow);
+  onStepAction('faEditId', markId);
   const headName = trimValue(headRec['姓名']);
   const box = `户号：<b>${escapeHtml(hh)}</b>${IDEO_SPACE}户主：${escapeHtml(headName)}${IDEO_SPACE}共 ${rows.length} 人`;
-  faLayer(ICON, `${TITLE} · ${headName}`,
+  showStep(ICON, `${TITLE} · ${headName}`,
     `<div class="fa-box">${box}</div>`
     + '<div class="fa-small">编辑本户成员：姓名 / 身份证号 / 与户主关系，可增添或删除（最多 10 人）。</div>'
-    + `<div id="${ROWS_ID}">${rows.map((r, i) => faEditRowHtml(i + 1, r.name, r.id, r.rel, i)).join('')}</div>`
+    + `<div id="${ROWS_ID}">${rows.map((r, i) => memberEditorRowHtml(i + 1, r.name, r.id, r.rel, i)).join('')}</div>`
     + `<button type="button" id="${ADD_ID}" class="btn btn-outline fa-add-row" data-fa-act="faEditAdd">＋ 增添成员</button>`,
-    [{ text: '💾 保存', onClick: () => void faEditSave() }, BACK_BUTTON]);
+    [{ text: '💾 保存', onClick: () => void saveMemberEditor() }, BACK_BUTTON]);
 }
 
 /** The rows on screen, in display order. */
@@ -365,10 +368,10 @@ function markRow(n: number): void {
 }
 
 /** Writes the rows back and ends the flow. */
-export async function faEditSave(): Promise<void> {
+export async function saveMemberEditor(): Promise<void> {
   const rows = readEditRows();
   await runExecution(() => {
-    const result = execEditMembers(faState._hh, faState._headRec, faState._editRows ?? [], rows);
+    const result = execEditMembers(wizardState._hh, wizardState._headRec, wizardState._editRows ?? [], rows);
     if (!result.ok && result.row !== undefined) markRow(result.row);
     return result;
   });

@@ -4,13 +4,13 @@ import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { isPhoneEdition } from '../ui/tabs';
 import {
-  BACK_BUTTON, faAddToFamilyList, faFindByNameExact, faLayer, faRecord, faRefreshHhCount, faReplace, faState,
-  faValue, headChoicesHtml, householdOf, IDEO_SPACE, notFoundLayer, onFaAction, refusedByGroup, relSelectHtml,
+  BACK_BUTTON, addToHeadList, personsNamed, showStep, recordById, recountHousehold, replaceStep, wizardState,
+  stepValue, headChoicesHtml, householdOf, IDEO_SPACE, notFoundLayer, onStepAction, refusedByGroup, relSelectHtml,
   personTell, runExecution, tellHtml, type FlowResult, hhInputHtml,
 } from './family-steps';
 import { formatEditTime } from './form-save';
 import {
-  copyHeadListToHousehold, faFindHeadByHh, faRemoveFromFamilyList, faSyncMemberFam, followLeaving, householdCopies, isHouseholdHead,
+  copyHeadListToHousehold, headOfHousehold, removeFromHeadList, copyHeadListToMember, followLeaving, householdCopies, isHouseholdHead,
 } from './household-rules';
 
 /** Toast when the target is neither a household number with a head nor a head with a household number. */
@@ -32,9 +32,9 @@ function validTarget(rec: Contact | undefined): rec is Contact {
  */
 export function findMoveTarget(input: unknown): { head: Contact } | { heads: Contact[] } | null {
   const text = trimValue(input);
-  const byNumber = faFindHeadByHh(text);
+  const byNumber = headOfHousehold(text);
   if (byNumber) return { head: byNumber };
-  const named = faFindByNameExact(text).filter(validTarget);
+  const named = personsNamed(text).filter(validTarget);
   if (named.length === 1) return { head: named[0] };
   if (named.length > 1) return { heads: named };
   return null;
@@ -59,27 +59,27 @@ const headNameOf = (rec: Contact): string => trimValue(rec['户主']) || trimVal
  */
 export function execMove(memberId: ContactId | undefined, dstId: ContactId | undefined, rel = ''): FlowResult {
   if (memberId === undefined || dstId === undefined) return { ok: false, message: '⚠️ 调整信息不完整' };
-  const member = faRecord(memberId);
-  const dst = faRecord(dstId);
+  const member = recordById(memberId);
+  const dst = recordById(dstId);
   if (!member || !dst) return { ok: false, message: null, end: true };
   const refusal = moveRefusal(member, dst);
   if (refusal) return { ok: false, message: refusal };
   const srcNo = trimValue(member['户号']);
   const dstNo = trimValue(dst['户号']);
-  const srcHead = srcNo !== '' ? faFindHeadByHh(srcNo) : undefined;
-  const dstHead = faFindHeadByHh(dstNo);
+  const srcHead = srcNo !== '' ? headOfHousehold(srcNo) : undefined;
+  const dstHead = headOfHousehold(dstNo);
   // Every copy of both households' lists follows the move.
   const changed = [member, dst, ...householdCopies(srcNo), ...householdCopies(dstNo)];
   if (refusedByGroup(changed)) return { ok: false, message: null };
-  if (dstHead && !faAddToFamilyList(dstHead, member, rel)) return { ok: false, message: null };
-  if (srcHead && srcHead !== member) faRemoveFromFamilyList(srcHead, member);
-  if (dstHead) faSyncMemberFam(member, dstHead);
+  if (dstHead && !addToHeadList(dstHead, member, rel)) return { ok: false, message: null };
+  if (srcHead && srcHead !== member) removeFromHeadList(srcHead, member);
+  if (dstHead) copyHeadListToMember(member, dstHead);
   member['户号'] = dstNo;
   member['户主'] = headNameOf(dst);
   member['关系'] = rel || textOf(member['关系']);
   member['编辑时间'] = formatEditTime();
-  faRefreshHhCount(srcHead);
-  faRefreshHhCount(dstHead);
+  recountHousehold(srcHead);
+  recountHousehold(dstHead);
   followLeaving(srcNo, member);
   if (dstHead) copyHeadListToHousehold(dstHead, dstNo);
   if (!Object.hasOwn(dst, '家庭人口')) dst['家庭人口'] = String(countHouseholdFamily(dst));
@@ -90,13 +90,13 @@ export function execMove(memberId: ContactId | undefined, dstId: ContactId | und
 // ---- steps ----
 
 /** The name step. */
-export function faMoveStep1(): void {
+export function askMemberToMove(): void {
   const prompt = isPhoneEdition()
     ? '<div class="fa-note">输入要调整到另一户的成员姓名<div class="fa-small">（户主或普通成员均可）</div></div>'
     : '<div class="fa-note">输入要调整到另一户的成员姓名（户主或普通成员均可）：</div>';
-  faLayer(ICON, '移动成员 · 输入姓名',
+  showStep(ICON, '移动成员 · 输入姓名',
     `${prompt}<input type="text" id="faMemberName" class="fa-input" placeholder="请输入成员姓名" maxlength="30">`,
-    [{ text: '查询', onClick: faMoveQuery }, BACK_BUTTON]);
+    [{ text: '查询', onClick: findMemberToMove }, BACK_BUTTON]);
 }
 
 function memberChoiceHtml(p: Contact, i: number): string {
@@ -109,78 +109,78 @@ function memberChoiceHtml(p: Contact, i: number): string {
 }
 
 /** Takes entry `i` of the same-name persons as the person to move. */
-export function faPickMember(i: number): void {
-  const id = faState._hits?.[i];
+export function pickMemberToMove(i: number): void {
+  const id = wizardState._hits?.[i];
   if (id === undefined) return;
-  if (!faRecord(id)) {
+  if (!recordById(id)) {
     showToast('⚠️ 未找到该村民档案，请重新输入');
     return;
   }
-  faState.member = id;
-  faMoveStep2();
+  wizardState.member = id;
+  askMoveTarget();
 }
 
 /** Looks the typed name up. */
-export function faMoveQuery(): void {
-  const name = faValue('faMemberName');
+export function findMemberToMove(): void {
+  const name = stepValue('faMemberName');
   if (name === '') {
     showToast('⚠️ 请输入成员姓名');
     return;
   }
-  const hits = faFindByNameExact(name);
+  const hits = personsNamed(name);
   if (hits.length === 0) {
-    notFoundLayer(ICON, '移动成员', `未找到姓名为“${name}”的村民。`, faMoveStep1);
+    notFoundLayer(ICON, '移动成员', `未找到姓名为“${name}”的村民。`, askMemberToMove);
     return;
   }
   if (hits.length > 1) {
-    faState._hits = hits.map((p) => p.id);
-    onFaAction('faPickMember', faPickMember);
-    faReplace(ICON, '移动成员 · 选择本人',
+    wizardState._hits = hits.map((p) => p.id);
+    onStepAction('faPickMember', pickMemberToMove);
+    replaceStep(ICON, '移动成员 · 选择本人',
       '<div class="fa-note">存在同名村民，请选择要调整的那一位：</div>' + hits.map(memberChoiceHtml).join(''),
-      [{ text: '← 返回', cls: 'btn-outline', onClick: faMoveStep1 }]);
+      [{ text: '← 返回', cls: 'btn-outline', onClick: askMemberToMove }]);
     return;
   }
-  faState.member = hits[0].id;
-  faMoveStep2();
+  wizardState.member = hits[0].id;
+  askMoveTarget();
 }
 
 /** The target step for the chosen person. */
-export function faMoveStep2(): void {
-  const m = faRecord(faState.member);
-  if (!m) {
+export function askMoveTarget(): void {
+  const member = recordById(wizardState.member);
+  if (!member) {
     showToast('⚠️ 信息不完整');
     return;
   }
-  const hh = trimValue(m['户号']);
-  const head = isHouseholdHead(m);
-  const tell = personTell(m);
-  let box = `<div>成员：<b>${escapeHtml(trimValue(m['姓名']))}</b>${tell === '' ? '' : `（${escapeHtml(tell)}）`}</div>`;
+  const hh = trimValue(member['户号']);
+  const head = isHouseholdHead(member);
+  const tell = personTell(member);
+  let box = `<div>成员：<b>${escapeHtml(trimValue(member['姓名']))}</b>${tell === '' ? '' : `（${escapeHtml(tell)}）`}</div>`;
   box += hh !== ''
-    ? `<div>当前户号：<b>${escapeHtml(hh)}</b>${IDEO_SPACE}户主：${escapeHtml(trimValue(m['户主']))}</div>`
+    ? `<div>当前户号：<b>${escapeHtml(hh)}</b>${IDEO_SPACE}户主：${escapeHtml(trimValue(member['户主']))}</div>`
     : '<div>（该成员尚未入户）</div>';
   if (head) box += '<div>👑 该成员是当前户户主</div>';
   const advice = head
     ? '<div class="fa-advice">💡 <b>最佳调整方式：</b>该成员是户主，不能直接移动。建议先执行“变更户主”把本户户主改给其他成员，再来移动本人。</div>'
     : '';
-  faLayer(ICON, '移动成员 · 目标户',
+  showStep(ICON, '移动成员 · 目标户',
     `<div class="fa-box">${box}</div>${advice}`
     + `<label class="fa-label" for="faTargetHh">目标户（输入户主姓名 或 户号）：</label>${hhInputHtml('faTargetHh')}`
     + `<label class="fa-label" for="faTargetRel">与目标户主的关系：</label>${relSelectHtml('faTargetRel')}`,
-    [{ text: '下一步', onClick: faMoveStep3 }, BACK_BUTTON]);
+    [{ text: '下一步', onClick: findMoveTargetStep }, BACK_BUTTON]);
 }
 
 function pickTarget(i: number): void {
-  const id = faState._dstHits?.[i];
+  const id = wizardState._dstHits?.[i];
   if (id === undefined) return;
-  faState.dst = id;
-  faState.rel = faState._relPending ?? '';
-  faMoveStep3Confirm();
+  wizardState.dst = id;
+  wizardState.rel = wizardState._relPending ?? '';
+  confirmMove();
 }
 
 /** Looks the typed target up. */
-export function faMoveStep3(): void {
-  const input = faValue('faTargetHh');
-  const rel = faValue('faTargetRel');
+export function findMoveTargetStep(): void {
+  const input = stepValue('faTargetHh');
+  const rel = stepValue('faTargetRel');
   if (input === '') {
     showToast('⚠️ 请输入目标户户主或户号');
     return;
@@ -191,51 +191,51 @@ export function faMoveStep3(): void {
     return;
   }
   if ('heads' in found) {
-    faState._dstHits = found.heads.map((h) => h.id);
-    faState._relPending = rel;
-    onFaAction('faPickTarget', pickTarget);
-    faReplace(ICON, '移动成员 · 选择目标户',
+    wizardState._dstHits = found.heads.map((h) => h.id);
+    wizardState._relPending = rel;
+    onStepAction('faPickTarget', pickTarget);
+    replaceStep(ICON, '移动成员 · 选择目标户',
       '<div class="fa-note">目标户主存在同名，请选择要移入的户：</div>' + headChoicesHtml(found.heads, 'faPickTarget'),
-      [{ text: '← 返回', cls: 'btn-outline', onClick: faMoveStep2 }]);
+      [{ text: '← 返回', cls: 'btn-outline', onClick: askMoveTarget }]);
     return;
   }
   if (!validTarget(found.head)) {
     showToast(TARGET_NOT_FOUND);
     return;
   }
-  faState.dst = found.head.id;
-  faState.rel = rel;
-  faMoveStep3Confirm();
+  wizardState.dst = found.head.id;
+  wizardState.rel = rel;
+  confirmMove();
 }
 
 /** Checks the plan and shows the confirmation. */
-export function faMoveStep3Confirm(): void {
-  const m = faRecord(faState.member);
-  const dst = faRecord(faState.dst);
-  if (!m || !dst) {
+export function confirmMove(): void {
+  const member = recordById(wizardState.member);
+  const dst = recordById(wizardState.dst);
+  if (!member || !dst) {
     showToast('⚠️ 信息不完整');
     return;
   }
-  const refusal = moveRefusal(m, dst);
+  const refusal = moveRefusal(member, dst);
   if (refusal) {
     showToast(refusal);
     return;
   }
-  const srcNo = trimValue(m['户号']);
+  const srcNo = trimValue(member['户号']);
   const from = srcNo !== ''
-    ? `户号 <b>${escapeHtml(srcNo)}</b>（户主 ${escapeHtml(trimValue(m['户主']))}）`
+    ? `户号 <b>${escapeHtml(srcNo)}</b>（户主 ${escapeHtml(trimValue(member['户主']))}）`
     : '未入户';
-  const rel = faState.rel ?? '';
-  const box = `<div>成员：${escapeHtml(trimValue(m['姓名']))}</div><div>从：${from}</div>`
+  const rel = wizardState.rel ?? '';
+  const box = `<div>成员：${escapeHtml(trimValue(member['姓名']))}</div><div>从：${from}</div>`
     + `<div>到：户号 <b>${escapeHtml(trimValue(dst['户号']))}</b>（户主 ${escapeHtml(headNameOf(dst))}）</div>`
     + (rel !== '' ? `<div>关系：<b>${escapeHtml(rel)}</b></div>` : '');
-  faLayer('👪', '确认调整',
+  showStep('👪', '确认调整',
     `<div class="fa-note"><b>📋 调整方案</b></div><div class="fa-box">${box}</div>`
     + '<div class="fa-small">将自动：从原户户主档案移除该成员 → 加入目标户户主档案 → 更新该成员档案（户号/户主/关系）→ 同步两户家庭人口。</div>',
-    [{ text: '✅ 确认执行', onClick: () => void faExecMove() }, BACK_BUTTON]);
+    [{ text: '✅ 确认执行', onClick: () => void runMove() }, BACK_BUTTON]);
 }
 
 /** Executes the move and ends the flow. */
-export function faExecMove(): Promise<void> {
-  return runExecution(() => execMove(faState.member, faState.dst, faState.rel ?? ''), true);
+export function runMove(): Promise<void> {
+  return runExecution(() => execMove(wizardState.member, wizardState.dst, wizardState.rel ?? ''), true);
 }

@@ -13,7 +13,7 @@ import {
 import { app } from '../ui/hooks';
 import { switchTab } from '../ui/tabs';
 import { openEditModal } from './form';
-import { faPrefillHh, takeFamilyReturn } from './form-family';
+import { handedOverHousehold, takeFamilyReturn } from './form-family';
 import { isHouseholdHead, relationOptionsHtml } from './household-rules';
 
 /** One row of the member editor, values trimmed; `pid` is the person the row came from. */
@@ -28,7 +28,7 @@ export interface EditRow {
  * The wizard's state between steps. It holds ids, never records: every step and every
  * execution reads the records again from the person list.
  */
-export interface FaState {
+export interface WizardState {
   member?: ContactId;
   _hits?: ContactId[];
   dst?: ContactId;
@@ -46,36 +46,36 @@ export interface FaState {
 }
 
 /** The wizard state of the running flow. */
-export let faState: FaState = {};
+export let wizardState: WizardState = {};
 
 /** Empties the wizard state. */
-export function resetFaState(): void {
-  faState = {};
+export function resetWizardState(): void {
+  wizardState = {};
 }
 
 /** Message when a record a flow worked on is gone from the person list. */
-export const FA_GONE = '⚠️ 所选村民档案已被更新或删除（如导入、恢复或同步），本次调整未执行，请重新操作';
+export const RECORD_GONE = '⚠️ 所选村民档案已被更新或删除（如导入、恢复或同步），本次调整未执行，请重新操作';
 /** Example head name of the household inputs' placeholder. */
-export const FA_EXAMPLE_HEAD = '张三';
+export const EXAMPLE_HEAD_NAME = '张三';
 /** Placeholder of every input for a head's name or a household number. */
-export const FA_HH_PLACEHOLDER = `如：${FA_EXAMPLE_HEAD} 或 12345678`;
+export const HOUSEHOLD_INPUT_PLACEHOLDER = `如：${EXAMPLE_HEAD_NAME} 或 12345678`;
 /** Ideographic space between summary items. */
 export const IDEO_SPACE = '\u3000';
 
 // ---- records ----
 
 /** The record with this id in the person list now (ids compared as text). */
-export function faRecord(id: ContactId | null | undefined): Contact | undefined {
+export function recordById(id: ContactId | null | undefined): Contact | undefined {
   if (id === null || id === undefined) return undefined;
   const key = String(id);
   return contacts.find((c) => isContact(c) && String(c.id) === key);
 }
 
 /** The records of these ids now, or null when any of them is gone. */
-export function faRecords(ids: readonly ContactId[]): Contact[] | null {
+export function recordsByIds(ids: readonly ContactId[]): Contact[] | null {
   const out: Contact[] = [];
   for (const id of ids) {
-    const rec = faRecord(id);
+    const rec = recordById(id);
     if (!rec) return null;
     out.push(rec);
   }
@@ -83,7 +83,7 @@ export function faRecords(ids: readonly ContactId[]): Contact[] | null {
 }
 
 /** Every person whose trimmed 姓名 equals the trimmed name, in list order. */
-export function faFindByNameExact(name: unknown): Contact[] {
+export function personsNamed(name: unknown): Contact[] {
   const wanted = trimValue(name);
   return contacts.filter((c) => isContact(c) && trimValue(c['姓名']) === wanted);
 }
@@ -95,11 +95,11 @@ export function householdOf(hh: unknown): Contact[] {
 }
 
 /** Enters `m` in the first slot of the head's list with an empty name; false (with a toast) when all ten are filled. */
-export function faAddToFamilyList(headRec: Contact, m: Contact, rel: string): boolean {
+export function addToHeadList(headRec: Contact, person: Contact, rel: string): boolean {
   for (let n = 1; n <= MEMBER_SLOTS; n++) {
     if (trimValue(headRec[`家庭成员${n}`]) !== '') continue;
-    headRec[`家庭成员${n}`] = textOf(m['姓名']);
-    headRec[`成员${n}身份证`] = textOf(m['身份证号']);
+    headRec[`家庭成员${n}`] = textOf(person['姓名']);
+    headRec[`成员${n}身份证`] = textOf(person['身份证号']);
     headRec[`成员${n}关系`] = rel;
     return true;
   }
@@ -108,7 +108,7 @@ export function faAddToFamilyList(headRec: Contact, m: Contact, rel: string): bo
 }
 
 /** Recounts a head's 家庭人口 when it has a household number. */
-export function faRefreshHhCount(headRec: Contact | null | undefined): void {
+export function recountHousehold(headRec: Contact | null | undefined): void {
   if (!isContact(headRec) || trimValue(headRec['户号']) === '') return;
   headRec['家庭人口'] = String(countHouseholdFamily(headRec));
 }
@@ -151,9 +151,9 @@ export type FlowResult =
 
 /** Ends a flow whose record is gone: its message, every layer closed, the state emptied. */
 export function endGone(): void {
-  showToast(FA_GONE);
+  showToast(RECORD_GONE);
   hideCustomDlg();
-  resetFaState();
+  resetWizardState();
 }
 
 /** Reports a refused or ended execution. */
@@ -174,9 +174,9 @@ export async function finishFlow(toast: string, refilter = false): Promise<boole
   if (!(await saveData())) return false;
   showToast(toast);
   hideCustomDlg();
-  resetFaState();
+  resetWizardState();
   if (refilter) app.refreshList();
-  faReturnToSource();
+  returnToSourceForm();
   return true;
 }
 
@@ -188,18 +188,18 @@ export async function runExecution(exec: () => FlowResult, refilter = false): Pr
 }
 
 /** Reopens the form that handed over to the wizard; true when it did. */
-export function faReturnToSource(): boolean {
+export function returnToSourceForm(): boolean {
   try {
     const id = takeFamilyReturn();
     if (id === null || String(id) === '') return false;
-    const person = faRecord(id);
+    const person = recordById(id);
     if (!person) {
       showToast('⚠️ 未找到来源村民档案');
       return false;
     }
     switchTab('contacts');
     app.refreshList();
-    setTimer(() => openEditModal(faRecord(id) ?? person), 80);
+    setTimer(() => openEditModal(recordById(id) ?? person), 80);
     return true;
   } catch (error) {
     console.warn('返回来源页异常:', error);
@@ -209,7 +209,7 @@ export function faReturnToSource(): boolean {
 
 /** True while a household number handed over by the person form waits. */
 export function hasPrefill(): boolean {
-  return faPrefillHh !== null && faPrefillHh !== '';
+  return handedOverHousehold !== null && handedOverHousehold !== '';
 }
 
 // ---- layers ----
@@ -238,19 +238,19 @@ function ensureDelegation(): void {
  * (typing). One listener on the dialog body serves them, so a layer drawn again from its
  * markup still responds.
  */
-export function onFaAction(name: string, fn: (index: number, el: HTMLElement) => void): void {
+export function onStepAction(name: string, fn: (index: number, el: HTMLElement) => void): void {
   actions.set(name, fn);
   ensureDelegation();
 }
 
 /** A new layer on top of the showing one. */
-export function faLayer(icon: string, title: string, html: string, buttons: DialogButton[]): void {
+export function showStep(icon: string, title: string, html: string, buttons: DialogButton[]): void {
   ensureDelegation();
   showCustomDlg(icon, title, html, buttons);
 }
 
 /** A layer in place of the showing one. */
-export function faReplace(icon: string, title: string, html: string, buttons: DialogButton[]): void {
+export function replaceStep(icon: string, title: string, html: string, buttons: DialogButton[]): void {
   ensureDelegation();
   replaceCustomDlg(icon, title, html, buttons);
 }
@@ -260,14 +260,14 @@ export const BACK_BUTTON: DialogButton = { text: '← 返回', cls: 'btn-outline
 
 /** A not-found layer in place of the input step: "重新输入" opens the step again, "返回" goes one layer back. */
 export function notFoundLayer(icon: string, title: string, text: string, retry: () => void): void {
-  faReplace(icon, title, `<div class="fa-note">${escapeHtml(text)}</div>`, [
+  replaceStep(icon, title, `<div class="fa-note">${escapeHtml(text)}</div>`, [
     { text: '重新输入', onClick: retry },
     { text: '返回', cls: 'btn-outline', onClick: closeCustomDlgLayer },
   ]);
 }
 
 /** The trimmed value of a control of the showing layer. */
-export function faValue(id: string): string {
+export function stepValue(id: string): string {
   const el = document.getElementById(id);
   return el && 'value' in el ? trimValue((el as HTMLInputElement).value) : '';
 }
@@ -279,7 +279,7 @@ export function relSelectHtml(id: string, current = ''): string {
 
 /** A text input for a head's name or a household number. */
 export function hhInputHtml(id: string): string {
-  return `<input type="text" id="${escapeHtml(id)}" class="fa-input" placeholder="${escapeHtml(FA_HH_PLACEHOLDER)}" maxlength="40">`;
+  return `<input type="text" id="${escapeHtml(id)}" class="fa-input" placeholder="${escapeHtml(HOUSEHOLD_INPUT_PLACEHOLDER)}" maxlength="40">`;
 }
 
 /** An identity number with all but its first six and last four characters hidden. */

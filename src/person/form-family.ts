@@ -32,9 +32,9 @@ const ROWS_ID = 'familyMemberRows';
 // ---- hand-over to the family wizard ----
 
 /** Household number handed to the wizard (null: none pending). */
-export let faPrefillHh: string | null = null;
+export let handedOverHousehold: string | null = null;
 /** Person whose edit form the wizard reopens at its end (null: none). */
-export let faReturnTo: ContactId | null = null;
+export let returnToPersonId: ContactId | null = null;
 let openWizard: () => void = () => undefined;
 
 /** Registers the wizard's opening operation. */
@@ -44,21 +44,21 @@ export function setFamilyAdjustOpener(fn: (() => void) | null): void {
 
 /** Clears the hand-over values once the wizard has read them. */
 export function clearFamilyHandOver(): void {
-  faPrefillHh = null;
-  faReturnTo = null;
+  handedOverHousehold = null;
+  returnToPersonId = null;
 }
 
 /** Takes the handed-over household number, leaving none pending. */
 export function takeFamilyPrefill(): string | null {
-  const hh = faPrefillHh;
-  faPrefillHh = null;
+  const hh = handedOverHousehold;
+  handedOverHousehold = null;
   return hh;
 }
 
 /** Takes the person to return to, leaving none pending. */
 export function takeFamilyReturn(): ContactId | null {
-  const id = faReturnTo;
-  faReturnTo = null;
+  const id = returnToPersonId;
+  returnToPersonId = null;
   return id;
 }
 
@@ -344,8 +344,8 @@ function wireWizardButton(): void {
       showToast('🔓 已解锁，再次点击前往');
       return;
     }
-    faPrefillHh = trimValue(valueOf('户号'));
-    faReturnTo = editingId;
+    handedOverHousehold = trimValue(valueOf('户号'));
+    returnToPersonId = editingId;
     closeModal();
     switchTab('manage');
     openWizard();

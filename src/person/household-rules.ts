@@ -95,17 +95,17 @@ export function findNodePerson(node: PersonRef, hh: unknown): Contact | undefine
 }
 
 /** The first head record whose trimmed 户号 equals the trimmed `hh`; none for an empty one. */
-export function faFindHeadByHh(hh: unknown): Contact | undefined {
+export function headOfHousehold(hh: unknown): Contact | undefined {
   const house = trimValue(hh);
   if (house === '') return undefined;
   return contacts.find((p) => isContact(p) && trimValue(p['户号']) === house && isHouseholdHead(p));
 }
 
 /** Empties the first filled slot of the head's list that lists `m`; later slots keep their places. */
-export function faRemoveFromFamilyList(headRec: Contact | null | undefined, m: Contact | null | undefined): void {
-  if (!isContact(headRec) || !isContact(m)) return;
-  const name = trimValue(m['姓名']);
-  const idNo = trimValue(m['身份证号']);
+export function removeFromHeadList(headRec: Contact | null | undefined, member: Contact | null | undefined): void {
+  if (!isContact(headRec) || !isContact(member)) return;
+  const name = trimValue(member['姓名']);
+  const idNo = trimValue(member['身份证号']);
   const hit = listedMembers(headRec).find((s) => s.name === name && (s.idNo === '' || idNo === '' || idCardKey(s.idNo) === idCardKey(idNo)));
   if (!hit) return;
   headRec[`家庭成员${hit.slot}`] = '';
@@ -114,10 +114,10 @@ export function faRemoveFromFamilyList(headRec: Contact | null | undefined, m: C
 }
 
 /** Gives `m` the head's 30 slot values (absent ones empty) and the household count as 家庭人口. */
-export function faSyncMemberFam(m: Contact | null | undefined, headRec: Contact | null | undefined): void {
-  if (!isContact(m) || !isContact(headRec)) return;
-  copySlots(headRec, m);
-  m['家庭人口'] = String(countHouseholdFamily(headRec));
+export function copyHeadListToMember(member: Contact | null | undefined, headRec: Contact | null | undefined): void {
+  if (!isContact(member) || !isContact(headRec)) return;
+  copySlots(headRec, member);
+  member['家庭人口'] = String(countHouseholdFamily(headRec));
 }
 
 /** The persons of household `hh` (trimmed) other than `except`; none for an empty number. */
@@ -142,16 +142,16 @@ export function copyHeadListToHousehold(headRec: Contact, hh: unknown): void {
  * count; without one, each remaining person's own copy loses `m` and is recounted. Nothing
  * for an empty number.
  */
-export function followLeaving(hh: unknown, m: Contact): void {
+export function followLeaving(hh: unknown, member: Contact): void {
   if (trimValue(hh) === '') return;
-  const head = faFindHeadByHh(hh);
-  if (head && head !== m) {
+  const head = headOfHousehold(hh);
+  if (head && head !== member) {
     head['家庭人口'] = String(countHouseholdFamily(head));
     copyHeadListToHousehold(head, hh);
     return;
   }
-  for (const p of othersOf(hh, m)) {
-    faRemoveFromFamilyList(p, m);
+  for (const p of othersOf(hh, member)) {
+    removeFromHeadList(p, member);
     p['家庭人口'] = String(countHouseholdFamily(p));
   }
 }

@@ -4,12 +4,17 @@ import { trimValue } from './text';
 /** Relations a head may carry for himself; any other relation names a member of the household. */
 const OWN_HEAD_RELATIONS: ReadonlySet<string> = new Set(['', '户主', '本人']);
 
+/** Whether a relation is one a head carries for himself: empty, 户主 or 本人 (trimmed). */
+export function isOwnHeadRelation(rel: unknown): boolean {
+  return OWN_HEAD_RELATIONS.has(trimValue(rel));
+}
+
 /**
- * Whether the record's own 关系 lets it be the head its 户主 names by name: empty, 户主 or 本人.
+ * Whether the record's own 关系 lets it be the head its 户主 names by name (`isOwnHeadRelation`).
  * A daughter named like her mother the head (关系 女儿) is no head.
  */
 export function mayHeadByName(rec: unknown): boolean {
-  return isContact(rec) && OWN_HEAD_RELATIONS.has(trimValue(rec['关系']));
+  return isContact(rec) && isOwnHeadRelation(rec['关系']);
 }
 
 /**

@@ -282,7 +282,8 @@ export function showConfirmDialog(options: ConfirmOptions = {}): void {
   const overlay = byId('confirmOverlay');
   if (!overlay) return;
   const titleEl = byId('confirmTitle');
-  if (titleEl) setTitle(titleEl, textOf(options.icon) + filled(options.title, CONFIRM_TITLE));
+  const icon = textOf(options.icon);
+  if (titleEl) setTitle(titleEl, `${icon}${icon === '' ? '' : ' '}${filled(options.title, CONFIRM_TITLE)}`);
   const msg = byId('confirmMsg');
   if (msg) msg.textContent = filled(options.message, CONFIRM_MESSAGE);
   rewireButton('confirmCancelBtn', filled(options.cancelText, CONFIRM_CANCEL), options.cancelText !== '', options.onCancel);

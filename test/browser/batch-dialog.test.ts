@@ -53,6 +53,19 @@ describe.each(PAGES)('the batch dialog on %s', (path) => {
     expect(log[0]).toMatchObject({ type: '删除人员', target: '2 位村民（涉及 2 户）' });
   });
 
+  it('lists a person\'s mobile number and village group under the name, leaving out the empty one', async () => {
+    const contacts = [
+      { id: 1, 姓名: '张三', 户籍村小组: '五组', 户号: '7' },
+      { id: 2, 姓名: '李四', 手机号码: '13900000002', 户号: '7' },
+      { id: 3, 姓名: '王五', 手机号码: '13700000003', 户籍村小组: '二组', 户号: '8' },
+      { id: 4, 姓名: '赵六', 户号: '9' },
+    ];
+    await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify({ contacts, nextId: 5 }) } });
+    const page = await openApp(ctx(), path);
+    await openBatchDialog(page);
+    expect(await page.locator('#deleteList .del-meta').allTextContents()).toEqual(['五组', '13900000002', '13700000003 · 二组', '']);
+  });
+
   it('sets 农户属性 through the choice popups and stores it', async () => {
     await seedStorage(ctx(), { large: { village_contacts_data: JSON.stringify(REGISTRY) } });
     const page = await openApp(ctx(), path);

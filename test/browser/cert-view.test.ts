@@ -89,6 +89,7 @@ describe.each(PAGES)('certificate viewer on %s', (path) => {
       const atEnd = card.scrollTop + card.clientHeight >= card.scrollHeight - 1;
       return { offset: Math.round(area - header - bar), atEnd };
     });
-    if (!gap.atEnd) expect(gap.offset).toBe(10);
+    // At 900 x 600 the form continues below the certificate area, so the scroll reaches it exactly.
+    expect(gap).toEqual({ offset: 10, atEnd: false });
   });
 });

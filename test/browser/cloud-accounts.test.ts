@@ -91,7 +91,7 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     const page = await openApp(first, path);
     await configure(page, phone);
     await signIn(page, phone, SERVER_ADMIN.phone, SERVER_ADMIN.password);
-    expect(await page.textContent('#cloudUserInfo')).toBe('管理员（admin）');
+    expect(await page.textContent('#cloudUserInfo')).toBe('管理员（超级管理员）');
     // the secrets are not in localStorage
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(local).not.toContain(server.apiKey);
@@ -152,7 +152,7 @@ describe.each(EDITIONS)('$name edition against the sync server', ({ path, option
     const signedIn = phone ? ['contacts', 'my'] : ['contacts', 'manage', 'stats', 'settings'];
     expect(await navShown(other)).toEqual(signedIn);
     if (!phone) expect(await settingsCardsShown(other)).toEqual(['module', 'dropdownMenu', 'backup']);
-    expect(await other.textContent('#cloudUserInfo')).toBe(`组编辑${name}（group_editor）`);
+    expect(await other.textContent('#cloudUserInfo')).toBe(`组编辑${name}（组编辑员）`);
     // a reload keeps the sign-in (the token lives in the credential store) and the hidden tabs
     await other.reload();
     await other.waitForSelector('body[data-ready="1"]', { state: 'attached' });

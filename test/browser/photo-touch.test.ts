@@ -41,6 +41,10 @@ describe('long press with a finger on the phone', () => {
     await touchHold(page, '#modalAvatarFrame');
     expect(await page.isVisible('#confirmOverlay')).toBe(true);
     expect(await page.textContent('#confirmMsg')).toBe('确定将这张照片保存到手机相册吗？');
+    // The phone's line icons draw the title's camera, apart from its text.
+    await expect.poll(() => page.locator('#confirmTitle').evaluate((el: HTMLElement) => [
+      el.querySelector('svg')?.getAttribute('data-ico-key') ?? null, el.innerText,
+    ])).toEqual(['photo', ' 保存照片']);
     const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#confirmOkBtn')]);
     expect(download.suggestedFilename()).toMatch(/^陈光明_\d{13}\.jpg$/);
     expect(await page.isVisible('#confirmOverlay')).toBe(false);

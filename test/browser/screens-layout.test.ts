@@ -319,6 +319,8 @@ describe.each(CHINESE_FONTS)('drawn with %s', (font) => {
       const page = await openApp(ctx(), 'index.html');
       expect(await drawnFonts(page, '#contactList [data-id="3"] .contact-name')).toContain(font);
       expect(await placeholderRoom(page)).toBeGreaterThanOrEqual(0);
+      const tops = await page.evaluate(() => ['#searchBtn', '#filterToggleBtn'].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top)));
+      expect(tops[1]).toBe(tops[0]);
 
       const list = await textBoxes(page, '#contactList .contact-item', '.contact-name', '.contact-phone-num');
       expect(list.map((r) => r.name.text)).toEqual(['赵静', '赵静', '李明华', '欧阳明华']);
@@ -327,7 +329,7 @@ describe.each(CHINESE_FONTS)('drawn with %s', (font) => {
       await page.click('#viewHouseBtn');
       await expect.poll(() => page.locator('.hh-member').count()).toBe(4);
       const house = await textBoxes(page, '.hh-member', '.hh-name-text', '.hh-phone-text');
-      expect(house.map((r) => r.name.text.replace(/\s*👑$/, ''))).toEqual(['赵静', '赵静', '李明华', '欧阳明华']);
+      expect(house.map((r) => r.name.text)).toEqual(['赵静 👑', '李明华', '欧阳明华', '赵静']);
       for (const row of house) expectWholeApart(row, width);
       const rels = await page.locator('.hh-member .hh-rel').evaluateAll((els) => els.map((el) => {
         const r = el.getBoundingClientRect();

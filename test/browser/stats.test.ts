@@ -66,6 +66,11 @@ describe.each(PAGES)('statistics page of %s', (path) => {
     await press(chip);
     const overlay = page.locator('#focusOverlay');
     await expect.poll(() => overlay.locator('.focus-title').textContent()).toBe('⭐ 低保人口（2 人）');
+    // The phone draws line icons, the desktop shows emoji: the title follows the style.
+    const drawn = edition === 'phone' ? ['focus', '低保人口（2 人）'] : [null, '⭐ 低保人口（2 人）'];
+    await expect.poll(() => overlay.locator('.focus-title').evaluate((el: HTMLElement) => [
+      el.querySelector('svg')?.getAttribute('data-ico-key') ?? null, el.innerText.trim(),
+    ])).toEqual(drawn);
     expect(await overlay.locator('.focus-item-name').allTextContents()).toEqual(['张三', '李四']);
 
     const [download] = await Promise.all([page.waitForEvent('download'), overlay.locator('.focus-export').click()]);

@@ -11,7 +11,7 @@ const COMMON_TARGETS = [
   'h1', 'h2', 'h3', 'button:not(.nav-item, .icon-style-chip, .focus-chip, .module-icon-cell)',
   // this page's own title classes
   '.menu-card-title', '.manage-card-title', '.manage-subhead', '.page-title', '.pf-section-title',
-  '.stats-caption', '.dc-title', '.oplog-head-title', '.pc-update-title', '.settings-item-title',
+  '.stats-caption', '.dc-title', '.oplog-head-title', '.pc-update-title', '.settings-item-title', '.focus-title',
 ];
 
 /** Elements the pass visits, as one selector per edition. */

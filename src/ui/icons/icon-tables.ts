@@ -91,6 +91,7 @@ export const APP_ICON_EMOJI_ONLY: Readonly<Record<string, string>> = {
   "📈": "stats",
   "⚙️": "settings",
   "📷": "photo",
+  "📸": "photo",
   "⚠️": "warn",
   "📁": "folder",
   "✅": "ok",

@@ -54,16 +54,20 @@ export function dialogMarkup(phone: boolean): string {
 </div>`;
 }
 
+/** The row's second line: the mobile number and the village group, the empty ones left out. */
+function rowMeta(p: Contact): string {
+  return [p['手机号码'], p['户籍村小组']].filter((v) => trimValue(v) !== '').map((v) => escapeHtml(v)).join(' · ');
+}
+
 function personName(p: Contact): string {
   return trimValue(p['姓名']) === '' ? '未命名' : escapeHtml(p['姓名']);
 }
 
 function rowHtml(p: Contact, index: number): string {
   const checked = deleteSelected.has(p.id) ? ' checked' : '';
-  const group = trimValue(p['户籍村小组']) === '' ? '' : ` · ${escapeHtml(p['户籍村小组'])}`;
   return `<label class="del-row" data-i="${index}"><input type="checkbox" class="del-check"${checked}>`
     + `${getAvatarHtml(p)}<span class="del-text"><span class="del-name">${personName(p)}</span>`
-    + `<span class="del-meta">${escapeHtml(p['手机号码'])}${group}</span></span></label>`;
+    + `<span class="del-meta">${rowMeta(p)}</span></span></label>`;
 }
 
 function rowsHtml(list: readonly Contact[], from: number, to: number): string {

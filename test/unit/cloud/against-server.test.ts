@@ -105,7 +105,7 @@ describe.each<PageEdition>(['phone', 'desktop'])('%s edition', (edition) => {
     expect(toast()).toBe('❌ 登录失败：账号或密码错误');
     await signIn(m, SERVER_ADMIN.phone, SERVER_ADMIN.password);
     expect(toast()).toBe(`✅ 登录成功：${SERVER_ADMIN.name}`);
-    expect($('cloudUserInfo').textContent).toBe('管理员（admin）');
+    expect($('cloudUserInfo').textContent).toBe('管理员（超级管理员）');
     expect(m.state.cloudIsActive()).toBe(true);
     expect([...m.store.entries.keys()].sort()).toEqual(['village_cloud_account', 'village_cloud_api_key', 'village_cloud_token']);
     const small = [...m.backends.small.data.values()].join('\n');
@@ -180,7 +180,7 @@ describe.each<PageEdition>(['phone', 'desktop'])('%s edition', (edition) => {
     await client.cloudReady();
     const perms = await import('../../../src/records/permissions');
     expect([perms.cloudUser?.role, (await import('../../../src/cloud/state')).cloudIsActive()]).toEqual(['admin', true]);
-    expect($('cloudUserInfo').textContent).toBe('管理员（admin）');
+    expect($('cloudUserInfo').textContent).toBe('管理员（超级管理员）');
   });
 });
 

@@ -174,7 +174,7 @@ describe('phone account card and pane', () => {
     expect($('myAccountDetail').classList.contains('hidden')).toBe(true);
     m.perms.setCloudUser({ role: 'group_admin', token: 't', name: '李四', phone: '13900000003', group: '' });
     (await import('../../../src/cloud/my-page')).updateMyPage();
-    expect([$('cloudUserInfo').textContent, $('accountDetailMeta').textContent]).toEqual(['李四（group_admin）', '手机号：13900000003\u3000角色：组管理员']);
+    expect([$('cloudUserInfo').textContent, $('accountDetailMeta').textContent]).toEqual(['李四（组管理员）', '手机号：13900000003\u3000角色：组管理员']);
     expect($('cloudAdminBox').classList.contains('hidden')).toBe(true);
     expect(document.querySelector<HTMLElement>('.nav-item[data-tab="manage"]')!.style.display).toBe('none');
     expect(document.querySelector<HTMLElement>('.nav-item[data-tab="stats"]')!.style.display).toBe('');

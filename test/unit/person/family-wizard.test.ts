@@ -79,7 +79,7 @@ beforeEach(async () => {
   registerAppHooks({ refreshList: mocks.refreshList });
   form.setFormHooks(null);
   bindFormSections();
-  steps.resetFaState();
+  steps.resetWizardState();
   vi.clearAllMocks();
 });
 
@@ -127,7 +127,7 @@ describe('look-ups', () => {
 
   it('names are matched exactly after trimming', () => {
     setContacts([{ id: 1, 姓名: ' 甲 ' }, { id: 2, 姓名: '甲乙' }, { id: 3, 姓名: '甲' }]);
-    expect(steps.faFindByNameExact('甲').map((p) => p.id)).toEqual([1, 3]);
+    expect(steps.personsNamed('甲').map((p) => p.id)).toEqual([1, 3]);
   });
 });
 
@@ -178,8 +178,8 @@ describe('move a member', () => {
   });
 
   it.each([
-    ['fault 1: a target head without household number', '李四', '孙八', move.TARGET_NOT_FOUND, '移动成员 · 目标户'],
-    ['fault 2: a head whose members remain', '王五', 'H2', move.HEAD_STAYS, '移动成员 · 目标户'],
+    ['a target head without household number', '李四', '孙八', move.TARGET_NOT_FOUND, '移动成员 · 目标户'],
+    ['a head whose members remain', '王五', 'H2', move.HEAD_STAYS, '移动成员 · 目标户'],
     ['the person himself', '赵六', 'H2', '⚠️ 不能移动到本人所在户', '移动成员 · 目标户'],
     ['already in the target household', '李四', 'H1', '⚠️ 该成员已在目标户中', '移动成员 · 目标户'],
     ['a household without head record', '李四', '孙八户', move.TARGET_NOT_FOUND, '移动成员 · 目标户'],
@@ -192,7 +192,7 @@ describe('move a member', () => {
     expect(backends.large.writes).toBe(0);
   });
 
-  it('fault 2 holds at execution too: members who joined meanwhile keep the head', async () => {
+  it('a head keeps his place at execution too when members joined meanwhile', async () => {
     await runMove('赵六', 'H1', '', false);
     contacts.push({ id: 10, 姓名: '赵小', 户号: 'H2', 户主: '赵六' });
     const before = snapshot();
@@ -211,7 +211,7 @@ describe('move a member', () => {
     expect(title()).toBe('👪 确认调整');
   });
 
-  it('fault 5: a group editor may not change a record of another group', async () => {
+  it('a group editor may not change a record of another group', async () => {
     setCloudUser({ role: 'group_editor', group: '一组' });
     const before = snapshot();
     await runMove('李四', '赵六');
@@ -222,7 +222,7 @@ describe('move a member', () => {
     expect(rec(6)['户号']).toBe('H1');
   });
 
-  it('fault 6: a list replaced meanwhile is written, never the stale copies', async () => {
+  it('a list replaced meanwhile is written, never the stale copies', async () => {
     await runMove('李四', '赵六', '', false);
     const stale = contacts;
     setContacts(JSON.parse(JSON.stringify(stale)) as Contact[]);
@@ -233,13 +233,13 @@ describe('move a member', () => {
     expect(stored().find((c) => c.id === 2)!['户号']).toBe('H2');
   });
 
-  it('fault 6: a record gone meanwhile ends the flow and changes nothing', async () => {
+  it('a record gone meanwhile ends the flow and changes nothing', async () => {
     await runMove('李四', '赵六', '', false);
     setContacts(contacts.filter((c) => c.id !== 4));
     const before = snapshot();
     press('✅ 确认执行');
     await settle();
-    expect(lastToast()).toBe(steps.FA_GONE);
+    expect(lastToast()).toBe(steps.RECORD_GONE);
     expect(isCustomDlgOpen()).toBe(false);
     expect(snapshot()).toBe(before);
   });
@@ -343,7 +343,7 @@ describe('change the head', () => {
     expect(lastToast()).toBe('⚠️ 请选择新户主');
   });
 
-  it('fault 5: one member of another group refuses the whole change', async () => {
+  it('one member of another group refuses the whole change', async () => {
     rec(2)['户籍村小组'] = '二组';
     setCloudUser({ role: 'group_admin', group: '一组' });
     const before = snapshot();
@@ -352,7 +352,7 @@ describe('change the head', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it('fault 6: the new head gone meanwhile ends the flow; a replaced list is written', async () => {
+  it('the new head gone meanwhile ends the flow; a replaced list is written', async () => {
     wizard.openFamilyAdjust();
     press('👑 变更户主');
     fill('faHhInput', 'H1');
@@ -363,7 +363,7 @@ describe('change the head', () => {
     const before = snapshot();
     press('✅ 确认执行');
     await settle();
-    expect(lastToast()).toBe(steps.FA_GONE);
+    expect(lastToast()).toBe(steps.RECORD_GONE);
     expect(snapshot()).toBe(before);
   });
 });
@@ -445,7 +445,18 @@ describe('edit household members', () => {
     expect(contacts).toHaveLength(6);
   });
 
-  it('fault 4: renaming a registered member renames him; he stays in the household', async () => {
+  it('a daughter named like the head keeps her relation on save and stays no head', async () => {
+    contacts.push({ id: 7, 姓名: '王五', 身份证号: ID[2], 户号: 'H1', 户主: '王五', 关系: '女', 户籍村小组: '一组', 家庭人口: '3' });
+    openEditor();
+    const before = rowEls().map((r) => r.querySelector<HTMLInputElement>('input')!.value);
+    expect(before).toEqual(['王五', '李四', '王小', '王五', '王小']);
+    await saveEditor();
+    expect([rec(1)['关系'], rec(7)['关系'], rec(7)['户主']]).toEqual(['', '女', '王五']);
+    expect(slots(rec(1))[3]).toBe(`王五|${ID[2]}|女`);
+    expect(lastToast()).toBe('✅ 已保存本户成员（共 5 人）');
+  });
+
+  it('renaming a registered member renames him; he stays in the household', async () => {
     openEditor();
     setRow(4, '王小明');
     await saveEditor();
@@ -453,7 +464,7 @@ describe('edit household members', () => {
     expect(slots(rec(1))).toContain('王小明||子');
   });
 
-  it('fault 4: renaming the head renames him and every kept member names the new name', async () => {
+  it('renaming the head renames him and every kept member names the new name', async () => {
     openEditor();
     setRow(1, '王大五');
     await saveEditor();
@@ -469,8 +480,8 @@ describe('edit household members', () => {
   });
 
   it.each([
-    ['fault 3: an invalid number', 2, ID[1].slice(0, 17) + '0', '⚠️ 成员2 的身份证号格式不正确，请修正后再保存'],
-    ['fault 3: a number held in another household', 3, ID[2], '⚠️ 成员3 的身份证号已属于其他户的村民「赵六」，不能重复使用'],
+    ['an invalid number', 2, ID[1].slice(0, 17) + '0', '⚠️ 成员2 的身份证号格式不正确，请修正后再保存'],
+    ['a number held in another household', 3, ID[2], '⚠️ 成员3 的身份证号已属于其他户的村民「赵六」，不能重复使用'],
   ])('%s: refused, the row marked, nothing changed', async (_label, n, idNo, message) => {
     rec(4)['身份证号'] = ID[2];
     const before = snapshot();
@@ -527,7 +538,7 @@ describe('edit household members', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it('fault 5: a leaving member of another group refuses the save', async () => {
+  it('a leaving member of another group refuses the save', async () => {
     rec(2)['户籍村小组'] = '二组';
     setCloudUser({ role: 'group_editor', group: '一组' });
     openEditor();
@@ -538,12 +549,12 @@ describe('edit household members', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it('fault 6: a member gone meanwhile ends the flow and changes nothing', async () => {
+  it('a member gone meanwhile ends the flow and changes nothing', async () => {
     openEditor();
     setContacts(contacts.filter((c) => c.id !== 3));
     const before = snapshot();
     await saveEditor();
-    expect(lastToast()).toBe(steps.FA_GONE);
+    expect(lastToast()).toBe(steps.RECORD_GONE);
     expect(isCustomDlgOpen()).toBe(false);
     expect(snapshot()).toBe(before);
   });
@@ -576,7 +587,7 @@ describe('edit household members', () => {
   });
 });
 
-describe('fault 8: record values show as typed', () => {
+describe('record values show as typed', () => {
   const evil = '<img src=x onerror=1>&"';
   it.each([
     ['the same-name list and the target step', async () => {

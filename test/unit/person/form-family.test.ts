@@ -67,6 +67,21 @@ describe('family diagram', () => {
     expect(got).toEqual(expected);
   });
 
+  it('marks only the head of a household whose daughter carries her name, and draws the head first', () => {
+    const house = [
+      p(1, { 姓名: '赵静', 户号: '060', 户主: '赵静', 关系: '女儿', 身份证号: '431021199203150026' }),
+      p(2, { 姓名: '赵静', 户号: '060', 户主: '赵静', 关系: '户主', 身份证号: '431021196610210014' }),
+      p(3, { 姓名: '李明华', 户号: '060', 户主: '赵静', 关系: '女婿' }),
+    ];
+    setContacts(house);
+    const got = ff.familyDiagramNodes(house[0]).map((n) => [n.idNo || n.name, n.rel, n.head, n.self]);
+    expect(got).toEqual([
+      ['431021196610210014', '户主', true, false],
+      ['431021199203150026', '女儿', false, true],
+      ['李明华', '女婿', false, false],
+    ]);
+  });
+
   it('escapes values and opens a tapped member after 300 ms, or reports a missing one', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const rec = p(1, { 姓名: evil, 户号: 'H"1', 家庭成员1: '不存在', 家庭成员2: '张三' });
@@ -186,7 +201,7 @@ describe('edit mode', () => {
     expect([btn.textContent, mocks.toast.mock.calls[0]?.[0], mocks.closeModal.mock.calls.length])
       .toEqual([ff.WIZARD_BTN_UNLOCKED, '🔓 已解锁，再次点击前往', 0]);
     click(btn);
-    expect([ff.faPrefillHh, ff.faReturnTo]).toEqual(['H1', 7]);
+    expect([ff.handedOverHousehold, ff.returnToPersonId]).toEqual(['H1', 7]);
     expect(mocks.closeModal).toHaveBeenCalledOnce();
     expect(mocks.switchTab).toHaveBeenCalledWith('manage');
     expect(opener).toHaveBeenCalledOnce();

@@ -8,9 +8,9 @@ import {
   copyHouseholdToMembers,
   currentFamilyCountDom,
   FA_REL_OPTIONS,
-  faFindHeadByHh,
-  faRemoveFromFamilyList,
-  faSyncMemberFam,
+  headOfHousehold,
+  removeFromHeadList,
+  copyHeadListToMember,
   findNodePerson,
   isHouseholdHead,
   householdSlotsFor,
@@ -100,9 +100,9 @@ describe('identification rules', () => {
       { id: 3, 姓名: '张三', 户主: ' 张三', 户号: ' H1' },
       { id: 4, 姓名: '王五', 户主: '王五', 户号: 'H1' },
     ]);
-    expect(faFindHeadByHh('H1 ')?.id).toBe(3);
-    expect(faFindHeadByHh('H3')).toBeUndefined();
-    expect(faFindHeadByHh(' ')).toBeUndefined();
+    expect(headOfHousehold('H1 ')?.id).toBe(3);
+    expect(headOfHousehold('H3')).toBeUndefined();
+    expect(headOfHousehold(' ')).toBeUndefined();
   });
 
   describe('faRemoveFromFamilyList', () => {
@@ -121,7 +121,7 @@ describe('identification rules', () => {
       ['unlisted name', { id: 9, 姓名: '王五' }, null],
     ])('%s', (_, person, slot) => {
       const rec = head();
-      faRemoveFromFamilyList(rec, person);
+      removeFromHeadList(rec, person);
       const cleared = [1, 2, 3].filter((n) => rec[`家庭成员${n}`] === '');
       expect(cleared).toEqual(slot === null ? [] : [slot]);
       if (slot !== null) expect([rec[`成员${slot}身份证`], rec[`成员${slot}关系`]]).toEqual(['', '']);
@@ -132,7 +132,7 @@ describe('identification rules', () => {
     setContacts([{ id: 1, 姓名: '张三', 户号: 'H1', 身份证号: ID_A }]);
     const headRec: Contact = { id: 1, 户号: 'H1', 家庭成员1: '张三', 成员1身份证: ID_A, 成员1关系: '户主', 家庭成员3: '李四' };
     const m: Contact = { id: 2, 家庭成员2: '旧', 成员2关系: '子', 家庭人口: '9' };
-    faSyncMemberFam(m, headRec);
+    copyHeadListToMember(m, headRec);
     expect(Object.fromEntries(MEMBER_SLOT_KEYS.map((k) => [k, m[k]]))).toEqual(
       Object.fromEntries(MEMBER_SLOT_KEYS.map((k) => [k, headRec[k] ?? ''])),
     );

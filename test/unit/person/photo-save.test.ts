@@ -93,7 +93,7 @@ describe('avatar long press in view mode', () => {
     act();
     expect(asking()).toBe(asks);
     if (asks) {
-      expect(document.getElementById('confirmTitle')!.textContent).toBe('📸保存照片');
+      expect(document.getElementById('confirmTitle')!.textContent).toBe('📸 保存照片');
       expect(document.getElementById('confirmMsg')!.textContent).toBe('确定将这张照片保存到手机相册吗？');
       expect(document.getElementById('confirmOkBtn')!.textContent).toBe('✅ 保存');
       expect(document.getElementById('confirmCancelBtn')!.textContent).toBe('取消');

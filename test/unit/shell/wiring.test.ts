@@ -207,7 +207,7 @@ describe('settings back button', () => {
     click('#settingsBackBtn');
     expect(asking()).toBe(true);
     expect([el('#confirmTitle')!.textContent, el('#confirmMsg')!.textContent])
-      .toEqual(['⚠️有未保存的修改', '返回后本次模块设置修改将丢失，确定离开？']);
+      .toEqual(['⚠️ 有未保存的修改', '返回后本次模块设置修改将丢失，确定离开？']);
     expect([el('#confirmOkBtn')!.textContent, el('#confirmCancelBtn')!.textContent]).toEqual(['放弃修改并返回', '继续编辑']);
     expect(mocks.doSettingsBack).not.toHaveBeenCalled();
 

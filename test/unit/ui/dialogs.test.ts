@@ -88,7 +88,7 @@ describe('custom dialog stack', () => {
     setIconStyleHook((title) => seen.push(`${title.id}=${title.textContent}`));
     showCustomDlg('📋', '列表', '', []);
     showConfirmDialog({ icon: '🗑️', title: '删除' });
-    expect(seen).toEqual(['customDlgTitle=📋 列表', 'confirmTitle=🗑️删除']);
+    expect(seen).toEqual(['customDlgTitle=📋 列表', 'confirmTitle=🗑️ 删除']);
   });
 
   it('draws buttons with classes, margin and styles; a press runs only its action', () => {
@@ -165,8 +165,8 @@ describe('confirm dialog', () => {
     ['empty texts', { title: '', message: '', okText: '' }, {}],
     ['cancelText ""', { cancelText: '' }, { cancel: null }],
     ['allText', { allText: '全部跳过' }, { all: '全部跳过' }],
-    ['icon and title', { icon: '⚠️', title: '导出' }, { title: '⚠️导出' }],
-    ['icon only', { icon: '⚠️' }, { title: '⚠️确认操作' }],
+    ['icon and title', { icon: '⚠️', title: '导出' }, { title: '⚠️ 导出' }],
+    ['icon only', { icon: '⚠️' }, { title: '⚠️ 确认操作' }],
     ['own labels', { message: '删除该账号？', okText: '删除', cancelText: '保留' }, { message: '删除该账号？', ok: '删除', cancel: '保留' }],
   ])('after a fully customised call, %s shows defaults for what is omitted', (_name, options, expected) => {
     showConfirmDialog({ icon: '🗑️', title: '删除', message: '旧问题', okText: '好', cancelText: '', allText: '全部' });

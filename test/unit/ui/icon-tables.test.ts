@@ -6,11 +6,11 @@ import { matchIconKey, startsWithKnownEmoji } from '../../../src/ui/icons/icon-m
 const keys = Object.keys(APP_ICON_EMOJI);
 
 describe('icon tables', () => {
-  it('hold 82 keys with drawings and emoji, 120 text rows and 85 bare emoji, all naming known keys', () => {
+  it('hold 82 keys with drawings and emoji, 120 text rows and 86 bare emoji, all naming known keys', () => {
     expect(keys).toHaveLength(82);
     expect(Object.keys(APP_ICON_PATHS).sort()).toEqual([...keys].sort());
     expect(APP_ICON_TEXT).toHaveLength(120);
-    expect(Object.keys(APP_ICON_EMOJI_ONLY)).toHaveLength(85);
+    expect(Object.keys(APP_ICON_EMOJI_ONLY)).toHaveLength(86);
     for (const key of [...APP_ICON_TEXT.map(([, k]) => k), ...Object.values(APP_ICON_EMOJI_ONLY)]) expect(keys).toContain(key);
     expect(new Set(Object.values(APP_ICON_EMOJI_ONLY)).size).toBe(78);
     expect(new Set(Object.values(APP_ICON_EMOJI)).size).toBe(77);
@@ -64,11 +64,12 @@ describe('matchIconKey', () => {
     ['🔗 标签驱动绑定', 'label', 2],
     ['  🗂️\u3000分类\n照片 ', 'folder', 3],
     ['⚙️\u00a0通用设置', 'common', 2],
+    ['📸 保存照片', 'photo', 2],
   ])('%j gives %s with a prefix of %i units', (text, key, len) => {
     expect(matchIconKey(text)).toEqual({ key, len });
   });
 
-  it.each(['', '   ', '联系此人', '📸保存照片', '🗑删除模块', '🔗 链接', '0 人', '户号 12 · 张三'])('%j matches nothing', (text) => {
+  it.each(['', '   ', '联系此人', '🗑删除模块', '🔗 链接', '0 人', '户号 12 · 张三'])('%j matches nothing', (text) => {
     expect(matchIconKey(text)).toBeNull();
   });
 
