@@ -123,10 +123,11 @@ function numberLike(t: string): boolean {
  * Checks a person id: a positive safe whole number, as a number or as its plain decimal text
  * ("12"), or a short text without control characters that reads as no number ("h-7"). Any other
  * text spelling of a number, and text with spaces around it, is a bad id (refused on its own);
- * null for a value that is no id at all (another number, an empty text, no text).
+ * the number 0 too; null for a value that is no id at all (another number, an empty text, no text).
  */
 export function checkPersonId(v: unknown): IdCheck | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : null;
+  // 0 was an id once: a device holding it must still get its other changes through
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : v === 0 ? { bad: '编号 0 无效' } : null;
   if (typeof v !== 'string') return null;
   if (v.trim() === '' || v.length > 64 || hasControl(v)) return null;
   if (CANONICAL_ID.test(v) && Number.isSafeInteger(Number(v))) return { id: v };
