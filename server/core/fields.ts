@@ -13,6 +13,11 @@ export class BadRequest extends Error {
   }
 }
 
+/** One form-encoded text decoded: "+" is a space, then percent escapes. */
+function formDecode(t: string): string {
+  return decodeURIComponent(t.includes('+') ? t.replace(/\+/g, ' ') : t);
+}
+
 /** Most fields one request may carry; a body with more is refused before any is decoded further. */
 export const MAX_FORM_FIELDS = 64;
 
@@ -35,8 +40,8 @@ export function parseForm(body: string): Record<string, string | string[]> {
     let k: string;
     let v: string;
     try {
-      k = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
-      v = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+      k = formDecode(eq < 0 ? pair : pair.slice(0, eq));
+      v = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
     } catch {
       throw new BadRequest('请求编码错误');
     }
