@@ -107,7 +107,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A person id as stored and compared: a positive safe whole number as plain decimal text, or a text that reads as no number. */
+/** A checked person id: its stored form, or why it is refused on its own. */
 export type IdCheck = { id: string } | { bad: string };
 
 /** True when a text holds a control character (below U+0020). */
@@ -131,19 +131,13 @@ function numberLike(t: string): boolean {
  * the number 0 too; null for a value that is no id at all (another number, an empty text, no text).
  */
 export function checkPersonId(v: unknown): IdCheck | null {
-  // 0 was an id once: a device holding it must still get its other changes through
+  // a device holding a person 0 still gets its other changes through
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : v === 0 ? { bad: '编号 0 无效' } : null;
   if (typeof v !== 'string') return null;
   if (v.trim() === '' || v.length > 64 || hasControl(v)) return null;
   if (CANONICAL_ID.test(v) && Number.isSafeInteger(Number(v))) return { id: v };
   if (v.trim() !== v || numberLike(v)) return { bad: `编号 ${v} 无效` };
   return { id: v };
-}
-
-/** A person id in its stored form, or null when it is none (or a non-canonical spelling of a number). */
-export function personId(v: unknown): string | null {
-  const c = checkPersonId(v);
-  return c && 'id' in c ? c.id : null;
 }
 
 /** The id as the pulled changes carry it: a number when the text is a canonical whole number. */
