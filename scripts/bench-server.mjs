@@ -8,6 +8,7 @@ import pg from 'pg';
 import { generatePersons } from './gen-persons.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 import { verdict } from './bench-seed.mjs';
+import { repeatedFieldsBody } from './bench-server-hostile.mjs';
 
 const MAIN = resolve('server/main.ts');
 const SIZE = 20000;
@@ -193,6 +194,9 @@ async function runOne(label, dataDir, databaseUrl) {
     const retries = par.r.reduce((n, x) => n + x.retries, 0);
     errors += bad;
     console.log(`  (d) ${PARALLEL_FULL} full pulls at once: ${f(par.ms)} in all, ${bad} failed, ${retries} retries after 503; server peak RSS ${peakMb.toFixed(0)} MB (${baseMb.toFixed(0)} MB at start)  (target < ${RSS_TARGET_MB} MB: ${peakMb < RSS_TARGET_MB ? "met" : "MISSED"})`);
+    const hostile = await repeatedFieldsBody(url);
+    console.log(`  (e) a body of 1 MB of repeated fields: answered ${hostile.status} in ${f(hostile.ms)}, a ping beside it ${f(hostile.pingMs)}  (target < 1 s: ${hostile.ms < 1000 ? 'met' : 'MISSED'})`);
+    if (hostile.ms >= 1000) ok = false;
     console.log(`  errors: ${errors}`);
     if (peakMb > RSS_TARGET_MB) ok = false;
     if (errors || fullMs > TARGETS.fullPull || commitMs > TARGETS.commit || median(single) > TARGETS.commit) ok = false;

@@ -99,7 +99,7 @@ export class Batch {
     private readonly veto: Veto | null = null,
   ) {
     for (const [k, v] of stored) this.current.set(k, v);
-    // bounds are measured once per commit from what is really stored, so a commit cannot climb by its own steps
+    // measured once per commit from what is really stored, so a commit cannot climb by its own steps;
     // a group role makes new ids one by one from the nextId it was handed
     this.idCeiling = caller.editScope === null ? Math.max(maxId + 1 + ID_REACH, nextId) : nextId + MAX_CHANGES;
   }

@@ -13,6 +13,11 @@ export class BadRequest extends Error {
   }
 }
 
+/** One form-encoded text decoded: "+" is a space, then percent escapes. */
+function formDecode(t: string): string {
+  return decodeURIComponent(t.includes('+') ? t.replace(/\+/g, ' ') : t);
+}
+
 /** Most fields one request may carry; a body with more is refused before any is decoded further. */
 export const MAX_FORM_FIELDS = 64;
 
@@ -35,8 +40,8 @@ export function parseForm(body: string): Record<string, string | string[]> {
     let k: string;
     let v: string;
     try {
-      k = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
-      v = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+      k = formDecode(eq < 0 ? pair : pair.slice(0, eq));
+      v = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
     } catch {
       throw new BadRequest('请求编码错误');
     }
@@ -102,7 +107,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A person id as stored and compared: a positive safe whole number as plain decimal text, or a text that reads as no number. */
+/** A checked person id: its stored form, or why it is refused on its own. */
 export type IdCheck = { id: string } | { bad: string };
 
 /** True when a text holds a control character (below U+0020). */
@@ -123,21 +128,16 @@ function numberLike(t: string): boolean {
  * Checks a person id: a positive safe whole number, as a number or as its plain decimal text
  * ("12"), or a short text without control characters that reads as no number ("h-7"). Any other
  * text spelling of a number, and text with spaces around it, is a bad id (refused on its own);
- * null for a value that is no id at all (another number, an empty text, no text).
+ * the number 0 too; null for a value that is no id at all (another number, an empty text, no text).
  */
 export function checkPersonId(v: unknown): IdCheck | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : null;
+  // a device holding a person 0 still gets its other changes through
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : v === 0 ? { bad: '编号 0 无效' } : null;
   if (typeof v !== 'string') return null;
   if (v.trim() === '' || v.length > 64 || hasControl(v)) return null;
   if (CANONICAL_ID.test(v) && Number.isSafeInteger(Number(v))) return { id: v };
   if (v.trim() !== v || numberLike(v)) return { bad: `编号 ${v} 无效` };
   return { id: v };
-}
-
-/** A person id in its stored form, or null when it is none (or a non-canonical spelling of a number). */
-export function personId(v: unknown): string | null {
-  const c = checkPersonId(v);
-  return c && 'id' in c ? c.id : null;
 }
 
 /** The id as the pulled changes carry it: a number when the text is a canonical whole number. */

@@ -180,6 +180,10 @@ export async function buildApp(o: HttpOptions): Promise<{ app: FastifyInstance; 
       if (/^[0-9a-f]{64}$/.test(f.token ?? '')) account = await o.repo.tokenAccount(hash, now);
       if (!account) return sendJson(reply, { status: 401, body: { ok: false, msg: '登录已过期，请重新登录' } });
     }
+    // an older backend, which knows neither commits nor incremental pulls
+    if (knobs.v1 && (name === 'api/commit' || (name === 'data/get' && (req.query as Record<string, unknown>)?.since !== undefined))) {
+      return sendJson(reply, { body: { ok: true, msg: 'unknown action' } });
+    }
     const ctx: Ctx = {
       repo: o.repo,
       account,

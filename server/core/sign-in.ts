@@ -1,3 +1,4 @@
+import type { AccountWithHash } from '../store/repo';
 import { Busy, DUMMY_HASH, hashPassword, newToken, tokenHash, verifyPassword } from './auth';
 import { logAs, need, ok, publicUser, refuse, type Ctx, type Reply } from './context';
 import { text, type Fields } from './fields';
@@ -29,9 +30,14 @@ export async function login(ctx: Ctx, f: Fields): Promise<Reply> {
   const phone = text(f, 'phone', 32).trim();
   const password = text(f, 'password', 256);
   if (!phone || !password) return refuse('请输入账号和密码');
-  const acc = await ctx.repo.accountByPhone(phone);
-  const good = await throttledCheck(ctx, phone, ctx.ip, (m) => `登录失败次数过多，请 ${m} 分钟后再试`, async () => (await verifyPassword(password, acc?.pwHash ?? DUMMY_HASH)) && acc !== null);
+  const found: { acc: AccountWithHash | null } = { acc: null };
+  const good = await throttledCheck(ctx, phone, ctx.ip, (m) => `登录失败次数过多，请 ${m} 分钟后再试`, async () => {
+    found.acc = await ctx.repo.accountByPhone(phone);
+    // an unknown phone costs the same time as a known one
+    return (await verifyPassword(password, found.acc?.pwHash ?? DUMMY_HASH)) && found.acc !== null;
+  });
   if (typeof good !== 'boolean') return good;
+  const acc = found.acc;
   if (!acc || !good) return refuse('账号或密码错误');
   const token = newToken();
   await ctx.repo.addToken(tokenHash(token), acc.id, ctx.now + ctx.tokenTtlMs, ctx.now);

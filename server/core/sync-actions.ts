@@ -61,7 +61,6 @@ function changeText(r: ChangeRow, scope: string | null | undefined): string {
 const headOf = (m: Meta) => `{"ok":true,"v":2,"sid":${JSON.stringify(m.sid)},"rev":${m.rev},"reset_at":${m.resetAt}`;
 
 export async function dataGetSince(ctx: Ctx, since: number): Promise<Reply> {
-  if (ctx.knobs.v1) return ok({ msg: 'unknown action' });
   const s = await pullState(ctx, since);
   if (s.full) {
     return { body: await fullReply(ctx, 'since', s.scope, s.m, (m) => [`${headOf(m)},"full":true,"data":{"contacts":[`, `],"nextId":${m.nextId}}}`]) };
@@ -87,7 +86,6 @@ function spend(ctx: Ctx, a: Account, n: number): void {
 }
 
 export async function commit(ctx: Ctx, f: Fields): Promise<Reply> {
-  if (ctx.knobs.v1) return ok({ msg: 'unknown action' });
   const a = need(ctx, 'edit_group');
   text(f, 'device', 64);
   const changes = parseChanges(json(f, 'changes'));

@@ -98,6 +98,12 @@ describe.each(BACKENDS)('hostile requests on %s', (backend) => {
       expect(await ids()).not.toContain(id);
     });
 
+    it('the id 0 is refused on its own', async () => {
+      const r = await commit(s, admin, [upsert({ id: 0, 姓名: '零' }, null, 'zero-1'), upsert(person(await nextIdNow()))]);
+      expect(r.body.rejected).toEqual([{ cid: 'zero-1', id: 0, reason: expect.stringContaining('编号') }]);
+      expect((r.body.applied as unknown[]).length).toBe(1);
+    });
+
     it('a doc whose id is another spelling of the change\'s id is refused on its own', async () => {
       const r = await commit(s, admin, [{ cid: 'alias-doc-1', op: 'upsert', coll: 'contacts', id: 16, doc: { id: '0x10', 姓名: '别名' } }]);
       expect(r.body.rejected).toEqual([{ cid: 'alias-doc-1', id: 16, reason: expect.stringContaining('编号') }]);

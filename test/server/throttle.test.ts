@@ -101,6 +101,29 @@ describe.each(BACKENDS)('login throttle under parallel requests on %s', (backend
     expect([elsewhere.status, elsewhere.body.ok]).toEqual([200, true]);
   });
 
+  it('a flood that fills the password checks does not lock a real user out: a 503 counts as no failure', async () => {
+    let flooding = true;
+    let sent = 0;
+    const flood = Promise.all(
+      Array.from({ length: 150 }, async (_, w) => {
+        while (flooding) {
+          const n = sent++;
+          await loginFrom(s, `127.${10 + (n % 40)}.${Math.floor(n / 40) % 250}.${(w % 250) + 1}`, `134${String(n).padStart(8, '0')}`, 'wrong-password');
+        }
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const mine = [];
+    for (let i = 0; i < 8; i++) mine.push(await loginFrom(s, '127.0.4.1', ADMIN.phone, ADMIN.password));
+    flooding = false;
+    await flood;
+    const busy = mine.filter((x) => x.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect(Number(r.retryAfter)).toBeGreaterThan(0);
+    const after = await loginFrom(s, '127.0.4.1', ADMIN.phone, ADMIN.password);
+    expect([after.status, after.body.ok]).toEqual([200, true]);
+  });
+
   it('caps the password checks running at once: the rest of a burst is told to come back', async () => {
     const replies = await Promise.all(Array.from({ length: 150 }, (_, i) => loginFrom(s, `127.0.2.${i + 1}`, `1360000${String(i).padStart(4, '0')}`, 'wrong-password')));
     const busy = replies.filter((r) => r.status === 503);

@@ -216,6 +216,6 @@ describe.each(BACKENDS)('on %s', (backend) => {
   ];
 
   it('three devices under random edits, moves, removals, photos, offline periods, restarts and server faults converge with no lost edit', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 40 }), run), { numRuns: backend === 'pg' ? 8 : 25, seed: 20260101, endOnFailure: true, examples: KNOWN.map((k) => [k] as [Cmd[]]) });
+    await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 40 }), run), { numRuns: 25, seed: 20260101, endOnFailure: true, examples: KNOWN.map((k) => [k] as [Cmd[]]) });
   }, 200_000);
 });

@@ -65,4 +65,25 @@ describe.each(BACKENDS)('on %s', (backend) => {
     const stored = JSON.parse(d.stores.state!) as { shadow: { contacts: Record<string, string> } };
     expect(Object.keys(stored.shadow.contacts)).toContain('__proto__');
   });
+  it('a pulled record whose id spells 1000 otherwise ("1e3", "01000") stays apart from person 1000, and an edit of 1000 touches only 1000', async () => {
+    const d = await device('C', [], 1);
+    const r = await call(boot.server, 'api/commit', { token: boot.adminToken, device: 'X', changes: JSON.stringify([{ cid: 'ids-c-1', op: 'upsert', coll: 'contacts', id: 1000, doc: person(1000, { 户籍村小组: '二组' }) }]) });
+    expect(r.body.rejected).toEqual([]);
+    d.mangle = (action, reply) => {
+      if (!action.startsWith('data/get') || reply.full) return reply;
+      const odd = ['1e3', '01000'].map((id) => ({ op: 'upsert', coll: 'contacts', id, doc: { id, 姓名: '别名', 户籍村小组: '一组' } }));
+      return { ...reply, changes: [...(reply.changes as unknown[]), ...odd] };
+    };
+    await d.tick();
+    await d.sync.engine.idle();
+    d.mangle = null;
+    const ids = d.list.map((c) => c.id);
+    expect(ids.filter((id) => id === 1000)).toHaveLength(1);
+    expect(ids).toEqual(expect.arrayContaining(['1e3', '01000']));
+    await d.edit(1000, { 备注1: '改' });
+    await d.sync.engine.idle();
+    await d.tick();
+    const stored = (await serverList(boot.server, boot.adminToken)).list.find((c) => c.id === 1000)!;
+    expect([stored.户籍村小组, stored.姓名, stored.备注1]).toEqual(['二组', '村民1000', '改']);
+  });
 });
