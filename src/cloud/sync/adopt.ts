@@ -2,7 +2,7 @@ import type { Contact } from '../../records/contact';
 import { recordJson } from '../../records/list-serialiser';
 import { trimValue } from '../../records/text';
 import { aboveIds, usableNextId, type EngineCore } from './core';
-import { normaliseDoc, shadowFromList } from './diff';
+import { counterBase, normaliseDoc, shadowFromList } from './diff';
 import { adoptedMessage, type AdoptionCounts } from './messages';
 import { sameRecord } from './same-record';
 import { contactMap } from './state';
@@ -33,7 +33,8 @@ function countDropped(eng: EngineCore, local: readonly Contact[], merged: readon
  * back. A restored record equal in content to the copy this device last knew of the backend
  * (the old shadow) was not changed by the restore: the backend's current copy is taken, so that
  * edits other devices made meanwhile stay. Every other restored record that differs from the
- * backend's copy becomes a pending upsert. Nothing is removed.
+ * backend's copy becomes a pending upsert, its counters based on the copy this device knew.
+ * Nothing is removed.
  */
 async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number, rev: number): Promise<Adoption> {
   const shadow = shadowFromList(docs, serverNext || 1);
@@ -68,6 +69,8 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   eng.s.adoptEmpty = false;
   eng.s.clearedSeen = false;
   eng.capture();
+  // counters move by what this device changed from the copy it knew, so increments made elsewhere stay
+  if (old) for (const p of eng.s.pending) if (!p.sent && p.op === 'upsert' && p.coll === 'contacts' && old.contacts[String(p.id)] !== undefined) p.base = counterBase(old.contacts[String(p.id)]);
   if (!(await eng.persist(prev, changed))) {
     eng.s.shadow = old;
     eng.s.restoreMark = true;
