@@ -31,8 +31,8 @@ function countDropped(eng: EngineCore, local: readonly Contact[], merged: readon
 /**
  * After a restore: the backend's whole state becomes the shadow and persons the backup lacks come
  * back. A restored record equal in content to the copy this device last knew of the backend
- * (the old shadow) was not changed by the restore: the backend's current copy is taken, so that
- * edits other devices made meanwhile stay. Every other restored record that differs from the
+ * (the old shadow) was not changed by the restore: the backend's current copy is taken, or the
+ * person leaves when the backend has removed it since, so that other devices' edits stay. Every other restored record that differs from the
  * backend's copy becomes a pending upsert, its counters based on the copy this device knew.
  * Nothing is removed.
  */
@@ -43,20 +43,26 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   const serverById = new Map(docs.map((d) => [String(d.id), d]));
   const localIds = new Set<string>();
   let changed = false;
-  const merged = local.map((c) => {
+  const merged = local.flatMap((c) => {
     const key = String(c.id);
     localIds.add(key);
     const text = shadow.contacts[key];
-    if (text === undefined) return c;
+    const unchanged = !!old && sameRecord(c, old.contacts[key]);
+    if (text === undefined) {
+      // removed on the backend since this device last saw it, and not changed by the restore
+      if (!unchanged) return [c];
+      changed = true;
+      return [];
+    }
     if (sameRecord(c, text)) {
       shadow.contacts[key] = recordJson(c);
-      return c;
+      return [c];
     }
-    if (old && sameRecord(c, old.contacts[key])) {
+    if (unchanged) {
       changed = true;
-      return serverById.get(key)!;
+      return [serverById.get(key)!];
     }
-    return c;
+    return [c];
   });
   for (const d of docs) if (!localIds.has(String(d.id))) merged.push(d);
   const nextId = Math.max(usableNextId(serverNext) || 1, aboveIds(merged), eng.host.nextId());
