@@ -20,6 +20,13 @@ if (ONLY_SYNC) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+if (process.argv.includes('--sync-offline')) {
+  // one device's long day offline against the server, in Node
+  const { spawnSync } = await import('node:child_process');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/sync-offline-main.ts'], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+
 if (process.argv.includes('--server')) {
   const { benchServer } = await import('./bench-server.mjs');
   process.exit((await benchServer()) ? 0 : 1);

@@ -2,7 +2,7 @@ import type { Contact } from '../../records/contact';
 import { recordJson } from '../../records/list-serialiser';
 import { trimValue } from '../../records/text';
 import { aboveIds, usableNextId, type EngineCore } from './core';
-import { normaliseDoc, shadowFromList } from './diff';
+import { counterBase, normaliseDoc, shadowFromList } from './diff';
 import { adoptedMessage, type AdoptionCounts } from './messages';
 import { sameRecord } from './same-record';
 import { contactMap } from './state';
@@ -31,9 +31,10 @@ function countDropped(eng: EngineCore, local: readonly Contact[], merged: readon
 /**
  * After a restore: the backend's whole state becomes the shadow and persons the backup lacks come
  * back. A restored record equal in content to the copy this device last knew of the backend
- * (the old shadow) was not changed by the restore: the backend's current copy is taken, so that
- * edits other devices made meanwhile stay. Every other restored record that differs from the
- * backend's copy becomes a pending upsert. Nothing is removed.
+ * (the old shadow) was not changed by the restore: the backend's current copy is taken, or the
+ * person leaves when the backend has removed it since, so that other devices' edits stay. Every other restored record that differs from the
+ * backend's copy becomes a pending upsert, its counters based on the copy this device knew.
+ * Nothing is removed.
  */
 async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number, rev: number): Promise<Adoption> {
   const shadow = shadowFromList(docs, serverNext || 1);
@@ -42,20 +43,26 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   const serverById = new Map(docs.map((d) => [String(d.id), d]));
   const localIds = new Set<string>();
   let changed = false;
-  const merged = local.map((c) => {
+  const merged = local.flatMap((c) => {
     const key = String(c.id);
     localIds.add(key);
     const text = shadow.contacts[key];
-    if (text === undefined) return c;
+    const unchanged = !!old && sameRecord(c, old.contacts[key]);
+    if (text === undefined) {
+      // removed on the backend since this device last saw it, and not changed by the restore
+      if (!unchanged) return [c];
+      changed = true;
+      return [];
+    }
     if (sameRecord(c, text)) {
       shadow.contacts[key] = recordJson(c);
-      return c;
+      return [c];
     }
-    if (old && sameRecord(c, old.contacts[key])) {
+    if (unchanged) {
       changed = true;
-      return serverById.get(key)!;
+      return [serverById.get(key)!];
     }
-    return c;
+    return [c];
   });
   for (const d of docs) if (!localIds.has(String(d.id))) merged.push(d);
   const nextId = Math.max(usableNextId(serverNext) || 1, aboveIds(merged), eng.host.nextId());
@@ -68,6 +75,8 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   eng.s.adoptEmpty = false;
   eng.s.clearedSeen = false;
   eng.capture();
+  // counters move by what this device changed from the copy it knew, so increments made elsewhere stay
+  if (old) for (const p of eng.s.pending) if (!p.sent && p.op === 'upsert' && p.coll === 'contacts' && old.contacts[String(p.id)] !== undefined) p.base = counterBase(old.contacts[String(p.id)]);
   if (!(await eng.persist(prev, changed))) {
     eng.s.shadow = old;
     eng.s.restoreMark = true;

@@ -416,7 +416,8 @@ export abstract class EngineCore {
       await this.host.snapshot();
       pending = [];
     }
-    const keep = { cidSeq: this.s.cidSeq, account: this.s.account, sid: this.s.sid, resetAt: cleared ? 0 : this.s.resetAt, pending };
+    // a restore not yet compared stays marked: the new state is compared with it instead of replacing it
+    const keep = { cidSeq: this.s.cidSeq, account: this.s.account, sid: this.s.sid, resetAt: cleared ? 0 : this.s.resetAt, pending, restoreMark: this.s.restoreMark };
     this.s = { ...initialState(), ...keep, adoptEmpty: cleared || this.s.shadow !== null, clearedSeen: cleared || this.s.clearedSeen };
     if (cleared) this.host.kvSet(CLOUD_RESET_KEY, '0');
     await this.save();

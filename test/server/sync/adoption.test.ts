@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CONTACTS } from '../../../src/records/sample';
+import { SAMPLE_PERSON_FIELDS } from '../../../src/records/sample-fields';
 import { SYNC_STATE_KEY } from '../../../src/records/keys';
 import { ADMIN, account, bootServer, call, knobs } from '../harness';
 import { Device, StoredDevice, canonicalList, newDisk, serverList } from './device';
@@ -162,7 +162,8 @@ describe('adopting the cloud’s state counts every local person it drops or cha
 });
 
 describe('the first-run sample', () => {
-  const sample = () => DEFAULT_CONTACTS.map((c) => ({ ...c }));
+  // as seeded, with a portrait the page made
+  const sample = () => SAMPLE_PERSON_FIELDS.map((c) => ({ ...c, 照片: 'data:image/jpeg;base64,AAAA' }));
 
   it('is never uploaded beside imported persons, on first contact or later', async () => {
     const a = new Device('A', boot.server);
