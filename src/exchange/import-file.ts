@@ -34,6 +34,7 @@ import { reportLoadFailure } from '../ui/load-failure';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
+const NO_LIBRARY = 'Excel库未加载';
 const NOTHING_IMPORTED = '⚠️ 文件中没有可导入的行，未做任何改动：';
 const SAVE_FAILED = '⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份';
 const SUMMARY_MS = 5000;
@@ -88,7 +89,7 @@ async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined, 
   } catch (error) {
     if (!(error instanceof XlsxMissingError)) return workbookFailureText(error, FORMAT_FAILED);
     shown.done();
-    await reportLoadFailure(FORMAT_FAILED, 'error');
+    await reportLoadFailure(NO_LIBRARY, 'error');
     return null;
   }
   const { merged } = read;

@@ -400,10 +400,10 @@ describe('files that give nothing to import', () => {
     expect(loadOpLog()).toEqual([]);
   });
 
-  it('reports a missing spreadsheet library as a format failure', async () => {
+  it('says so when the spreadsheet library cannot be loaded (offline, the server down)', async () => {
     setXlsxLoader(() => Promise.reject(new Error('offline')));
     await importFile(xlsxFile([[H, ['张三', ID_A]]]));
-    expect(toast()).toBe('❌ 导入失败，请检查文件格式');
+    expect(toast()).toBe('❌ Excel库未加载');
     expect(contacts).toEqual([]);
     expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
   });
