@@ -294,7 +294,7 @@ function fileConflictClause(conflicts: readonly NamedPlace[][]): string {
 }
 
 /** The clause on the template's sample row left out. */
-const sampleClause = (samples: readonly RowPlace[]): string => (samples.length ? `，${SAMPLE_ROW_MESSAGE}（${placesText(samples)}）` : '');
+const sampleClause = (samples: readonly RowPlace[]): string => (samples.length ? `，${SAMPLE_ROW_MESSAGE}未导入（${placesText(samples)}）` : '');
 
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
 function leftOutText(c: ImportCounts, merged: Omit<MergeResult, 'rows'>, limits: ReadLimits): string {

@@ -26,8 +26,8 @@ export function rowLabel(sheet: string, row: number): string {
   return sheet ? `「${sheet}」第 ${row} 行` : `第 ${row} 行`;
 }
 
-/** Said of rows left out as the import template's sample row. */
-export const SAMPLE_ROW_MESSAGE = '模板示例行未导入';
+/** The import template's sample row, as messages name it. */
+export const SAMPLE_ROW_MESSAGE = '模板示例行';
 
 /**
  * What follows "纠正无效字段 n 项": per field the rows whose value was emptied, then the

@@ -4,6 +4,8 @@ import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadImportTemplate } from '../../../src/exchange/import-template';
 import { importFile } from '../../../src/exchange/import-file';
+import { preCheckImportFile } from '../../../src/exchange/precheck';
+import { DIALOGS_MARKUP } from '../../../src/ui/dialogs';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
@@ -69,6 +71,16 @@ describe('import template', () => {
     await importFile(new File([bytes as Uint8Array<ArrayBuffer>], '导入模板.xlsx', { type: XLSX_MIME }));
     expect(contacts).toEqual([]);
     expect(toast()).toBe('⚠️ 文件中没有可导入的行，未做任何改动：模板示例行未导入（「导入模板」第 2 行）');
+  });
+
+  it('fails its sample row in the pre-import check, as the import leaves it out', async () => {
+    await downloadImportTemplate();
+    const bytes = base64ToBytes(vi.mocked(saveFile).mock.calls[0][0]);
+    document.body.innerHTML = `${DIALOGS_MARKUP}<div id="toast"></div>`;
+    await preCheckImportFile(new File([bytes as Uint8Array<ArrayBuffer>], '导入模板.xlsx', { type: XLSX_MIME }));
+    const copy = XLSX.read(base64ToBytes(vi.mocked(saveFile).mock.calls[1][0]), { type: 'array' });
+    const rows = XLSX.utils.sheet_to_json<string[]>(copy.Sheets['导入模板'], { header: 1, defval: '', blankrows: false });
+    expect(rows[1].at(-1)).toBe('模板示例行，导入时不导入');
   });
 
   it('imports a row typed into it in LibreOffice with every digit, the sample row left out', async () => {
