@@ -84,8 +84,8 @@ export interface WorkbookReadOptions {
   progress?: (step: ReadStep, share: number) => void;
 }
 
-/** The steps of a read, as `progress` names them. */
-export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import';
+/** The steps of a read (and of the registry export), as `progress` names them. */
+export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import' | 'export';
 
 const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
