@@ -2,7 +2,8 @@
 // back in, on the real stores, each beside a bare fflate `zip` / `unzip` of the same bytes.
 import { Deflate, unzip, zip, type Zippable } from 'fflate';
 import { buildPhotoArchive } from '../src/exchange/photo-archive-export';
-import { importPhotosZip } from '../src/exchange/photo-archive-import';
+import { importCertPhotosZip, importPhotosZip } from '../src/exchange/photo-archive-import';
+import { craftedBombs } from './hostile-archives';
 import { importCustomPhotosZip } from '../src/exchange/custom-photo-import';
 import { collectCustomHouseholdByNo, householdNumbers, type HouseholdPhotos } from '../src/exchange/household-photos';
 import { exportHouseholds } from '../src/exchange/household-export-run';
@@ -214,6 +215,8 @@ function zipOf(entries: BombEntry[]): File {
 const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
 const unmatched = (i: number): string => `无此人${String(900000000000000000 + i)}.jpg`;
 const bombs: Record<string, File> = {};
+/** Bombs read through the certificate-photo import. */
+const certBombs = new Set<string>();
 
 /** Builds the hostile archives once (outside the timed imports). */
 function buildBombs(): Record<string, { mb: number; unpackedMb: number }> {
@@ -231,6 +234,11 @@ function buildBombs(): Record<string, { mb: number; unpackedMb: number }> {
     '4.7 GB over 200 entries of 24 MB': 4800, '1 GB over 40 entries of 24 MB, inside every cap': 960,
     '4 GB over 170 entries of 24 MB, inside every cap': 4080,
   };
+  for (const [k, crafted] of Object.entries(craftedBombs())) {
+    bombs[k] = crafted.file;
+    unpacked[k] = crafted.unpackedMb;
+    if (crafted.cert) certBombs.add(k);
+  }
   return Object.fromEntries(Object.entries(bombs).map(([k, f]) => [k, { mb: f.size / MB, unpackedMb: unpacked[k] }]));
 }
 
@@ -243,7 +251,7 @@ async function runBomb(name: string): Promise<{ ms: number; read: boolean; toast
   peak = 0;
   const sampler = setInterval(sampleHeap, 20);
   const t0 = performance.now();
-  const read = await importPhotosZip(bombs[name]);
+  const read = await (certBombs.has(name) ? importCertPhotosZip : importPhotosZip)(bombs[name]);
   const ms = performance.now() - t0;
   clearInterval(sampler);
   sampleHeap();

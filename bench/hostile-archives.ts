@@ -110,3 +110,14 @@ export function overlappingArchive(numbers: readonly string[], records = 20, mb 
   const entry = deflatedEntry(`照片${numbers[0]}.jpg`, zeroJpeg(mb * 1024 * 1024));
   return craftZip([entry], Array.from({ length: records }, (_, i) => ({ entry: 0, name: `${i}照片${numbers[i % numbers.length]}.jpg` })));
 }
+
+/** The crafted archives of the archive bench, each with the megabytes it would unpack to and the import it goes through. */
+export function craftedBombs(): Record<string, { file: File; unpackedMb: number; cert: boolean }> {
+  const numbers = ['11010119900000001X', '11010119900000002X', '11010119900000003X'];
+  const file = (bytes: Uint8Array) => new File([bytes as Uint8Array<ArrayBuffer>], 'crafted.zip', { type: 'application/zip' });
+  return {
+    'certificate entry named "/身份证" × 6,500, inside every cap': { file: file(longNameArchive()), unpackedMb: 0, cert: true },
+    'five certificate entries named "/身份证" × 6,500, inside every cap': { file: file(longNameArchive(6500, 5)), unpackedMb: 0, cert: true },
+    '20 directory records over one deflated 25 MB image': { file: file(overlappingArchive(numbers)), unpackedMb: 500, cert: false },
+  };
+}

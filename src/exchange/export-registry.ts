@@ -16,7 +16,8 @@ import { failureText, saveDelivered, saveFile } from '../ui/save-file';
 import { loadXlsx } from './xlsx-lib';
 import { sliceBudget } from './page-slices';
 import { runWorkbookTask } from './workbook-worker';
-import { XlsxMissingError } from './workbook-jobs';
+import { XlsxMissingError, type JobProgress } from './workbook-jobs';
+import { progressToast } from './read-progress';
 import { now, setTimer } from '../platform/clock';
 import { storeWriteNow } from '../platform/store';
 import { isContact, MEMBER_SLOTS, type Contact } from '../records/contact';
@@ -30,6 +31,9 @@ import { showToast } from '../records/toast';
 import { showConfirmDialog } from '../ui/dialogs';
 import { mayImportExport } from '../records/permissions';
 import { reportLoadFailure } from '../ui/load-failure';
+
+/** The share of the export's progress that making the rows takes; the worker writes the rest. */
+const ROWS_SHARE = 0.6;
 
 const BUTTON_ID = 'exportBtn';
 const IDLE_LABEL = '📤 导出数据';
@@ -227,7 +231,11 @@ export function buildRegistryRows(list: readonly Contact[], today: Date = new Da
  * The rows of `buildRegistryRows` made in slices that yield to the page, each slice's rows
  * kept as one JSON text; the list is read as it is when the build starts.
  */
-async function registryRowParts(list: readonly Contact[], today: Date): Promise<{ header: string[]; widths: number[]; rowParts: string[] }> {
+async function registryRowParts(
+  list: readonly Contact[],
+  today: Date,
+  progress: JobProgress,
+): Promise<{ header: string[]; widths: number[]; rowParts: string[] }> {
   const { header, widths, variableKeys } = exportColumns();
   const { households, lone } = groupRegistry(list.slice());
   const rowParts: string[] = [];
@@ -242,6 +250,7 @@ async function registryRowParts(list: readonly Contact[], today: Date): Promise<
     else rows.push(loneRow(lone[i - households.length], variableKeys, header.length, today));
     if ((i & 31) === 31) {
       flush();
+      if (budget.due()) progress('export', ROWS_SHARE * (i / (households.length + lone.length)));
       await budget.pause();
     }
   }
@@ -252,10 +261,16 @@ async function registryRowParts(list: readonly Contact[], today: Date): Promise<
 /**
  * The registry workbook as xlsx in Base64: the rows made on the page in slices that yield,
  * the workbook built and written in the workbook worker (on the page where no worker can
- * run). Rejects with `XlsxMissingError` without the spreadsheet library.
+ * run), the share done told to `progress` as it goes. Rejects with `XlsxMissingError`
+ * without the spreadsheet library.
  */
-export async function registryExportFile(list: readonly Contact[], today: Date = new Date(now())): Promise<string> {
-  const job = await registryRowParts(list, today);
+export async function registryExportFile(
+  list: readonly Contact[],
+  today: Date = new Date(now()),
+  progress: JobProgress = () => undefined,
+): Promise<string> {
+  const job = await registryRowParts(list, today, progress);
+  progress('export', ROWS_SHARE);
   const outcome = await runWorkbookTask({ kind: 'export', ...job });
   if (outcome.kind !== 'export') throw new Error('unexpected outcome');
   return outcome.base64;
@@ -318,7 +333,13 @@ async function buildAndSave(): Promise<void> {
       return;
     }
     const unrecoverable = unrecoverableCount(contacts);
-    const base64 = await registryExportFile(contacts);
+    const shown = progressToast('export');
+    let base64: string;
+    try {
+      base64 = await registryExportFile(contacts, undefined, shown.progress);
+    } finally {
+      shown.done();
+    }
     const filename = sanitizeFileName('青禾簿记', '青禾簿记', `_${ymdStr()}.xlsx`);
     const outcome = await saveFile(base64, XLSX_MIME, filename);
     if (!saveDelivered(outcome)) return;

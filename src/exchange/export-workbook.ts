@@ -1,4 +1,5 @@
 import { bytesToBase64 } from '../records/base64';
+import type { WorkBook } from '@e965/xlsx';
 import type { XlsxLib } from './xlsx-lib';
 
 /** One cell of an export row: text, the computed household size, or null for no cell. */
@@ -24,6 +25,10 @@ export function workbookBase64(lib: XlsxLib, { header, widths, rows }: ExportShe
   ws['!cols'] = widths.map((wch) => ({ wch }));
   const wb = lib.utils.book_new();
   lib.utils.book_append_sheet(wb, ws, EXPORT_SHEET_NAME);
-  const bytes = lib.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
-  return bytesToBase64(new Uint8Array(bytes));
+  return bytesToBase64(xlsxBytes(lib, wb));
+}
+
+/** A workbook as xlsx bytes, compressed, its texts in one shared-strings table as spreadsheet programs write them. */
+export function xlsxBytes(lib: XlsxLib, wb: WorkBook): Uint8Array {
+  return new Uint8Array(lib.write(wb, { type: 'array', bookType: 'xlsx', compression: true, bookSST: true }) as ArrayBuffer);
 }

@@ -6,12 +6,15 @@ import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
 import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto, numberHeldByOther } from './import-match';
-import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, namedList, rowLabel } from './import-messages';
+import {
+  CONFLICT_MESSAGE, correctedDetail, FILE_CONFLICT_MESSAGE, lostDigitsMessage, namedList, passedOverText, rowLabel, SAMPLE_ROW_MESSAGE,
+} from './import-messages';
 import {
   convertMergedRow,
   importPlan,
   recountHouseholds,
   rowReader,
+  unusedHeaders,
   type ConvertedRow,
   type MergedRow,
   type MergeResult,
@@ -31,6 +34,7 @@ import { reportLoadFailure } from '../ui/load-failure';
 
 const FORMAT_FAILED = '❌ 导入失败，请检查文件格式';
 const FILE_EMPTY = '⚠️ 文件为空';
+const NO_LIBRARY = 'Excel库未加载';
 const NOTHING_IMPORTED = '⚠️ 文件中没有可导入的行，未做任何改动：';
 const SAVE_FAILED = '⚠️ 导入处理完成，但数据保存失败：存储空间可能不足，请立即导出备份';
 const SUMMARY_MS = 5000;
@@ -44,6 +48,10 @@ interface ImportCounts {
   /** The rows with only a name or only a number. */
   abnormalRows: readonly RowPlace[];
   corrected: number;
+  /** The rows whose value of a field was emptied as invalid, by field. */
+  emptied: Map<string, RowPlace[]>;
+  /** Household sizes recounted over a wrong one. */
+  households: number;
   photos: number;
   /** Rows skipped because a stored person carries their number under another name: "name（number）". */
   conflicts: string[];
@@ -81,14 +89,14 @@ async function readMergedRows(file: ChosenFile, limits: ReadLimits | undefined, 
   } catch (error) {
     if (!(error instanceof XlsxMissingError)) return workbookFailureText(error, FORMAT_FAILED);
     shown.done();
-    await reportLoadFailure(FORMAT_FAILED, 'error');
+    await reportLoadFailure(NO_LIBRARY, 'error');
     return null;
   }
   const { merged } = read;
-  if (!read.rowCount && (merged.refused.length || merged.conflicts.length)) {
+  if (!read.rowCount && (merged.refused.length || merged.conflicts.length || merged.samples.length)) {
     const clauses = refusedClauses(merged.refused, limits ?? READ_LIMITS);
     const conflict = fileConflictClause(merged.conflicts);
-    return `${NOTHING_IMPORTED}${[conflict.slice(1), ...clauses].filter(Boolean).join('，')}`;
+    return `${NOTHING_IMPORTED}${[conflict.slice(1), ...clauses, sampleClause(merged.samples).slice(1)].filter(Boolean).join('，')}`;
   }
   return read.rowCount ? read : FILE_EMPTY;
 }
@@ -128,6 +136,11 @@ async function convertRows(read: MergeOutcome, reader: RowReader, counts: Import
         converted = convertMergedRow(row, reader);
         if (converted.photo) counts.photos++;
         counts.corrected += converted.corrected;
+        for (const key of converted.emptied) {
+          const places = counts.emptied.get(key);
+          if (places) places.push(...row.places);
+          else counts.emptied.set(key, [...row.places]);
+        }
       } catch {
         converted = null;
       }
@@ -247,6 +260,7 @@ async function importRows(read: MergeOutcome, reader: RowReader, counts: ImportC
   }
   Object.assign(counts, applied.counts);
   counts.corrected += applied.corrected;
+  counts.households = applied.corrected;
   setContacts(applied.list);
   setNextId(applied.nextId);
 }
@@ -279,13 +293,16 @@ function fileConflictClause(conflicts: readonly NamedPlace[][]): string {
   return `，文件内冲突 ${rows.length} 条（${FILE_CONFLICT_MESSAGE}，未导入：${named}）`;
 }
 
+/** The clause on the template's sample row left out. */
+const sampleClause = (samples: readonly RowPlace[]): string => (samples.length ? `，${SAMPLE_ROW_MESSAGE}未导入（${placesText(samples)}）` : '');
+
 /** The clauses on conflicts and refused rows, shared by the summary and the log entry. */
 function leftOutText(c: ImportCounts, merged: Omit<MergeResult, 'rows'>, limits: ReadLimits): string {
   let text = '';
   if (c.conflicts.length) text += `，冲突 ${c.conflicts.length} 条（${CONFLICT_MESSAGE}，未导入：${namedList(c.conflicts)}）`;
   text += fileConflictClause(merged.conflicts);
   for (const clause of refusedClauses(merged.refused, limits)) text += `，${clause}`;
-  return text;
+  return text + sampleClause(merged.samples);
 }
 
 /** The counted clauses of skipped and abnormal rows, each naming its rows. */
@@ -313,7 +330,10 @@ function summary(c: ImportCounts, leftOut: string, headerRows: readonly string[]
   if (c.updated > 0) text += `，更新 ${c.updated} 条`;
   text += skippedText(c);
   text += leftOut;
-  if (c.corrected > 0) text += `，纠正无效字段 ${c.corrected} 项`;
+  if (c.corrected > 0) {
+    const emptied = new Map([...c.emptied].map(([key, places]) => [key, places.map((p) => rowLabel(p.sheet, p.row))]));
+    text += `，纠正无效字段 ${c.corrected} 项${correctedDetail(emptied, c.households)}`;
+  }
   text += `，其中 ${c.photos} 条含照片`;
   if (headerRows.length) text += `；表头取自${headerRows.join('、')}`;
   return text + (snapshotSaved ? '；导入前数据已自动备份' : '；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）');
@@ -343,17 +363,21 @@ async function startImport(read: MergeOutcome | string, limits: ReadLimits, prog
     abnormal: merged.abnormal,
     abnormalRows: merged.abnormalRows,
     corrected: 0,
+    emptied: new Map(),
+    households: 0,
     photos: 0,
     conflicts: [],
     skippedRows: new Map(),
   };
-  await importRows(read, rowReader(merged.headers, importPlan()), counts, progress);
+  const reader = rowReader(merged.headers, importPlan());
+  await importRows(read, reader, counts, progress);
   try {
     app.refreshList();
   } catch {
     // A failed redraw must not keep the imported rows from being saved.
   }
-  return { counts, leftOut: leftOutText(counts, merged, limits), headerRows, snapshotSaved };
+  const passedOver = passedOverText(unusedHeaders(merged.headers, reader), read.unshown);
+  return { counts, leftOut: leftOutText(counts, merged, limits) + passedOver, headerRows, snapshotSaved };
 }
 
 /**

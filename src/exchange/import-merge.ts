@@ -1,5 +1,6 @@
 import { idCardKey } from '../records/idcard';
 import { trimValue } from '../records/text';
+import { isTemplateSample } from './template-columns';
 
 /** One sheet as rows of cell texts: the header row and the data rows below it. */
 export interface SheetTable {
@@ -63,6 +64,8 @@ export interface MergeResult {
   refused: RefusedRow[];
   /** Rows left out because rows of the file give their identity number different names; one list per number. */
   conflicts: NamedPlace[][];
+  /** Rows left out as the import template's sample row. */
+  samples: RowPlace[];
 }
 
 const NAME_HEADER = '姓名';
@@ -98,7 +101,8 @@ const ID_LABEL = '身份证号';
  * with a name or a number but not both counts as abnormal; a row with neither is ignored. A
  * row with a number cell that lost digits (16 or more digits, under any header), or with a
  * cell over the text cap, is refused and named. Rows that give one number different names
- * are a conflict: all of them are left out and named; rows that agree on the name merge.
+ * are a conflict: all of them are left out and named; rows that agree on the name merge. The
+ * import template's sample row is left out and named.
  */
 export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
   const headers: string[] = [];
@@ -108,6 +112,7 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
   const conflicted = new Set<MergedRow>();
   const abnormalRows: RowPlace[] = [];
   const refused: RefusedRow[] = [];
+  const samples: RowPlace[] = [];
   for (const sheet of sheets) {
     const place = (i: number): RowPlace => ({ sheet: sheet.name ?? '', row: (sheet.headerRow ?? 1) + 1 + i });
     const columns = headerColumns(sheet.header);
@@ -135,6 +140,10 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
       }
       if (name === '' || number === '') {
         if (name !== '' || number !== '') abnormalRows.push(place(i));
+        continue;
+      }
+      if (isTemplateSample(name, number)) {
+        samples.push(place(i));
         continue;
       }
       const lost = sheet.longNumbers?.get(i);
@@ -181,5 +190,5 @@ export function mergeSheetRows(sheets: readonly SheetTable[]): MergeResult {
     if (conflicted.has(merged)) conflicts.push(named.get(merged) as NamedPlace[]);
     else rows.push(merged);
   }
-  return { headers, rows, abnormal: abnormalRows.length, abnormalRows, refused, conflicts };
+  return { headers, rows, abnormal: abnormalRows.length, abnormalRows, refused, conflicts, samples };
 }

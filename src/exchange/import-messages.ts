@@ -22,3 +22,24 @@ export function namedList(items: readonly string[]): string {
 export function rowLabel(sheet: string, row: number): string {
   return sheet ? `「${sheet}」第 ${row} 行` : `第 ${row} 行`;
 }
+
+/** The import template's sample row, as messages name it. */
+export const SAMPLE_ROW_MESSAGE = '模板示例行';
+
+/**
+ * What follows "纠正无效字段 n 项": per field the rows whose value was emptied, then the
+ * household sizes recounted; "" when there is neither.
+ */
+export function correctedDetail(emptied: ReadonlyMap<string, readonly string[]>, households: number): string {
+  const parts = [...emptied].map(([key, rows]) => `${key}无效已清空：${namedList(rows)}`);
+  if (households > 0) parts.push(`家庭人口已重算 ${households} 项`);
+  return parts.length ? `（${parts.join('；')}）` : '';
+}
+
+/** The clauses on what the import passed over in the file: columns it does not know, formulas without a shown value. */
+export function passedOverText(columns: readonly string[], unshown: readonly string[]): string {
+  let text = '';
+  if (columns.length) text += `，未识别的列 ${columns.length} 个（未导入：${namedList(columns.map((c) => `「${c}」`))}）`;
+  if (unshown.length) text += `，公式未存显示值 ${unshown.length} 处（已留空：${namedList(unshown)}）`;
+  return text;
+}

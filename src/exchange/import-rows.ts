@@ -12,7 +12,8 @@ import { allRemarkKeys, getRemarkName } from '../records/remark-names';
 import { namesItselfHead } from '../records/head-rule';
 import { leadingInt, trimValue } from '../records/text';
 import { isValidImageBase64, validateEmail, validatePhoneOrLandline } from '../records/validators';
-import { NO_HOUSEHOLD_NUMBER } from './export-columns';
+import { EDIT_TIME_COLUMN, NO_HOUSEHOLD_NUMBER } from './export-columns';
+import { RES_COL } from './precheck-run';
 import { isSafeKey } from './import-match';
 import type { MergedRow } from './import-merge';
 
@@ -133,6 +134,25 @@ export function rowReader(headers: readonly string[], plan: ImportPlan): RowRead
   return { fields, photoParts, address: byTrimmed.get('住址') };
 }
 
+/** Columns the app's own workbooks carry that the import passes over by design. */
+const isOwnColumn = (name: string): boolean => name === EDIT_TIME_COLUMN || name === RES_COL || name.startsWith('证件_');
+
+/**
+ * The non-empty headers of a file that supply no field (no photo part, not 住址, none of the
+ * columns the app's own workbooks carry and the import passes over), in file order.
+ */
+export function unusedHeaders(headers: readonly string[], reader: RowReader): string[] {
+  const used = new Set<number>();
+  for (const { groups } of reader.fields) for (const group of groups) for (const h of group) used.add(h);
+  for (const group of [...reader.photoParts, reader.address ?? []]) for (const h of group) used.add(h);
+  const out: string[] = [];
+  headers.forEach((text, h) => {
+    const name = text.trim();
+    if (name !== '' && !used.has(h) && !isOwnColumn(name) && !out.includes(name)) out.push(name);
+  });
+  return out;
+}
+
 /** The row's value under a header group; undefined when the row has none of its headers. */
 function valueOf(row: MergedRow, group: HeaderGroup): string | undefined {
   if (group.length === 1) return row.values[group[0]];
@@ -148,6 +168,13 @@ export interface ConvertedRow {
   photo: boolean;
   /** Invalid values emptied (mobile number, identity number, e-mail). */
   corrected: number;
+  /** The keys of the values emptied, in that order. */
+  emptied: string[];
+}
+
+/** A number as typed: blanks taken out, full-width digits and letters as ASCII. */
+export function numberText(text: string): string {
+  return text.replace(/\s+/g, '').replace(/[０-９Ｘｘ]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
 }
 
 const TRUNCATED_PHOTO = '图片已截断';
@@ -172,8 +199,9 @@ function isValidNumber(number: string): boolean {
  * Converts one merged row into a person's fields: values found through `matchNames`, age
  * without its trailing 岁 (or derived from the number), gender derived, the automatic age
  * label, 住址 for an empty 户籍所在地, the photo columns joined and checked, the identity
- * number with a final x written as X, invalid mobile numbers, identity numbers and e-mail
- * addresses emptied and counted. A row exported for a
+ * number with a final x written as X, mobile and identity numbers without blanks and with
+ * full-width digits as ASCII, invalid mobile numbers, identity numbers and e-mail addresses
+ * emptied and named (`emptied`). A row exported for a
  * person without a household (户号 未入户) loses that placeholder and the own-name 户主 and
  * self relation written with it.
  */
@@ -192,7 +220,11 @@ export function convertMergedRow(row: MergedRow, reader: RowReader): ConvertedRo
     else fields.set(key, value);
   };
   const get = (key: string): string => fields.get(key) ?? '';
-  let corrected = 0;
+  const emptied: string[] = [];
+  const empty = (key: string): void => {
+    put(key, '');
+    emptied.push(key);
+  };
 
   if (get('年龄').endsWith('岁')) put('年龄', get('年龄').slice(0, -1));
   const deriveFrom = (number: string): void => {
@@ -206,34 +238,28 @@ export function convertMergedRow(row: MergedRow, reader: RowReader): ConvertedRo
   const photo = joinedPhoto(get('照片'), row, reader.photoParts);
   put('照片', photo);
 
-  const mobile = get('手机号码');
-  if (mobile !== '' && !validatePhoneOrLandline(mobile)) {
-    put('手机号码', '');
-    corrected++;
-  }
+  const mobile = numberText(get('手机号码'));
+  if (mobile !== '' && !validatePhoneOrLandline(mobile)) empty('手机号码');
+  else put('手机号码', mobile);
 
-  let number = idCardKey(get('身份证号'));
+  let number = idCardKey(numberText(get('身份证号')));
   if (number.length === 15) number = upgradeIdCard15(number);
   if (number !== '' && !isValidNumber(number)) {
-    put('身份证号', '');
-    corrected++;
+    empty('身份证号');
   } else {
     put('身份证号', number);
     if (number !== '') deriveFrom(number);
   }
 
   const mail = get('邮箱');
-  if (mail !== '' && !validateEmail(mail)) {
-    put('邮箱', '');
-    corrected++;
-  }
+  if (mail !== '' && !validateEmail(mail)) empty('邮箱');
 
   if (get('户号') === NO_HOUSEHOLD_NUMBER) {
     put('户号', '');
     if (get('户主') === get('姓名')) put('户主', '');
     if (SELF_RELATIONS.has(get('关系'))) put('关系', '');
   }
-  return { fields, photo: photo !== '', corrected };
+  return { fields, photo: photo !== '', corrected: emptied.length, emptied };
 }
 
 /** A household size to write: the person at `at` gets 家庭人口 `value`; `corrected` when it replaces a wrong one. */

@@ -4,6 +4,7 @@ import { idCardKey } from '../records/idcard';
 import { addOpLog } from '../records/op-log';
 import { contacts, saveData } from '../records/person-list';
 import { photoSave } from '../records/photo-store';
+import { photoRefsIn, releasePhotoRefs } from '../records/photo-release';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { CERT_LIMITS, compressDataURL } from '../ui/image-compress';
@@ -45,10 +46,26 @@ function rollBack(changes: FieldChange[]): void {
   }
 }
 
-/** Saves the list after changed fields; puts the fields back when the write fails. */
+/** Every photo reference the changes replaced or wrote, before the fields are put back. */
+const touchedRefs = (changes: readonly FieldChange[]): Set<string> =>
+  photoRefsIn(changes.flatMap(({ c, key, old }) => [old, c[key]]));
+
+/** Puts the fields back after an archive that was not read, deleting the images it stored. */
+async function abandon(changes: FieldChange[]): Promise<void> {
+  const touched = touchedRefs(changes);
+  rollBack(changes);
+  await releasePhotoRefs(touched, contacts);
+}
+
+/**
+ * Saves the list after changed fields; puts the fields back when the write fails. Then the
+ * images no record holds any more (replaced ones, or the new ones of a failed save) are deleted.
+ */
 async function saveOrRollBack(changes: FieldChange[]): Promise<void> {
   if (!changes.length) return;
+  const touched = touchedRefs(changes);
   if (!(await saveData())) rollBack(changes);
+  await releasePhotoRefs(touched, contacts);
   app.refreshList();
 }
 
@@ -107,7 +124,7 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
     }
   });
   if (!read) {
-    rollBack(changes);
+    await abandon(changes);
     return false;
   }
   await saveOrRollBack(changes);
@@ -156,7 +173,7 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
     setContactCertData(person, entry.field, entry.slot, value);
   });
   if (!read) {
-    rollBack(changes);
+    await abandon(changes);
     return false;
   }
   if (jobs === 0) {

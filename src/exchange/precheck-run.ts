@@ -4,7 +4,8 @@ import { idCardKey, upgradeIdCard15, validateIdCard } from '../records/idcard';
 import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
-import { CONFLICT_MESSAGE, lostDigitsMessage } from './import-messages';
+import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, SAMPLE_ROW_MESSAGE } from './import-messages';
+import { isTemplateSample } from './template-columns';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
 import { firstRowOf, hasUsedRange, heldColumns, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
@@ -207,11 +208,6 @@ interface SheetPlan {
   headers: string[];
 }
 
-function numberColumn(headers: readonly string[]): number {
-  const at = headers.lastIndexOf('身份证号');
-  return at >= 0 ? at : headers.lastIndexOf('身份证号码');
-}
-
 /** Headers of the columns (other than the number's) whose numbers lost digits, each once, in column order. */
 function lostColumns(headers: readonly string[], lost: ReadonlySet<number>, numberCol: number): string[] {
   const out: string[] = [];
@@ -296,9 +292,10 @@ function annotatedSheet(
  * result column, so that importing the copy refuses the same rows again; sheets without an
  * examined row stay as read. The header row is the first of a sheet's first rows
  * that holds 姓名 and 身份证号 (else its first row); rows above it are left as they are. Cells
- * are read as shown, merged ranges filled into every row they cover. Rows whose number occurs
- * more than once in the whole file (a final x read as X) never pass. The given workbook is
- * not changed.
+ * are read as shown, merged ranges filled into every row they cover. Rows that give one number
+ * (a final x read as X) different names anywhere in the file never pass, as the import leaves
+ * them out; rows of one number and one name are judged each as the import merges them. The
+ * given workbook is not changed.
  */
 export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, limits: ReadLimits = READ_LIMITS): PreCheckResult {
   const plans: SheetPlan[] = [];
@@ -320,14 +317,22 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     if (head !== first) headerRows.push({ sheet: name, row: head + 1 });
   }
 
-  const counts = new Map<string, number>();
+  // Rows of the file per number, by the import's rule: the number it merges by, with the names given.
+  const counts = new Map<string, { rows: number; names: Set<string> }>();
   for (const { rows, head, headers } of plans) {
-    const col = numberColumn(headers);
-    if (col < 0) continue;
     for (let r = head + 1; r < rows.length; r++) {
       if (isBlankRow(rows[r])) continue;
-      const number = idCardKey(rows[r][col]);
-      if (number) counts.set(number, (counts.get(number) ?? 0) + 1);
+      const map = buildRowMap(headers, rows[r]);
+      const number = idCardKey(firstOf(map, '身份证号', '身份证号码'));
+      const name = firstOf(map, '姓名');
+      if (!number || !name) continue;
+      const seen = counts.get(number);
+      if (seen) {
+        seen.rows++;
+        seen.names.add(name);
+      } else {
+        counts.set(number, { rows: 1, names: new Set([name]) });
+      }
     }
   }
 
@@ -350,11 +355,13 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
         longCell: content.longCells.has(r),
       };
       const number = idCardKey(firstOf(map, '身份证号', '身份证号码'));
-      const seen = number ? (counts.get(number) ?? 0) : 0;
+      const seen = number && firstOf(map, '姓名') ? counts.get(number) : undefined;
       let check: RowCheck;
-      if (seen > 1) {
+      if (isTemplateSample(firstOf(map, '姓名'), number)) {
+        check = { text: `${SAMPLE_ROW_MESSAGE}，导入时不导入`, pass: false, isNew: false };
+      } else if (seen && seen.names.size > 1) {
         const { list, isNew } = rowFindings(map, ctx, cells, limits);
-        check = { text: [`文件内身份证号重复（本文件 ${seen} 行）`, ...list].join('；'), pass: false, isNew };
+        check = { text: [`文件内${FILE_CONFLICT_MESSAGE}（本文件 ${seen.rows} 行），导入时不导入`, ...list].join('；'), pass: false, isNew };
       } else {
         check = checkImportRow(map, ctx, cells, limits);
       }

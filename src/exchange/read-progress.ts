@@ -13,6 +13,7 @@ const STEP_TEXT: Record<ReadStep, string> = {
   rows: '⏳ 正在读取表格行',
   write: '⏳ 正在生成体检表格',
   import: '⏳ 正在导入数据',
+  export: '⏳ 正在导出数据',
 };
 
 /** The progress message of a step: its text and, once under way, the share done in percent. */
@@ -29,12 +30,12 @@ export interface ProgressDisplay {
 }
 
 /**
- * Shows a read's progress in the message bar: "正在读取…" at once, each new step or share as
- * it comes, and the current text again every two seconds until `done`, so a long step keeps
- * its message.
+ * Shows a read's progress in the message bar: the first step's text at once (the file check
+ * unless told), each new step or share as it comes, and the current text again every two
+ * seconds until `done`, so a long step keeps its message.
  */
-export function progressToast(): ProgressDisplay {
-  let text = progressText('check', 0);
+export function progressToast(first: ReadStep = 'check'): ProgressDisplay {
+  let text = progressText(first, 0);
   let timer: TimerHandle | null = null;
   let ended = false;
   const show = (): void => {

@@ -1,6 +1,6 @@
 import { bytesToBase64 } from '../records/base64';
 import type { Contact } from '../records/contact';
-import { workbookBase64, type ExportCell } from './export-workbook';
+import { workbookBase64, xlsxBytes, type ExportCell } from './export-workbook';
 import { mergeSheetRows, type MergedRow, type MergeResult, type SheetTable } from './import-merge';
 import { rowLabel } from './import-messages';
 import { buildPreCheckContext, runPreCheck, type HeaderRowTaken } from './precheck-run';
@@ -10,6 +10,7 @@ import {
   hasUsedRange,
   readWorkbookFile,
   sheetContent,
+  unshownFormulaCells,
   type ChosenFile,
   type ReadStep,
   type SheetContent,
@@ -66,6 +67,8 @@ export interface MergeOutcome {
   rowCount: number;
   rowParts: string[];
   headerRows: string[];
+  /** Cells of data rows whose formula text the file does not store and that were left blank: "「sheet」第 n 行「header」". */
+  unshown: string[];
 }
 
 /** Merged rows per JSON text of a merge outcome. */
@@ -145,23 +148,38 @@ export function sheetTable(content: SheetContent, first: number): SheetTable {
   };
 }
 
+/** The blanked formula cells of a sheet's data rows under a header, as messages name them. */
+function unshownLabels(content: SheetContent, cells: ReadonlyArray<{ r: number; c: number }>): string[] {
+  const header = content.rows[content.head] ?? [];
+  const out: string[] = [];
+  for (const { r, c } of cells) {
+    const at = content.columns.indexOf(c);
+    if (r <= content.head || at < 0) continue;
+    out.push(`${rowLabel(content.name, r + 1)}「${header[at].trim()}」`);
+  }
+  return out;
+}
+
 async function merge(lib: XlsxLib, job: MergeJob, progress: JobProgress): Promise<MergeOutcome> {
   const limits = job.limits ?? READ_LIMITS;
   const wb = await readWorkbookFile(lib, job.file, job.asCsv, { limits, progress });
   const tables: SheetTable[] = [];
+  const unshown: string[] = [];
   const names = wb.SheetNames.filter((name) => Object.hasOwn(wb.Sheets, name));
   names.forEach((name, i) => {
     const ws = wb.Sheets[name];
     progress('rows', i / names.length);
     if (!hasUsedRange(ws)) return;
-    tables.push(sheetTable(sheetContent(lib, name, ws, limits), firstRowOf(lib, ws)));
+    const content = sheetContent(lib, name, ws, limits);
+    tables.push(sheetTable(content, firstRowOf(lib, ws)));
+    unshown.push(...unshownLabels(content, unshownFormulaCells(ws)));
   });
   progress('rows', 1);
   const headerRows = tables
     .filter((t) => t.headerRow !== undefined && t.headerRow > (t.firstRow ?? 0) + 1)
     .map((t) => rowLabel(t.name ?? '', t.headerRow as number));
   const { rows, ...merged } = mergeSheetRows(tables);
-  return { kind: 'merge', merged, rowCount: rows.length, rowParts: mergedRowParts(rows), headerRows };
+  return { kind: 'merge', merged, rowCount: rows.length, rowParts: mergedRowParts(rows), headerRows, unshown };
 }
 
 async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): Promise<PreCheckOutcome> {
@@ -174,7 +192,7 @@ async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): 
   let base64: string | null = null;
   if (total > 0) {
     progress('write', 0);
-    base64 = bytesToBase64(new Uint8Array(lib.write(result.workbook, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer));
+    base64 = bytesToBase64(xlsxBytes(lib, result.workbook));
   }
   return { kind: 'precheck', total, passed, problems, added, headerRows, base64 };
 }

@@ -64,6 +64,16 @@ export function looksLikeWorkbook(head: Uint8Array): boolean {
   return head[i] === 0x3c;
 }
 
+const unshownFormulas = new WeakMap<WorkSheet, Array<{ r: number; c: number }>>();
+
+/**
+ * The cells of a sheet read by `readWorkbookFile` whose formula gives text the file does not
+ * store and that could not be worked out (left blank), by row and column from 0.
+ */
+export function unshownFormulaCells(ws: WorkSheet): ReadonlyArray<{ r: number; c: number }> {
+  return unshownFormulas.get(ws) ?? [];
+}
+
 /** Options of `readWorkbookFile`. */
 export interface WorkbookReadOptions {
   /** Also read the column widths (`!cols`) of xlsx and xls sheets. */
@@ -74,8 +84,8 @@ export interface WorkbookReadOptions {
   progress?: (step: ReadStep, share: number) => void;
 }
 
-/** The steps of a read, as `progress` names them. */
-export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import';
+/** The steps of a read (and of the registry export), as `progress` names them. */
+export type ReadStep = 'check' | 'parse' | 'rows' | 'write' | 'import' | 'export';
 
 const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
@@ -107,8 +117,9 @@ function refRows(ws: WorkSheet): number {
  * (18-digit numbers stay exact), anything else as an xlsx or xls workbook (refused when its
  * first bytes are not those of a workbook). Before parsing, the file's size and an xlsx's
  * declared and unpacked sizes are held against the caps; the parser reads no more rows than
- * the cap allows, and a workbook with more is refused. Throws a `WorkbookReadError` telling
- * why it could not.
+ * the cap allows, and a workbook with more is refused. An xls formula's text result that the
+ * file does not store is worked out (`showFormulaValues`; see `unshownFormulaCells`). Throws a
+ * `WorkbookReadError` telling why it could not.
  */
 export async function readWorkbookFile(
   lib: XlsxLib,
@@ -147,7 +158,13 @@ export async function readWorkbookFile(
     } catch (error) {
       throw new WorkbookReadError('parse', String(error));
     }
-    if (!isZip(bytes)) for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) showFormulaValues(wb.Sheets[name]);
+    if (!isZip(bytes)) {
+      for (const name of wb.SheetNames) {
+        if (!Object.hasOwn(wb.Sheets, name)) continue;
+        const unshown = showFormulaValues(wb.Sheets[name]);
+        if (unshown.length) unshownFormulas.set(wb.Sheets[name], unshown);
+      }
+    }
   }
   checkRowCount(wb, limits);
   return wb;

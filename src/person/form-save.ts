@@ -11,6 +11,7 @@ import { addOpLog } from '../records/op-log';
 import { formatLocalDateTime } from '../records/time';
 import { contacts, nextId, saveData, setNextId, whenPersonListLoaded } from '../records/person-list';
 import { photoDelete, photoIsBase64, photoIsId, photoResolve, photoSave } from '../records/photo-store';
+import { photoRefsIn, releasePhotoRefs } from '../records/photo-release';
 import { allRemarkKeys } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
@@ -342,6 +343,8 @@ async function runSave(taken: FormPress): Promise<void> {
 
   let saved: Contact;
   let undo: () => void;
+  // The portrait an edit replaces; its image goes once no record holds it.
+  let replaced: unknown;
   if (target !== null) {
     const index = findTarget();
     if (index < 0) {
@@ -350,6 +353,7 @@ async function runSave(taken: FormPress): Promise<void> {
       return;
     }
     const prev = contacts[index];
+    replaced = prev['照片'];
     saved = merged(prev, rec);
     if (editTimeChanged(prev, saved)) saved['编辑时间'] = formatEditTime();
     contacts[index] = saved;
@@ -379,6 +383,7 @@ async function runSave(taken: FormPress): Promise<void> {
   }
   app.cloudPhotoSync();
   releasePhotos(aside);
+  void releasePhotoRefs(photoRefsIn([replaced]), contacts);
   showToast(target !== null ? '✅ 已更新' : '✅ 已添加');
   const copy = copyHouseholdToMembers(target !== null ? rec : saved, saved.id);
   const copied = copy.updated.length;

@@ -297,6 +297,19 @@ describe('exportXLSX', () => {
     expect(button().textContent).toBe('📤 导出数据');
   });
 
+  it('shows its progress in the message bar while it builds, beside the busy label', async () => {
+    setContacts(Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, 姓名: `人${i}`, 户号: String(i % 400), 户主: `人${i % 400}` })));
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => shown.push(toast() ?? ''));
+    observer.observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+    await runExport();
+    await Promise.resolve();
+    observer.disconnect();
+    expect(shown[0]).toBe('⏳ 正在导出数据…');
+    expect(shown.every((text) => text.startsWith('⏳ 正在导出数据…'))).toBe(true);
+    expect(saved()).toHaveLength(1);
+  });
+
   it('says how many persons the file cannot bring back, and then leaves the backup reminder counting', async () => {
     const valid = (id: number, name: string, number: string): Contact => ({ id, 姓名: name, 户号: '1', 身份证号: number });
     setContacts([valid(1, '王大', VALID_A), valid(2, '王小', VALID_B)]);

@@ -114,7 +114,7 @@ const CASES: Record<string, Case> = {
       expect(contacts).toHaveLength(1);
       expect(one('张三')).toMatchObject({ 身份证号: ID_A, 学历: '高中' });
     },
-    summary: '新增 0 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 3 行），纠正无效字段 1 项',
+    summary: '新增 0 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 3 行），纠正无效字段 1 项（身份证号无效已清空：「表1」第 3 行）',
   },
   'a 12-digit number updates the namesake whose number begins with it and keeps the stored number': {
     stored: [{ 姓名: '张三', 身份证号: ID_A, 学历: '小学' }],
@@ -174,13 +174,19 @@ const CASES: Record<string, Case> = {
       expect(one('甲')['照片']).toBe(PNG);
       expect([one('乙')['照片'], one('丙')['照片']]).toEqual(['', '']);
     },
-    summary: '新增 3 条，跳过 1 条（身份证号格式错误：「表1」第 5 行），纠正无效字段 1 项，其中 2 条含照片',
+    summary: '新增 3 条，跳过 1 条（身份证号格式错误：「表1」第 5 行），纠正无效字段 1 项（身份证号无效已清空：「表1」第 5 行），其中 2 条含照片',
   },
-  'an invalid mobile number and e-mail address are emptied and counted': {
+  'an invalid mobile number and e-mail address are emptied and named with their rows': {
     stored: [],
-    sheets: [[[...H, '手机号码', '邮箱', '电话'], ['甲', ID_A, '1380000', 'x@y', '随便']]],
+    sheets: [[[...H, '手机号码', '邮箱', '电话'], ['甲', ID_A, '1380000', 'x@y', '随便'], ['乙', ID_B, '1390000', '', '']]],
     check: () => expect(one('甲')).toMatchObject({ 手机号码: '', 邮箱: '', 电话: '随便' }),
-    summary: '新增 1 条，纠正无效字段 2 项',
+    summary: '新增 2 条，纠正无效字段 3 项（手机号码无效已清空：「表1」第 2 行、「表1」第 3 行；邮箱无效已清空：「表1」第 2 行）',
+  },
+  'a mobile number typed with blanks or in full-width digits is stored in plain digits': {
+    stored: [],
+    sheets: [[[...H, '手机号码'], ['甲', ID_A, '138 0013 8001'], ['乙', ID_B, '１３９００１３９００２'], ['丙', ID_C, '\u3000139 0013 9003 ']]],
+    check: () => expect(contacts.map((c) => c['手机号码'])).toEqual(['13800138001', '13900139002', '13900139003']),
+    summary: '新增 3 条',
   },
   'household sizes are recounted also for stored persons the file does not touch': {
     stored: [
@@ -189,7 +195,13 @@ const CASES: Record<string, Case> = {
     ],
     sheets: [[[...H, '户号', '户主', '关系'], ['王儿', ID_A, '9', '王父', '子']]],
     check: () => expect(contacts.map((c) => c['家庭人口'])).toEqual(['3', '3', '3']),
-    summary: '新增 1 条，纠正无效字段 1 项',
+    summary: '新增 1 条，纠正无效字段 1 项（家庭人口已重算 1 项）',
+  },
+  'columns the import does not know are named; its own workbooks\' passed-over columns are not': {
+    stored: [],
+    sheets: [[[...H, '爱好', '编辑时间', '导入体检结果', '证件_身份证', '特长 ', '爱好'], ['甲', ID_A, '书法', '2020-01-01 00:00', 'PASS', '', '篮球', '']]],
+    check: () => expect(one('甲')['爱好']).toBeUndefined(),
+    summary: '新增 1 条，未识别的列 2 个（未导入：「爱好」、「特长」）',
   },
   'a person exported without a household comes back without one': {
     stored: [],
@@ -298,8 +310,8 @@ describe('import run', () => {
   });
 
   it.each([
-    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；导入前数据已自动备份'],
-    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项，其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
+    [false, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项（身份证号无效已清空：「表1」第 4 行），其中 1 条含照片；导入前数据已自动备份'],
+    [true, '📥 导入完成：新增 1 条，更新 1 条，跳过 1 条（身份证号格式错误：「表1」第 4 行），异常 1 条（缺姓名或身份证号：「表1」第 5 行），纠正无效字段 1 项（身份证号无效已清空：「表1」第 4 行），其中 1 条含照片；⚠️ 自动备份失败（存储空间可能不足，请尽快手动备份）'],
   ])('summary and log entry (snapshot failed: %s)', async (failed, message) => {
     snapshot.fail = failed;
     await seed([{ 姓名: '旧人', 身份证号: ID_D }]);
@@ -388,10 +400,10 @@ describe('files that give nothing to import', () => {
     expect(loadOpLog()).toEqual([]);
   });
 
-  it('reports a missing spreadsheet library as a format failure', async () => {
+  it('says so when the spreadsheet library cannot be loaded (offline, the server down)', async () => {
     setXlsxLoader(() => Promise.reject(new Error('offline')));
     await importFile(xlsxFile([[H, ['张三', ID_A]]]));
-    expect(toast()).toBe('❌ 导入失败，请检查文件格式');
+    expect(toast()).toBe('❌ Excel库未加载');
     expect(contacts).toEqual([]);
     expect(store.large.text(AUTO_SNAPSHOT_KEY)).toBeUndefined();
   });
@@ -482,6 +494,12 @@ describe('workbooks written by LibreOffice', () => {
     await importFile(fixture(name));
     expect(fields('张建国', '备注1', '年龄', '备注2')).toEqual(['张建国x', '45', '第040户']);
     expect(fields('李秀英', '备注1', '年龄')).toEqual(['李秀英x', '33']);
+  });
+
+  it('leaves blank and names an xls formula whose text it cannot work out, and keeps a number formula', async () => {
+    await importFile(fixture('F36-lo-function.xls'));
+    expect(fields('函数甲', '备注1', '年龄')).toEqual(['', '30']);
+    expect(toast()).toBe('📥 导入完成：新增 1 条，公式未存显示值 1 处（已留空：「函数」第 2 行「备注1」），其中 0 条含照片；导入前数据已自动备份');
   });
 
   it('keeps 户号 001 under the format 000, so the household stays one', async () => {

@@ -160,6 +160,31 @@ describe('importFieldList and matchNames', () => {
   });
 });
 
+describe('numbers typed with blanks or full-width digits', () => {
+  const convertOne = (pairs: Array<[string, string]>) => {
+    const { headers, rows } = mergeSheetRows([sheet(['姓名', ...pairs.map(([h]) => h)], ['张三', ...pairs.map(([, v]) => v)])]);
+    return convertMergedRow(rows[0], rowReader(headers, importPlan()));
+  };
+
+  it.each<[string, string, string, string[]]>([
+    ['a mobile number in groups', '138 0013 8001', '13800138001', []],
+    ['a mobile number in full-width digits', '１３８００１３８００１', '13800138001', []],
+    ['a mobile number with an ideographic space', '\u3000138\u30000013 8001', '13800138001', []],
+    ['a landline kept as typed', '0571-88001234', '0571-88001234', []],
+    ['a number too short, emptied and named', '138 0013', '', ['手机号码']],
+  ])('%s', (_label, typed, stored, emptied) => {
+    const result = convertOne([['身份证号', ID], ['手机号码', typed]]);
+    expect(result.fields.get('手机号码') ?? '').toBe(stored);
+    expect(result.emptied).toEqual(emptied);
+  });
+
+  it('reads an identity number typed in groups or full-width, with a full-width x', () => {
+    expect(convertOne([['身份证号', `${ID.slice(0, 6)} ${ID.slice(6, 14)} ${ID.slice(14)}`]]).fields.get('身份证号')).toBe(ID);
+    const wide = ID_LOWER_X.replace(/[0-9x]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) + 0xfee0));
+    expect(convertOne([['身份证号', wide]]).fields.get('身份证号')).toBe(ID_LOWER_X.toUpperCase());
+  });
+});
+
 describe('a column under a display name', () => {
   const fill = (names: Record<string, string>, header: string) => {
     setRemarkNames({ 备注1: '', 备注2: '', 家庭备注: '', 农户属性备注: '', 工作备注: '', 住房备注: '', ...names });

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadImportTemplate } from '../../../src/exchange/import-template';
 import { importFile } from '../../../src/exchange/import-file';
+import { preCheckImportFile } from '../../../src/exchange/precheck';
+import { DIALOGS_MARKUP } from '../../../src/ui/dialogs';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
@@ -41,7 +45,7 @@ describe('import template', () => {
     const wb = XLSX.read(base64ToBytes(base64), { type: 'array', cellStyles: true });
     expect(wb.SheetNames).toEqual(['导入模板']);
     const ws = wb.Sheets['导入模板'];
-    const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, defval: '' });
+    const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, defval: '', blankrows: false });
     expect(rows).toHaveLength(2);
     expect(rows[0]).toEqual(['户号', '户主', '关系', '家庭人口', '家庭备注', '姓名', '性别', '年龄', '学历', '血型', '身份证号',
       '户籍所在地', '户籍村小组', '现住地址', '农户属性', '农户属性备注', '手机号码', '电话', '邮箱', '银行卡号', '人员标签']);
@@ -51,12 +55,42 @@ describe('import template', () => {
     expect(log()[0]).toMatchObject({ type: '导出', target: '下载导入模板' });
   });
 
-  it('imports back as its sample person', async () => {
+  it('formats the cells of its number columns as text, for 2000 rows below the header, and no others', async () => {
+    await downloadImportTemplate();
+    const wb = XLSX.read(base64ToBytes(vi.mocked(saveFile).mock.calls[0][0]), { type: 'array', cellNF: true, sheetStubs: true });
+    const ws = wb.Sheets['导入模板'];
+    const formatted = (col: string) => [2, 3, 1000, 2001].map((r) => ws[`${col}${r}`]?.z);
+    for (const col of ['A', 'K', 'Q', 'R', 'T']) expect(formatted(col)).toEqual(['@', '@', '@', '@']); // 户号 身份证号 手机号码 电话 银行卡号
+    for (const col of ['F', 'H']) expect(ws[`${col}3`]?.z).toBeUndefined(); // 姓名 年龄
+    expect(ws.K1.z).not.toBe('@');
+  });
+
+  it('leaves its sample row out of an import and says so', async () => {
     await downloadImportTemplate();
     const bytes = base64ToBytes(vi.mocked(saveFile).mock.calls[0][0]);
     await importFile(new File([bytes as Uint8Array<ArrayBuffer>], '导入模板.xlsx', { type: XLSX_MIME }));
-    expect(contacts).toHaveLength(1);
-    expect(contacts[0]).toMatchObject({ 户号: '001', 户主: '王小明', 姓名: '王小明', 身份证号: '100000200001010017', 人员标签: '低保人口,残疾人口' });
+    expect(contacts).toEqual([]);
+    expect(toast()).toBe('⚠️ 文件中没有可导入的行，未做任何改动：模板示例行未导入（「导入模板」第 2 行）');
+  });
+
+  it('fails its sample row in the pre-import check, as the import leaves it out', async () => {
+    await downloadImportTemplate();
+    const bytes = base64ToBytes(vi.mocked(saveFile).mock.calls[0][0]);
+    document.body.innerHTML = `${DIALOGS_MARKUP}<div id="toast"></div>`;
+    await preCheckImportFile(new File([bytes as Uint8Array<ArrayBuffer>], '导入模板.xlsx', { type: XLSX_MIME }));
+    const copy = XLSX.read(base64ToBytes(vi.mocked(saveFile).mock.calls[1][0]), { type: 'array' });
+    const rows = XLSX.utils.sheet_to_json<string[]>(copy.Sheets['导入模板'], { header: 1, defval: '', blankrows: false });
+    expect(rows[1].at(-1)).toBe('模板示例行，导入时不导入');
+  });
+
+  it('imports a row typed into it in LibreOffice with every digit, the sample row left out', async () => {
+    const name = 'F34-lo-template-typed.xlsx';
+    const typed = readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name));
+    await importFile(new File([typed], name, { type: XLSX_MIME }));
+    expect(contacts.map((c) => [c['姓名'], c['户号'], c['身份证号'], c['手机号码'], c['电话'], c['银行卡号']])).toEqual([
+      ['李四', '002', '110101199003074514', '13800138000', '0571-88001234', '6222020200112233445'],
+    ]);
+    expect(toast()).toBe('📥 导入完成：新增 1 条，模板示例行未导入（「导入模板」第 2 行），其中 0 条含照片；导入前数据已自动备份');
   });
 
   it.each<[string, SaveOutcome]>([['cancelled', 'cancelled'], ['failed', 'failed']])('a %s save is not logged', async (_n, outcome) => {

@@ -46,6 +46,7 @@ const keepCodec: ImageCodec = {
 
 let store: MemoryBackends;
 let clock: ManualClock;
+let photoDb: ReturnType<typeof createMemoryPhotoDb>;
 
 async function savedArchive(): Promise<{ name: string; bytes: Uint8Array }> {
   const [blob, mime, name] = vi.mocked(saveBlob).mock.calls.at(-1)!;
@@ -63,8 +64,8 @@ beforeEach(async () => {
   clock = createManualClock(new Date(2026, 2, 5, 9, 30).getTime());
   setClock(clock);
   store = await openMemoryStore();
-  const db = createMemoryPhotoDb();
-  setPhotoDbFactory(() => db.open());
+  photoDb = createMemoryPhotoDb();
+  setPhotoDbFactory(() => photoDb.open());
   setImageCodec(keepCodec);
   setZipLoader(null);
   document.body.innerHTML = '<div id="toast"></div>';
@@ -279,6 +280,37 @@ describe('whole photo archives in', () => {
     setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }]);
     expect(await importPhotosZip(new File([bomb as Uint8Array<ArrayBuffer>], 'bomb.zip'))).toBe(false);
     expect(toast()).toContain('压缩包超出导入上限');
+  });
+
+  it('deletes the image a portrait import replaces, and those of earlier entries for the same person', async () => {
+    const old = await photoSave(dataUrl(JPEG(9)));
+    const kept = await photoSave(dataUrl(JPEG(8)));
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A, 照片: old }, { id: 2, 姓名: '李四', 身份证号: ID_B, 照片: kept }]);
+    await importPhotosZip(zipFile({ [`一张三${ID_A}.jpg`]: JPEG(1), [`二张三${ID_A}.jpg`]: JPEG(2) }));
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(2)));
+    expect([...photoDb.records.keys()].sort()).toEqual([contacts[0]['照片'], kept].sort());
+  });
+
+  it('deletes the certificate image an import replaces, and keeps one another record still holds', async () => {
+    const old = await photoSave(dataUrl(JPEG(9)));
+    const shared = await photoSave(dataUrl(JPEG(7)));
+    setContacts([
+      { id: 1, 姓名: '张三', 身份证号: ID_A, 证件_身份证: JSON.stringify({ front: old, back: shared }) },
+      { id: 2, 姓名: '李四', 身份证号: ID_B, 照片: shared },
+    ]);
+    await importCertPhotosZip(zipFile({ [`身份证张三${ID_A}正面.jpg`]: JPEG(1), [`身份证张三${ID_A}反面.jpg`]: JPEG(2) }));
+    const slots = JSON.parse(contacts[0]['证件_身份证'] as string) as { front: string; back: string };
+    expect(await photoGet(slots.front)).toBe(dataUrl(JPEG(1)));
+    expect([...photoDb.records.keys()].sort()).toEqual([slots.front, slots.back, shared].sort());
+  });
+
+  it('deletes the images it stored when the list cannot be saved', async () => {
+    const old = await photoSave(dataUrl(JPEG(9)));
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A, 照片: old }]);
+    store.large.failWrites = true;
+    await importPhotosZip(zipFile({ [`张三${ID_A}.jpg`]: JPEG(1) }));
+    expect(contacts[0]['照片']).toBe(old);
+    expect([...photoDb.records.keys()]).toEqual([old]);
   });
 
   it('a failed list write puts the photos fields back', async () => {

@@ -69,7 +69,7 @@ const ctx = buildPreCheckContext(REGISTRY, ['低保户', '一般农户'], ['一�
 const COMPLETE = { 姓名: '张三', 身份证号: A, 户号: 'H1', 现住地址: '一组1号' };
 const UPDATE_ZS = '库中已有此人「张三」，导入将覆盖更新';
 const NEW = '新增人员（库中无此人）';
-const DUP2 = '文件内身份证号重复（本文件 2 行）';
+const DUP2 = '文件内同一身份证号姓名不一致（本文件 2 行），导入时不导入';
 
 const check = (fields: Record<string, string>) => checkImportRow(new Map(Object.entries({ ...COMPLETE, ...fields })), ctx);
 
@@ -300,7 +300,7 @@ describe('runPreCheck', () => {
     expect(wb.SheetNames.map((name) => sheetRows(XLSX, wb.Sheets[name]))).toEqual(before);
   });
 
-  it('counts a number twice on one sheet, under 身份证号 rather than 身份证号码', () => {
+  it('judges rows of one number by the import\'s rule: the number under 身份证号 before 身份证号码, one name merges, two names conflict', () => {
     const wb = book([
       [
         'S',
@@ -309,17 +309,21 @@ describe('runPreCheck', () => {
           ['张三', A, N, 'H1', '地址'],
           ['张三', A, N, 'H1', '地址'],
           ['新人', N, null, 'H2', '地址'],
+          ['新人', null, B, 'H2', '地址'],
+          ['另一人', null, B, 'H2', '地址'],
         ]),
       ],
     ]);
     const result = runPreCheck(XLSX, wb, ctx);
     expect(sheetRows(XLSX, result.workbook.Sheets.S).map((row) => row[5])).toEqual([
       RES_COL,
-      `${DUP2}；${UPDATE_ZS}`,
-      `${DUP2}；${UPDATE_ZS}`,
+      `PASS；${UPDATE_ZS}`,
+      `PASS；${UPDATE_ZS}`,
       `PASS；${NEW}`,
+      `${DUP2}；身份证号已存在，姓名不一致（库中为「李四」）`,
+      `${DUP2}；身份证号已存在，姓名不一致（库中为「李四」）`,
     ]);
-    expect([result.passed, result.problems, result.added]).toEqual([1, 2, 1]);
+    expect([result.passed, result.problems, result.added]).toEqual([3, 2, 1]);
   });
 
   it('writes back a sheet that takes no part without a text over the cell cap', () => {
@@ -603,14 +607,22 @@ describe('pre-import check of workbooks written by LibreOffice', () => {
     },
   );
 
-  it('counts a number written with x and with X as one number repeated', () => {
+  it('reads a number written with x and with X as one number', () => {
     const lower = X_LOWER;
-    const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址'], ['钱七', lower, 'H1', '地址'], ['钱七', lower.toUpperCase(), 'H1', '地址']])]]);
-    const result = runPreCheck(XLSX, wb, ctx);
-    expect(sheetRows(XLSX, result.workbook.Sheets.S).slice(1).map((row) => row[4])).toEqual([
+    const rows = (second: string) => [['姓名', '身份证号', '户号', '现住地址'], ['钱七', lower, 'H1', '地址'], [second, lower.toUpperCase(), 'H1', '地址']];
+    const results = (second: string) =>
+      sheetRows(XLSX, runPreCheck(XLSX, book([['S', sheet(rows(second))]]), ctx).workbook.Sheets.S).slice(1).map((row) => row[4]);
+    expect(results('钱七')).toEqual(['PASS；库中已有此人「钱七」，导入将覆盖更新', 'PASS；库中已有此人「钱七」，导入将覆盖更新']);
+    expect(results('钱八')).toEqual([
       `${DUP2}；库中已有此人「钱七」，导入将覆盖更新`,
-      `${DUP2}；库中已有此人「钱七」，导入将覆盖更新`,
+      `${DUP2}；身份证号已存在，姓名不一致（库中为「钱七」）`,
     ]);
+  });
+
+  it.each(['F32-lo-same-number.xlsx'])('refuses the rows the import leaves out and passes the rows it merges (%s)', async (name) => {
+    await preCheckImportFile(fixture(name));
+    const conflict = '文件内同一身份证号姓名不一致（本文件 2 行），导入时不导入；新增人员（库中无此人）';
+    expect(resultsOf(savedRows()).slice(1)).toEqual([conflict, `PASS；${NEW}`, conflict, `PASS；${NEW}`, `PASS；${NEW}`]);
   });
 
   it('refuses a number cell of 16 or more digits also under 身份证号码, but not a shorter one', () => {

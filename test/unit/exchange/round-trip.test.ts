@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import { strFromU8, unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
 import { workbookBase64 } from '../../../src/exchange/export-columns';
@@ -75,5 +78,25 @@ describe('export and re-import', () => {
     expect(households(contacts)).toEqual(households(original));
     const unhoused = contacts.filter((c) => c['户号'] === '').map((c) => [c['姓名'], c['户主'], c['关系']]);
     expect(unhoused).toEqual([['周六', '', ''], ['吴七', '', '']]);
+  });
+});
+
+describe('line breaks through an export saved again by a spreadsheet program', () => {
+  it('writes every text cell of an export through the shared-strings table, line breaks kept', () => {
+    const sheet = { header: ['姓名', '身份证号', '备注1'], widths: [10, 22, 20], rows: [['换行甲', id('11010119900307451'), '备注一 2\n第二行']] };
+    const files = unzipSync(base64ToBytes(workbookBase64(XLSX, sheet)));
+    const cells = strFromU8(files['xl/worksheets/sheet1.xml']).match(/<c [^>]*>/g) ?? [];
+    expect(cells).toHaveLength(6);
+    expect(cells.every((c) => / t="s"/.test(c))).toBe(true);
+    expect(strFromU8(files['xl/sharedStrings.xml'])).toContain('备注一 2\n第二行');
+  });
+
+  it('imports the export as LibreOffice saved it again with its line breaks', async () => {
+    await openMemoryStore();
+    setContacts([]);
+    setNextId(1);
+    const name = 'F35-lo-resaved-export.xlsx';
+    await importFile(new File([readFileSync(resolve(__dirname, '../../fixtures/spreadsheets', name))], name, { type: XLSX_MIME }));
+    expect(contacts.map((c) => [c['姓名'], c['备注1'], c['备注2']])).toEqual([['换行甲', '备注一 2\n第二行', '第一行\n第二行\n\n第四行']]);
   });
 });

@@ -106,6 +106,24 @@ describe('sheetContent on real workbooks', () => {
   });
 });
 
+describe('numbers that lost digits, at the 16-digit boundary', () => {
+  it.each<[string, XLSX.CellObject, boolean]>([
+    ['a number cell of 15 digits', { t: 'n', v: 123456789012345 }, false],
+    ['a number cell of 16 digits', { t: 'n', v: 1234567890123456 }, true],
+    ['a number cell of 17 digits', { t: 'n', v: 12345678901234560 }, true],
+    ['a negative number cell of 16 digits', { t: 'n', v: -1234567890123456 }, true],
+    ['a text in exponent form of 15 digits', { t: 's', v: '1.2345678901234E+14' }, false],
+    ['a text in exponent form of 16 digits', { t: 's', v: '1.23456789012346E+15' }, true],
+    ['a text in exponent form of 17 digits', { t: 's', v: '1.23456789012346E+016' }, true],
+    ['a text of 16 digits', { t: 's', v: '1234567890123456' }, false],
+  ])('%s', (_label, cell, lost) => {
+    const ws = XLSX.utils.aoa_to_sheet([['姓名', '身份证号', '银行卡号'], ['甲', '330106198001010013']]);
+    ws.C2 = cell;
+    const content = sheetContent(XLSX, 'S', ws);
+    expect(content.longNumbers.get(1)?.has(2) ?? false).toBe(lost);
+  });
+});
+
 describe('a wide sparse sheet', () => {
   /** An xlsx whose rows each hold one cell in the last column (XFD) below a header of two columns. */
   const wideFile = (rows: number): File => {

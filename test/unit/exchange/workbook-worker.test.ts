@@ -12,7 +12,7 @@ const file = (): File => {
   return new File([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], '村民.xlsx');
 };
 const job = (): WorkbookJob => ({ kind: 'merge', file: file(), asCsv: false });
-const DONE: WorkbookOutcome = { kind: 'merge', merged: { headers: [], abnormal: 0, abnormalRows: [], refused: [], conflicts: [] }, rowCount: 0, rowParts: [], headerRows: [] };
+const DONE: WorkbookOutcome = { kind: 'merge', merged: { headers: [], abnormal: 0, abnormalRows: [], refused: [], conflicts: [], samples: [] }, rowCount: 0, rowParts: [], headerRows: [], unshown: [] };
 
 /** A stand-in worker: answers each posted job with the given replies, or fails as it starts. */
 function fakeWorker(replies: WorkerReply[], failAtStart = false) {

@@ -293,6 +293,20 @@ describe('saveFromModal', () => {
     await saveFromModal();
     expect(contacts[0]['照片'] === ref).toBe(!changed);
     expect(String(contacts[0]['照片']).startsWith('data:')).toBe(false);
+    // The replaced image leaves no record behind.
+    await vi.waitFor(() => expect([...db.records.keys()]).toEqual([contacts[0]['照片']]));
+  });
+
+  it('keeps the replaced image while another record still holds it', async () => {
+    const ref = await photoSave(PNG);
+    const rec = person(1, { 照片: ref });
+    setContacts([rec, person(2, { 姓名: '人2', 身份证号: ID_OTHER, 照片: ref })]);
+    openEdit(rec, { 姓名: '人1', 性别: '男' });
+    await vi.waitFor(() => expect(form.tempPhotoData).toBe(PNG));
+    form.setTempPhotoData(`${PNG}C`);
+    await saveFromModal();
+    await vi.waitFor(() => expect(db.records.size).toBe(2));
+    expect(db.records.has(ref)).toBe(true);
   });
 
   it('copies a new head household to a listed member with a second save', async () => {
