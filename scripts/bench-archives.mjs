@@ -1,7 +1,7 @@
 // The photo archives with 3,000 photos of about 60 KB: the whole person-photo archive and the
 // household archives, out and back in, each beside a bare fflate zip/unzip of the same bytes;
 // then hostile archives: the longest main-thread task while each is imported (or refused).
-import { longestTaskSince, pageNow, recordLongTasks } from './bench-throttle.mjs';
+import { applyThrottle, longestTaskSince, pageNow, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
 
 const f = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (ours, bare) => `${(ours / bare).toFixed(2)}× bare fflate`;
@@ -18,7 +18,8 @@ async function benchBombs(launch, port) {
   await page.goto(`http://127.0.0.1:${port}/bench/archives.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
   const built = await page.evaluate(() => window.buildBombs());
-  console.log('\nHostile photo archives (person-photo import; longest main-thread task while each is read)');
+  await applyThrottle(page);
+  console.log(`\nHostile photo archives (person-photo import; longest main-thread task while each is read)${throttleLabel()}`);
   let ok = true;
   for (const [name, size] of Object.entries(built)) {
     const since = await pageNow(page);
@@ -35,7 +36,7 @@ async function benchBombs(launch, port) {
   return ok;
 }
 
-/** Runs the archive benchmark on the dev server's bench page; false when a step went wrong or the heap target was missed. */
+/** Runs the archive benchmark on its bench page (throttled as asked after the photos are seeded); false when a step went wrong or the heap target was missed. */
 export async function benchArchives(launch, port, count = 3000) {
   const browser = await launch(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
   const context = await browser.newContext();
@@ -43,8 +44,9 @@ export async function benchArchives(launch, port, count = 3000) {
   page.on('pageerror', (e) => console.error(e));
   await page.goto(`http://127.0.0.1:${port}/bench/archives.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
+  await applyThrottle(page);
   const r = await page.evaluate((n) => window.runArchiveBench(n), count);
-  console.log(`\nPhoto archives, ${r.photos} photos of 60 KB (${r.mb.toFixed(0)} MB)`);
+  console.log(`\nPhoto archives, ${r.photos} photos of 60 KB (${r.mb.toFixed(0)} MB)${throttleLabel()}`);
   console.log(`  bare fflate zip (stored): ${f(r.bareZipMs)}; bare fflate unzip: ${f(r.bareUnzipMs)}`);
   console.log(`  whole person-photo archive export: ${f(r.wholeExportMs)} (${r.wholeMb.toFixed(0)} MB): ${ratio(r.wholeExportMs, r.bareZipMs)}`);
   console.log(`  whole archive import: ${f(r.wholeImportMs)}: ${ratio(r.wholeImportMs, r.bareUnzipMs)}; ${r.wholeBack} photos back`);

@@ -8,7 +8,7 @@ const ratio = (ours, bare, limit) => {
   return `${r.toFixed(2)}× the library's${limit ? (r <= limit ? `  (target ≤ ${limit}×: met)` : `  (target ≤ ${limit}×: MISSED)`) : ''}`;
 };
 
-/** Runs the exchange benchmark on the dev server's bench page; false when a step went wrong. */
+/** Runs the exchange benchmark on its bench page; false when a step went wrong. */
 export async function benchExchange(launch, port, sizes) {
   let ok = true;
   // Its own browser, so that garbage can be collected before each timed step.

@@ -77,7 +77,7 @@ export async function longestTasksIn(page, windows) {
 }
 
 /**
- * Opens the dev server's bench page `path` in a new context, throttled and recording long
+ * Opens the bench page `path` in a new context, throttled and recording long
  * tasks, and waits until it is ready; `errors.count` counts the page's errors.
  */
 export async function openBenchPage(browser, port, path) {

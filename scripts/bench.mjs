@@ -1,6 +1,6 @@
 // Benchmarks the person-list store in Chromium: `npm run bench`.
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { serveBenchPages } from './bench-pages.mjs';
 import { verdict } from './bench-seed.mjs';
 import { benchStartup } from './bench-startup.mjs';
 import { benchViews } from './bench-views.mjs';
@@ -12,12 +12,29 @@ import { benchSyncCapture } from './bench-sync.mjs';
 import { applyThrottle, benchSizes, targetsAt, throttleLabel, throttleRate } from './bench-throttle.mjs';
 import { chromiumLaunchOptions, findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs';
 
+// With --strict, any figure printed as MISSED makes the run exit non-zero.
+const STRICT = process.argv.includes('--strict');
+let missed = 0;
+const print = console.log.bind(console);
+console.log = (...args) => {
+  if (args.some((a) => typeof a === 'string' && a.includes('MISSED'))) missed++;
+  print(...args);
+};
+/** The exit code of a run that otherwise ended with `code`: 1 under --strict when a target was missed. */
+const exitCode = (code) => {
+  if (!STRICT || missed === 0) return code;
+  print(`\n${missed} figure(s) MISSED their targets (--strict)`);
+  return code || 1;
+};
+
 const ONLY_SYNC = process.argv.includes('--sync');
 if (ONLY_SYNC) {
   // the three devices against the server run in Node (unthrottled); the capture is measured again in Chromium below
   const { spawnSync } = await import('node:child_process');
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/sync-main.ts'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/sync-main.ts'], { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
+  process.stdout.write(r.stdout ?? '');
+  missed += (r.stdout ?? '').split('\n').filter((line) => line.includes('✗ over target')).length;
+  if (r.status !== 0) process.exit(exitCode(r.status ?? 1));
 }
 
 if (process.argv.includes('--sync-offline')) {
@@ -29,7 +46,7 @@ if (process.argv.includes('--sync-offline')) {
 
 if (process.argv.includes('--server')) {
   const { benchServer } = await import('./bench-server.mjs');
-  process.exit((await benchServer()) ? 0 : 1);
+  process.exit(exitCode((await benchServer()) ? 0 : 1));
 }
 
 const SIZES = benchSizes([4000, 20000]);
@@ -67,9 +84,9 @@ if (!executable) {
   console.error(NO_CHROMIUM_MESSAGE);
   process.exit(1);
 }
-const server = await createServer({ server: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
-await server.listen();
-const { port } = server.httpServer.address();
+// The bench pages run on a build of their own, as the app runs for its users.
+const server = await serveBenchPages();
+const { port } = server;
 const browser = await chromium.launch(chromiumLaunchOptions(executable));
 const launchWith = (args) => {
   const options = chromiumLaunchOptions(executable);
@@ -118,4 +135,4 @@ try {
   await browser.close();
   await server.close();
 }
-process.exit(failed ? 1 : 0);
+process.exit(exitCode(failed ? 1 : 0));
