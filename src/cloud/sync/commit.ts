@@ -142,8 +142,11 @@ export async function commitPart(eng: EngineCore, part: PendingChange[]): Promis
     eng.s.pending = eng.s.pending.filter((x) => x._key !== e._key);
     eng.revertToShadow(e);
     reverted = true;
-    // a refused id counter is the server's bookkeeping: the device takes the server's, unsaid
-    if (e.coll === 'nextId') continue;
+    // a refused id counter is the server's bookkeeping: the device takes the server's and logs it
+    if (e.coll === 'nextId') {
+      eng.host.log('云同步', `编号计数已采用云端的值（${r.reason || '服务器拒绝'}）`);
+      continue;
+    }
     refused++;
     reason ||= r.reason;
   }

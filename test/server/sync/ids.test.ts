@@ -27,7 +27,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
   it('a device whose nextId the server refuses takes the server\'s, makes safe ids again and syncs without refusals', async () => {
     const d = await device('A', [person(1), person(2)], 2 ** 53);
-    expect(d.toasts.join('\n')).toContain('nextId');
+    expect(d.toasts.filter((t) => t.includes('未同步'))).toEqual([]);
+    expect(d.logs.join('\n')).toContain('nextId');
     expect(d.next).toBe(3);
     d.toasts = [];
     d.list = [...d.list, person(d.next)];
