@@ -54,6 +54,12 @@ export interface PhotoTable {
   grp: string;
 }
 
+/** The group a village-wide account's commit gave a photo id not stored yet; its first store takes it. */
+export interface PhotoGrantTable {
+  id: string;
+  grp: string;
+}
+
 /** Sign-in accounts. */
 export interface AccountTable {
   id: Generated<number>;
@@ -110,6 +116,7 @@ export interface Database {
   changes: ChangeTable;
   cids: CidTable;
   photos: PhotoTable;
+  photo_grants: PhotoGrantTable;
   accounts: AccountTable;
   tokens: TokenTable;
   server_log: LogTable;
