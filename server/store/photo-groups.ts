@@ -3,11 +3,14 @@ import { sql, type Kysely } from 'kysely';
 /** Rows per statement of the settling below. */
 const CHUNK = 500;
 
-/** Photo ids named in person records' texts. */
+/**
+ * Photo ids named in person records' JSON texts: a whole text value, or a whole quoted value
+ * inside a text that holds JSON itself (the certificate fields, `{"正面":"photo_…"}`).
+ */
 export function photoRefs(docs: string[]): Set<string> {
   const out = new Set<string>();
-  const re = /"(photo_[A-Za-z0-9_-]{1,120})"/g;
-  for (const d of docs) for (const m of d.matchAll(re)) out.add(m[1]);
+  const re = /(?<!\\)"(photo_[A-Za-z0-9_-]{1,120})"|\\"(photo_[A-Za-z0-9_-]{1,120})\\"/g;
+  for (const d of docs) for (const m of d.matchAll(re)) out.add(m[1] ?? m[2]);
   return out;
 }
 

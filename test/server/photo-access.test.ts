@@ -74,24 +74,27 @@ describe.each(BACKENDS)('photo access on %s', (backend) => {
 
   it('an administrator\'s photo is its person\'s group\'s once the administrator commits the person; another group naming it gains nothing', async () => {
     const img = url('image/jpeg', JPEG);
-    // the person save: the photo first, then the person
-    expect((await call(s, 'photo/put', { token: admin, id: 'photo_seq_1', data: img })).body.ok).toBe(true);
-    expect((await commit(s, admin, [upsert(person(20, { 户籍村小组: '一组', 照片: 'photo_seq_1' }))])).body.rejected).toEqual([]);
-    const named = await commit(s, ed2.token, [upsert(person(21, { 户籍村小组: '二组', 照片: 'photo_seq_1', 备注: 'photo_seq_1' }))]);
+    // the person save: the photos first, then the person; a certificate field holds JSON text
+    for (const id of ['photo_seq_1', 'photo_seq_2']) expect((await call(s, 'photo/put', { token: admin, id, data: img })).body.ok).toBe(true);
+    const cert = JSON.stringify({ 正面: 'photo_seq_2', 背面: '' });
+    expect((await commit(s, admin, [upsert(person(20, { 户籍村小组: '一组', 照片: 'photo_seq_1', 证件_身份证: cert }))])).body.rejected).toEqual([]);
+    const named = await commit(s, ed2.token, [upsert(person(21, { 户籍村小组: '二组', 照片: 'photo_seq_1', 备注: 'photo_seq_2', 证件_身份证: cert }))]);
     expect(named.body.rejected).toEqual([]);
-    expect(await seen(ed1.token, 'photo_seq_1')).toEqual([true, img]);
-    expect(await seen(ed2.token, 'photo_seq_1')).toEqual([false, 404]);
-    const r = await call(s, 'photo/put', { token: ed2.token, id: 'photo_seq_1', data: url('image/png', PNG) });
-    expect([r.status, r.body.ok]).toEqual([403, false]);
-    expect(await seen(ed1.token, 'photo_seq_1')).toEqual([true, img]);
+    for (const id of ['photo_seq_1', 'photo_seq_2']) {
+      expect(await seen(ed1.token, id)).toEqual([true, img]);
+      expect(await seen(ed2.token, id)).toEqual([false, 404]);
+      const r = await call(s, 'photo/put', { token: ed2.token, id, data: url('image/png', PNG) });
+      expect([r.status, r.body.ok]).toEqual([403, false]);
+      expect(await seen(ed1.token, id)).toEqual([true, img]);
+    }
   });
 
   it('an administrator\'s photo stored after its person was committed goes to that person\'s group, also after the person moved', async () => {
     const img = url('image/jpeg', JPEG);
-    expect((await commit(s, admin, [upsert(person(22, { 户籍村小组: '一组', 证件照: ['photo_late_1'] })), upsert(person(23, { 户籍村小组: '一组', 照片: 'photo_late_2' }))])).body.rejected).toEqual([]);
+    expect((await commit(s, admin, [upsert(person(22, { 户籍村小组: '一组', 证件照: ['photo_late_1'] })), upsert(person(23, { 户籍村小组: '一组', 证件_户口簿: JSON.stringify(['photo_late_2']) }))])).body.rejected).toEqual([]);
     // 二组 names the ids before they are stored
     expect((await commit(s, ed2.token, [upsert(person(24, { 户籍村小组: '二组', 备注: 'photo_late_1', 照片: 'photo_late_2' }))])).body.rejected).toEqual([]);
-    expect((await commit(s, admin, [upsert(person(23, { 户籍村小组: '三组', 照片: 'photo_late_2' }))])).body.rejected).toEqual([]);
+    expect((await commit(s, admin, [upsert(person(23, { 户籍村小组: '三组', 证件_户口簿: JSON.stringify(['photo_late_2']) }))])).body.rejected).toEqual([]);
     for (const id of ['photo_late_1', 'photo_late_2']) expect((await call(s, 'photo/put', { token: admin, id, data: img })).body.ok).toBe(true);
     expect(await seen(ed1.token, 'photo_late_1')).toEqual([true, img]);
     expect(await seen(ed3.token, 'photo_late_2')).toEqual([true, img]);
