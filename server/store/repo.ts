@@ -60,7 +60,7 @@ export interface LogEntry {
 export interface Photo {
   type: string;
   bytes: Buffer;
-  /** The group of the account that stored it ("" for the village-wide roles). */
+  /** The group that sees it: the storing group account's, or the one a village-wide account gave it ("" for none). */
   grp: string;
 }
 

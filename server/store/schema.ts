@@ -50,7 +50,7 @@ export interface PhotoTable {
   type: string;
   bytes: Buffer;
   updated_at: number;
-  /** The group of the account that stored it ("" for the village-wide roles). */
+  /** The group that sees it: the storing group account's, or the one a village-wide account gave it ("" for none). */
   grp: string;
 }
 
