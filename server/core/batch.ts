@@ -1,5 +1,6 @@
+import { photoRefs } from '../store/photo-groups';
 import type { ChangeRow, Repo, StoredPerson } from '../store/repo';
-import { MAX_CHANGES, isRecord, photoRefs, wireId, type Change } from './fields';
+import { MAX_CHANGES, isRecord, wireId, type Change } from './fields';
 import { personGroup } from './roles';
 
 /** The counter fields merged as stored + (doc - base). */
@@ -220,6 +221,16 @@ export class Batch {
       if (!old || old.grp === p.grp) continue;
       const refs = [...photoRefs([p.doc])];
       if (refs.length) await tx.movePhotos(refs, old.grp, p.grp);
+    }
+    // a village-wide account's commit gives its persons' groups the village-wide photos they name
+    if (this.caller.editScope === null) {
+      const give = new Map<string, Set<string>>();
+      for (const p of this.puts.values()) {
+        if (p.grp === '') continue;
+        const refs = photoRefs([p.doc]);
+        if (refs.size) give.set(p.grp, new Set([...(give.get(p.grp) ?? []), ...refs]));
+      }
+      for (const [grp, ids] of give) await tx.givePhotos([...ids], grp);
     }
     const newest = new Map<string, ChangeRow>();
     for (const r of this.log) newest.set(`${r.coll}\u0000${r.id}`, r);

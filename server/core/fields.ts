@@ -252,14 +252,6 @@ export function parseConfig(v: unknown): Record<string, unknown> {
 /** The photo id form the app uses. */
 export const PHOTO_ID = /^photo_[A-Za-z0-9_-]{1,120}$/;
 
-/** Photo ids named in person records' texts. */
-export function photoRefs(docs: string[]): Set<string> {
-  const out = new Set<string>();
-  const re = /"(photo_[A-Za-z0-9_-]{1,120})"/g;
-  for (const d of docs) for (const m of d.matchAll(re)) out.add(m[1]);
-  return out;
-}
-
 /** The image type told by a file's first bytes: JPEG, PNG, GIF or WebP; null for anything else. */
 export function sniffImage(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';

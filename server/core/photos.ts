@@ -1,18 +1,16 @@
 import type { Account } from '../store/repo';
 import { Busy } from './auth';
 import { need, ok, refuse, type Ctx, type Reply } from './context';
-import { BadRequest, PHOTO_ID, parseImageDataUrl, photoRefs, text, type Fields } from './fields';
+import { BadRequest, PHOTO_ID, parseImageDataUrl, text, type Fields } from './fields';
 import { editScope, viewScope } from './roles';
 
 /**
- * True when an account that sees `scope` may see the photo: its group stored it, or a
- * village-wide role stored it and one of the group's persons names it. Naming a photo another
- * group stored grants nothing.
+ * True when an account that sees `scope` may see a photo of group `owner`: a group sees its own
+ * photos only. A village-wide account's photo becomes a group's when a village-wide account
+ * commits a person of that group naming it (see `givePhotos`); naming a photo grants nothing.
  */
-async function maySeePhoto(ctx: Ctx, scope: string | null, id: string, owner: string): Promise<boolean> {
-  if (scope === null) return true;
-  if (scope === '') return false;
-  return owner === scope || (owner === '' && ctx.repo.photoReferred(id, scope, true));
+function maySeePhoto(scope: string | null, owner: string): boolean {
+  return scope === null || (scope !== '' && owner === scope);
 }
 
 export async function photoList(ctx: Ctx): Promise<Reply> {
@@ -21,11 +19,7 @@ export async function photoList(ctx: Ctx): Promise<Reply> {
   const scope = viewScope(a);
   if (scope === null) return ok({ ids: await ctx.repo.photoIds() });
   if (scope === '') return ok({ ids: [] });
-  const refs = photoRefs(await ctx.repo.read((tx) => tx.personDocs(scope)));
-  const own = new Set(await ctx.repo.photoIds(scope));
-  const shared = new Set(await ctx.repo.photoIds(''));
-  const ids = (await ctx.repo.photoIds()).filter((id) => own.has(id) || (shared.has(id) && refs.has(id)));
-  return ok({ ids });
+  return ok({ ids: await ctx.repo.photoIds(scope) });
 }
 
 /** Takes a photo's bytes from the account's photo budget; refused with a hint of when to try again. */
@@ -45,13 +39,11 @@ export async function photoPut(ctx: Ctx, f: Fields): Promise<Reply> {
   const old = await ctx.repo.photo(id);
   if (scope !== null && old && old.grp !== scope) {
     if (old.type === img.type && old.bytes.equals(img.bytes)) return ok();
-    // a photo of a village-wide role is the group's when only the group's persons name it
-    const mine = old.grp === '' && (await ctx.repo.photoReferred(id, scope, true)) && !(await ctx.repo.photoReferred(id, scope, false));
-    if (!mine) return refuse(`仅可上传本组（${scope}）村民的照片`, 403);
+    return refuse(`仅可上传本组（${scope}）村民的照片`, 403);
   }
   spendBytes(ctx, a, img.bytes.length);
-  // a village-wide role replacing a group's photo leaves it with that group
-  await ctx.repo.putPhoto(id, { ...img, grp: scope ?? old?.grp ?? '' }, ctx.now);
+  // a village-wide role's photo keeps its group, or takes the one a commit granted its id
+  await ctx.repo.putPhoto(id, { ...img, grp: scope }, ctx.now);
   return ok();
 }
 
@@ -60,6 +52,6 @@ export async function photoGet(ctx: Ctx, f: Fields): Promise<Reply> {
   const id = text(f, 'id', 128);
   if (!PHOTO_ID.test(id)) throw new BadRequest('照片编号无效');
   const p = await ctx.repo.photo(id);
-  if (!p || !(await maySeePhoto(ctx, viewScope(a), id, p.grp))) return refuse('照片不存在', 404);
+  if (!p || !maySeePhoto(viewScope(a), p.grp)) return refuse('照片不存在', 404);
   return ok({ data: `data:${p.type};base64,${p.bytes.toString('base64')}` });
 }

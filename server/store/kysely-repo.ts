@@ -109,7 +109,24 @@ class Tx implements WriteTx {
   }
 
   async movePhotos(ids: string[], from: string, to: string): Promise<void> {
-    for (const part of chunks(ids)) await this.db.updateTable('photos').set({ grp: to }).where('id', 'in', part).where('grp', '=', from).execute();
+    for (const part of chunks(ids)) {
+      await this.db.updateTable('photos').set({ grp: to }).where('id', 'in', part).where('grp', '=', from).execute();
+      await this.db.updateTable('photo_grants').set({ grp: to }).where('id', 'in', part).where('grp', '=', from).execute();
+    }
+  }
+
+  async givePhotos(ids: string[], grp: string): Promise<void> {
+    for (const part of chunks(ids)) {
+      await this.db.updateTable('photos').set({ grp }).where('id', 'in', part).where('grp', '=', '').execute();
+      const stored = new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', part).execute()).map((r) => r.id));
+      const rest = part.filter((id) => !stored.has(id));
+      if (!rest.length) continue;
+      await this.db
+        .insertInto('photo_grants')
+        .values(rest.map((id) => ({ id, grp })))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+    }
   }
 
   async putPersons(rows: (StoredPerson & { rev: number })[]): Promise<void> {
@@ -221,36 +238,35 @@ export class KyselyRepo implements Repo {
     return rows.map((r) => r.id);
   }
 
-  async photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean> {
-    const quoted = JSON.stringify(photoId);
-    // "_" matches any one character in LIKE: the hits are checked again here
-    const rows = await this.reader
-      .selectFrom('persons')
-      .select('doc')
-      .where('grp', same ? '=' : '!=', grp)
-      .where('doc', 'like', `%${quoted}%`)
-      .execute();
-    return rows.some((r) => r.doc.includes(quoted));
-  }
-
   async photo(id: string): Promise<Photo | null> {
     const r = await this.reader.selectFrom('photos').select(['type', 'bytes', 'grp']).where('id', '=', id).executeTakeFirst();
     return r ? { type: r.type, bytes: Buffer.from(r.bytes), grp: r.grp } : null;
   }
 
-  async putPhoto(id: string, photo: Photo, now: number): Promise<void> {
-    await this.db
-      .insertInto('photos')
-      .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now, grp: photo.grp })
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          grp: eb.ref('excluded.grp'),
-          type: eb.ref('excluded.type'),
-          bytes: eb.ref('excluded.bytes'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+  async putPhoto(id: string, photo: Omit<Photo, 'grp'> & { grp: string | null }, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      let grp = photo.grp;
+      if (grp === null) {
+        // taken after any commit under way, so that a grant it makes is seen here
+        if (this.engine === 'pg') await trx.selectFrom('meta').select('id').where('id', '=', 1).forUpdate().execute();
+        const old = await trx.selectFrom('photos').select('grp').where('id', '=', id).executeTakeFirst();
+        const grant = await trx.selectFrom('photo_grants').select('grp').where('id', '=', id).executeTakeFirst();
+        grp = old?.grp || grant?.grp || '';
+      }
+      await trx
+        .insertInto('photos')
+        .values({ id, type: photo.type, bytes: photo.bytes, updated_at: now, grp })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            grp: eb.ref('excluded.grp'),
+            type: eb.ref('excluded.type'),
+            bytes: eb.ref('excluded.bytes'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      await trx.deleteFrom('photo_grants').where('id', '=', id).execute();
+    });
   }
 
   async accounts(): Promise<Account[]> {
@@ -413,6 +429,7 @@ export class KyselyRepo implements Repo {
       }
       await trx.deleteFrom('persons').execute();
       await trx.deleteFrom('photos').execute();
+      await trx.deleteFrom('photo_grants').execute();
       await trx.deleteFrom('changes').execute();
       await trx.deleteFrom('cids').execute();
       const rev = m.rev + 1;

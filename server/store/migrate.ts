@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { settlePhotoGroups } from './photo-groups';
 import type { Database } from './schema';
 
 /** Which database engine a store runs on. */
@@ -124,6 +125,18 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // older changes of a person are found by its id when a newer one replaces them
         await db.schema.createIndex('changes_id').on('changes').columns(['id', 'rev']).execute();
+      },
+    },
+    '004_photo_groups': {
+      async up(db: Kysely<unknown>) {
+        // The group a village-wide account's commit gave a photo id before the photo was stored.
+        await db.schema
+          .createTable('photo_grants')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('grp', 'text', (c) => c.notNull())
+          .execute();
+        await settlePhotoGroups(db);
       },
     },
   };

@@ -60,7 +60,7 @@ export interface LogEntry {
 export interface Photo {
   type: string;
   bytes: Buffer;
-  /** The group of the account that stored it ("" for the village-wide roles). */
+  /** The group that sees it: the storing group account's, or the one a village-wide account gave it ("" for none). */
   grp: string;
 }
 
@@ -100,8 +100,13 @@ export interface WriteTx extends ReadTx {
   dropChanges(revs: number[], groups: string[]): Promise<void>;
   /** Deletes the nextId rows of the change log before `beforeRev`. */
   dropNextIdChanges(beforeRev: number): Promise<void>;
-  /** Gives the photos among `ids` that group `from` stored to group `to`. */
+  /** Gives the photos among `ids` (stored, or granted while not stored yet) that group `from` holds to group `to`. */
   movePhotos(ids: string[], from: string, to: string): Promise<void>;
+  /**
+   * Gives group `grp` the photos among `ids` stored with group "", and grants it the ids not
+   * stored yet (an id keeps its first grant); a village-wide account's commit of `grp`'s persons.
+   */
+  givePhotos(ids: string[], grp: string): Promise<void>;
   /** Records applied change ids. */
   addCids(rows: { cid: string; rev: number; accountId: number }[]): Promise<void>;
   /** Updates fields of the server-wide state. */
@@ -125,14 +130,15 @@ export interface Repo {
   /** Stores the configuration and returns its new revision. */
   setConfig(config: string, now: number): Promise<number>;
 
-  /** Ids of the stored photos; with `grp`, only those stored by that group. */
+  /** Ids of the stored photos; with `grp`, only those of that group. */
   photoIds(grp?: string): Promise<string[]>;
-  /** Whether a person of group `grp` (or, with `same` false, of any other group) holds `photoId` in its record. */
-  photoReferred(photoId: string, grp: string, same: boolean): Promise<boolean>;
   /** One photo, or null. */
   photo(id: string): Promise<Photo | null>;
-  /** Stores (or replaces) one photo. */
-  putPhoto(id: string, photo: Photo, now: number): Promise<void>;
+  /**
+   * Stores (or replaces) one photo with its group; group null (a village-wide account's store)
+   * keeps the stored photo's group, else takes the id's grant, else "". Ends the id's grant.
+   */
+  putPhoto(id: string, photo: Omit<Photo, 'grp'> & { grp: string | null }, now: number): Promise<void>;
 
   /** Every account, by id. */
   accounts(): Promise<Account[]>;

@@ -50,7 +50,13 @@ export interface PhotoTable {
   type: string;
   bytes: Buffer;
   updated_at: number;
-  /** The group of the account that stored it ("" for the village-wide roles). */
+  /** The group that sees it: the storing group account's, or the one a village-wide account gave it ("" for none). */
+  grp: string;
+}
+
+/** The group a village-wide account's commit gave a photo id not stored yet; its first store takes it. */
+export interface PhotoGrantTable {
+  id: string;
   grp: string;
 }
 
@@ -110,6 +116,7 @@ export interface Database {
   changes: ChangeTable;
   cids: CidTable;
   photos: PhotoTable;
+  photo_grants: PhotoGrantTable;
   accounts: AccountTable;
   tokens: TokenTable;
   server_log: LogTable;
