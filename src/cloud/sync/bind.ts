@@ -27,7 +27,7 @@ export async function bindAccount(eng: EngineCore): Promise<boolean> {
   return true;
 }
 
-/** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
+/** Start-up work on the loaded state: a restore kept marked, the seeded sample, changes written without a save. */
 export async function prepare(eng: EngineCore): Promise<void> {
   await eng.load();
   if (eng.stateUnreadable || !(await eng.bindAccount())) return;

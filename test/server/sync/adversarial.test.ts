@@ -135,13 +135,16 @@ async function run(cmds: Cmd[]): Promise<void> {
         signedOut.delete(c.d);
         accounts[c.d] = accounts[c.d] === ADMIN ? OTHER : ADMIN;
         d.offline = false;
+        d.dropNext = 0;
         const before = d.list.map((p) => ({ ...p }));
         const snaps = d.stores.snapshots.length;
         await d.login(accounts[c.d].phone, accounts[c.d].password);
         await d.sync.start(false);
         await d.sync.engine.idle();
-        if (d.sync.engine.s.shadow === null) break;
-        const shadow = d.sync.engine.s.shadow.contacts;
+        // the first contact of that account is what this step checks: it is waited for
+        for (let i = 0; i < 3 && d.sync.engine.s.shadow === null; i++) await d.tick();
+        expect(d.sync.engine.s.shadow, 'the other account’s state taken').not.toBeNull();
+        const shadow = d.sync.engine.s.shadow!.contacts;
         const dropped = before.filter((p) => !sameRecord(p, shadow[String(p.id)]));
         if (dropped.length) {
           expect(d.stores.snapshots.length, 'a snapshot before the adoption').toBeGreaterThan(snaps);
