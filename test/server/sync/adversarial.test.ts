@@ -136,6 +136,8 @@ async function run(cmds: Cmd[]): Promise<void> {
         accounts[c.d] = accounts[c.d] === ADMIN ? OTHER : ADMIN;
         d.offline = false;
         d.dropNext = 0;
+        // a commit already under way went out under the earlier account: the switch comes after it
+        await d.sync.engine.idle();
         const before = d.list.map((p) => ({ ...p }));
         const snaps = d.stores.snapshots.length;
         await d.login(accounts[c.d].phone, accounts[c.d].password);
