@@ -64,7 +64,9 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
     }
     return [c];
   });
-  for (const d of docs) if (!localIds.has(String(d.id))) merged.push(d);
+  // persons the backup lacks come back; those deleted after the restore go out as removals
+  const restored = new Set(eng.s.restoreIds ?? []);
+  for (const d of docs) if (!localIds.has(String(d.id)) && !restored.has(String(d.id))) merged.push(d);
   const nextId = Math.max(usableNextId(serverNext) || 1, aboveIds(merged), eng.host.nextId());
   const prev = eng.keepForRollback();
   changed ||= merged.length !== local.length || nextId !== eng.host.nextId();
@@ -72,6 +74,7 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   eng.s.shadow = shadow;
   eng.s.rev = rev;
   eng.s.restoreMark = false;
+  eng.s.restoreIds = null;
   eng.s.adoptEmpty = false;
   eng.s.clearedSeen = false;
   eng.capture();
@@ -80,6 +83,7 @@ async function adoptRestore(eng: EngineCore, docs: Contact[], serverNext: number
   if (!(await eng.persist(prev, changed))) {
     eng.s.shadow = old;
     eng.s.restoreMark = true;
+    eng.s.restoreIds = [...restored];
     eng.s.pending = eng.s.pending.filter((p) => p.sent);
     return 'failed';
   }

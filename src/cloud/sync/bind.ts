@@ -27,14 +27,20 @@ export async function bindAccount(eng: EngineCore): Promise<boolean> {
   return true;
 }
 
-/** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
+/** Start-up work on the loaded state: a restore kept marked, the seeded sample, changes written without a save. */
 export async function prepare(eng: EngineCore): Promise<void> {
   await eng.load();
   if (eng.stateUnreadable || !(await eng.bindAccount())) return;
+  // the restored list as it starts: whom the clerk deletes from now on leaves the cloud too
+  if (eng.s.restoreMark && eng.s.restoreIds === null) {
+    eng.s.restoreIds = eng.host.contacts().map((c) => String(c.id));
+    await eng.save();
+  }
   if (eng.s.mode === 'v1' || !eng.s.shadow) return;
   if (eng.host.seededSample()) {
     eng.s.rev = 0;
     eng.s.restoreMark = false;
+    eng.s.restoreIds = null;
   } else if (eng.s.restoreMark) {
     // the mark stays until the backend's whole state answers
     eng.s.rev = 0;

@@ -24,11 +24,12 @@ export async function flushCommit(eng: EngineCore): Promise<boolean> {
   }
   if (eng.host.knownOffline?.()) return eng.fail(null);
   let ok = true;
-  // Every entry of this commit counts as carried from now on: a later edit follows it.
+  // Every entry of this commit counts as carried from now on: a later edit follows it. The parts
+  // are cut from exactly these entries: one a save adds while the state is stored waits for the next commit.
   for (const e of eng.s.pending) e.sent = true;
-  await eng.save();
   eng.batch = { prev: eng.keepForRollback(), pending: eng.s.pending.slice(), changed: false };
   let queue = cutParts(eng.s.pending, eng.partBytes, eng.maxPersons);
+  await eng.save();
   while (queue.length) {
     const part = queue.shift()!;
     const waiting = new Set(eng.s.pending);

@@ -276,6 +276,7 @@ export abstract class EngineCore {
     await this.load();
     if (this.stateUnreadable) return;
     this.s.restoreMark = true;
+    this.s.restoreIds = null;
     this.s.pending = this.s.pending.filter((p) => p.sent);
     this.s.rev = 0;
     await this.save();
@@ -416,9 +417,10 @@ export abstract class EngineCore {
       await this.host.snapshot();
       pending = [];
     }
-    // a restore not yet compared stays marked: the new state is compared with it instead of replacing it
-    const keep = { cidSeq: this.s.cidSeq, account: this.s.account, sid: this.s.sid, resetAt: cleared ? 0 : this.s.resetAt, pending, restoreMark: this.s.restoreMark };
-    this.s = { ...initialState(), ...keep, adoptEmpty: cleared || this.s.shadow !== null, clearedSeen: cleared || this.s.clearedSeen };
+    const keep = { cidSeq: this.s.cidSeq, account: this.s.account, sid: this.s.sid, resetAt: cleared ? 0 : this.s.resetAt, pending };
+    // a restore not yet compared stays marked, with the copies this device knew: the backend's new state is compared with both
+    const restore = this.s.restoreMark ? { restoreMark: true, restoreIds: this.s.restoreIds, shadow: this.s.shadow } : {};
+    this.s = { ...initialState(), ...keep, ...restore, adoptEmpty: cleared || this.s.shadow !== null, clearedSeen: cleared || this.s.clearedSeen };
     if (cleared) this.host.kvSet(CLOUD_RESET_KEY, '0');
     await this.save();
   }

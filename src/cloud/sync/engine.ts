@@ -39,7 +39,7 @@ export class SyncEngine extends EngineCore {
     return bindAccount(this);
   }
 
-  /** Start-up work on the loaded state: a restore's capture, the seeded sample, changes written without a save. */
+  /** Start-up work on the loaded state: a restore kept marked, the seeded sample, changes written without a save. */
   prepare(): Promise<void> {
     return prepare(this);
   }

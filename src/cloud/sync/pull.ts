@@ -75,7 +75,8 @@ export async function pull(eng: EngineCore, restarts = 2): Promise<boolean> {
     if (r === 'failed') return false;
     changed = r === 'changed';
   } else {
-    if (!eng.s.shadow) {
+    // without a baseline, or with a restore to compare, only the whole state will do
+    if (!eng.s.shadow || eng.s.restoreMark) {
       eng.s.rev = 0;
       return restarts > 0 ? eng.pull(restarts - 1) : false;
     }

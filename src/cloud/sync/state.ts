@@ -12,7 +12,7 @@ export function contactMap(from?: Record<string, string>): Record<string, string
 
 /** A state with no baseline, nothing pending and no backend seen. */
 export function initialState(): SyncState {
-  return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, adoptEmpty: false, clearedSeen: false, tooLarge: {}, probeAt: 0 };
+  return { mode: null, rev: 0, shadow: null, pending: [], cidSeq: 0, sid: '', account: '', resetAt: 0, restoreMark: false, restoreIds: null, adoptEmpty: false, clearedSeen: false, tooLarge: {}, probeAt: 0 };
 }
 
 /** Per shadow key: the record text and its JSON member text, made again only when the text changed. */
@@ -63,6 +63,7 @@ export function parseStoredState(text: string): SyncState | null {
   if (typeof r.account === 'string') s.account = r.account;
   if (typeof r.resetAt === 'number') s.resetAt = r.resetAt;
   s.restoreMark = r.restoreMark === true;
+  if (Array.isArray(r.restoreIds)) s.restoreIds = r.restoreIds.map(String);
   s.adoptEmpty = r.adoptEmpty === true;
   s.clearedSeen = r.clearedSeen === true;
   if (r.tooLarge && typeof r.tooLarge === 'object') s.tooLarge = r.tooLarge as Record<string, string>;

@@ -57,8 +57,10 @@ export interface SyncState {
   account: string;
   /** The backend's last clearing time seen. */
   resetAt: number;
-  /** Set after a restore: the next capture sends no removals and the next pull takes the whole state. */
+  /** Set after a restore until the backend's whole state was compared with the restored list. */
   restoreMark: boolean;
+  /** The ids the restored list held at its first start (null before): a person deleted since is removed, not brought back. */
+  restoreIds: string[] | null;
   /** Set when the backend was seen cleared: its empty state is adopted instead of seeded. */
   adoptEmpty: boolean;
   /** Set when the backend's data was seen cleared, until its state was taken (for the message). */

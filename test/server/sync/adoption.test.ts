@@ -87,6 +87,23 @@ describe('a restore', () => {
     await b.tick();
     expect(b.canonical()).toBe(s.text);
   });
+
+  it('a person deleted after the restore, before the server answered, leaves the cloud; one the backup lacks comes back', async () => {
+    await device('B', [person(1), person(2), person(3)]);
+    let a = await stored('A');
+    a.offline = true;
+    await a.seed([{ ...a.list[0], 备注1: 'restored' }, a.list[1]] as typeof a.list, 4);
+    await a.sync.engine.markRestore();
+    a = await restarted(a, true);
+    await a.remove(2);
+    a = await restarted(a, true);
+    a.offline = false;
+    await a.tick();
+    await a.sync.engine.idle();
+    const s = await serverList(boot.server, boot.adminToken);
+    expect(s.list.map((c) => [c.id, c['备注1']]).sort()).toEqual([[1, 'restored'], [3, undefined]]);
+    expect(a.canonical()).toBe(s.text);
+  });
 });
 
 describe('adopting the cloud’s state counts every local person it drops or changes', () => {

@@ -136,13 +136,18 @@ describe.each(BACKENDS)('on %s', (backend) => {
           signedOut.delete(c.d);
           accounts[c.d] = accounts[c.d] === ADMIN ? OTHER : ADMIN;
           d.offline = false;
+          d.dropNext = 0;
+          // a commit already under way went out under the earlier account: the switch comes after it
+          await d.sync.engine.idle();
           const before = d.list.map((p) => ({ ...p }));
           const snaps = d.stores.snapshots.length;
           await d.login(accounts[c.d].phone, accounts[c.d].password);
           await d.sync.start(false);
           await d.sync.engine.idle();
-          if (d.sync.engine.s.shadow === null) break;
-          const shadow = d.sync.engine.s.shadow.contacts;
+          // the first contact of that account is what this step checks: it is waited for
+          for (let i = 0; i < 3 && d.sync.engine.s.shadow === null; i++) await d.tick();
+          expect(d.sync.engine.s.shadow, 'the other account’s state taken').not.toBeNull();
+          const shadow = d.sync.engine.s.shadow!.contacts;
           const dropped = before.filter((p) => !sameRecord(p, shadow[String(p.id)]));
           if (dropped.length) {
             expect(d.stores.snapshots.length, 'a snapshot before the adoption').toBeGreaterThan(snaps);
@@ -314,13 +319,19 @@ describe.each(BACKENDS)('on %s', (backend) => {
    * Runs that once went wrong, kept as fixed cases: a removal made while signed out; edits of an
    * offline device restarted (once between a request and its reply) before it was online again;
    * a restore, held over starts offline, of a person another device removed meanwhile; edits
-   * after a restore not yet compared when the server's data set changed.
+   * after a restore not yet compared when the server's data set changed (twice: the restore's
+   * counters then still move from the copies this device knew); two edits of one person around
+   * the start of a commit that the restore's comparison queued; a person deleted after a restore
+   * before the server answered.
    */
   const KNOWN: Cmd[][] = [
     [{"t": "online", "d": 2, "pick": 0}, {"t": "edit", "d": 2, "pick": 49}, {"t": "edit", "d": 2, "pick": 0}, {"t": "edit", "d": 1, "pick": 4}, {"t": "offline", "d": 1, "pick": 0}, {"t": "tick", "d": 2, "during": false}, {"t": "restart", "d": 1, "during": true}, {"t": "tick", "d": 1, "during": true}, {"t": "move", "d": 0, "pick": 50}, {"t": "restart", "d": 1, "during": false}, {"t": "restart", "d": 1, "during": true}, {"t": "tick", "d": 1, "during": true}, {"t": "edit", "d": 0, "pick": 48}, {"t": "tick", "d": 0, "during": false}] as Cmd[],
     [{"t": "fault", "kind": "drop", "d": 0}, {"t": "move", "d": 1, "pick": 17}, {"t": "fault", "kind": "expire", "d": 0}, {"t": "edit", "d": 1, "pick": 44}, {"t": "tick", "d": 2, "during": false}, {"t": "add", "d": 2, "pick": 35}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 22}, {"t": "remove", "d": 2, "pick": 0}, {"t": "remove", "d": 1, "pick": 41}, {"t": "move", "d": 0, "pick": 38}, {"t": "edit", "d": 0, "pick": 43}, {"t": "tick", "d": 1, "during": false}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 1, "pick": 11}, {"t": "tick", "d": 0, "during": true}, {"t": "edit", "d": 2, "pick": 25}] as Cmd[],
     [{"t":"move","d":2,"pick":23},{"t":"edit","d":1,"pick":31},{"t":"fault","kind":"pull500","d":0},{"t":"edit","d":2,"pick":36},{"t":"remove","d":1,"pick":10},{"t":"edit","d":0,"pick":6},{"t":"restore","d":0,"pick":30,"starts":2},{"t":"remove","d":0,"pick":25},{"t":"photo","d":2,"pick":40},{"t":"edit","d":0,"pick":36},{"t":"move","d":2,"pick":20},{"t":"tick","d":2,"during":false},{"t":"edit","d":2,"pick":26},{"t":"restart","d":1,"during":true},{"t":"formEdit","d":2,"pick":21},{"t":"tick","d":2,"during":true}] as Cmd[],
     [{"t":"offline","d":2,"pick":0},{"t":"fault","kind":"lost","d":2},{"t":"tick","d":1,"during":true},{"t":"edit","d":1,"pick":43},{"t":"photo","d":0,"pick":13},{"t":"tick","d":0,"during":false},{"t":"move","d":2,"pick":24},{"t":"restart","d":1,"during":false},{"t":"edit","d":0,"pick":47},{"t":"restore","d":2,"pick":14,"starts":1},{"t":"move","d":2,"pick":11},{"t":"formEdit","d":0,"pick":27},{"t":"fault","kind":"rotateSid","d":1},{"t":"switch","d":1,"pick":0},{"t":"remove","d":2,"pick":17},{"t":"photo","d":2,"pick":43},{"t":"restart","d":2,"during":false},{"t":"photo","d":1,"pick":23},{"t":"formEdit","d":1,"pick":0},{"t":"tick","d":2,"during":false},{"t":"restart","d":0,"during":false}] as Cmd[],
+    [{"t":"add","d":2,"pick":25},{"t":"edit","d":0,"pick":22},{"t":"edit","d":1,"pick":17},{"t":"tick","d":1,"during":true},{"t":"move","d":1,"pick":7},{"t":"photo","d":0,"pick":39},{"t":"photo","d":2,"pick":11},{"t":"formEdit","d":2,"pick":37},{"t":"remove","d":2,"pick":4},{"t":"move","d":1,"pick":5},{"t":"add","d":0,"pick":13},{"t":"remove","d":0,"pick":20},{"t":"photo","d":1,"pick":48},{"t":"restart","d":1,"during":true},{"t":"edit","d":0,"pick":8},{"t":"fault","kind":"commit500","d":1},{"t":"tick","d":1,"during":true},{"t":"photo","d":0,"pick":14},{"t":"restore","d":1,"pick":4,"starts":1},{"t":"fault","kind":"rotateSid","d":0}] as Cmd[],
+    [{"t":"restore","d":1,"pick":49,"starts":1},{"t":"tick","d":1,"during":false},{"t":"edit","d":1,"pick":49},{"t":"move","d":1,"pick":1},{"t":"add","d":2,"pick":14},{"t":"move","d":1,"pick":50},{"t":"remove","d":2,"pick":5},{"t":"move","d":0,"pick":5},{"t":"tick","d":2,"during":false},{"t":"fault","kind":"commit500","d":0},{"t":"tick","d":1,"during":false}] as Cmd[],
+    [{"t":"tick","d":2,"during":true},{"t":"edit","d":1,"pick":16},{"t":"restore","d":1,"pick":40,"starts":1},{"t":"restore","d":2,"pick":21,"starts":2},{"t":"restore","d":1,"pick":20,"starts":1},{"t":"edit","d":1,"pick":11},{"t":"tick","d":1,"during":false},{"t":"add","d":2,"pick":1},{"t":"formEdit","d":2,"pick":8},{"t":"edit","d":1,"pick":28},{"t":"remove","d":2,"pick":7},{"t":"offline","d":1,"pick":0},{"t":"photo","d":0,"pick":40},{"t":"formEdit","d":2,"pick":35},{"t":"add","d":0,"pick":1},{"t":"signOut","d":2,"pick":0},{"t":"tick","d":1,"during":true}] as Cmd[],
   ];
 
   it('three devices under random edits (also as the form stores them), moves, removals, photos, offline periods and long offline days, restores, sign-outs and account switches, restarts and server faults converge with no lost edit', async () => {

@@ -413,6 +413,43 @@ describe.each(BACKENDS)('on %s', (backend) => {
     });
   });
 
+  describe('a save while a commit stores its state', () => {
+    it('is sent by the next commit under a cid of its own, with an edit made while the request is under way', async () => {
+      const a = await device('A', [person(1), person(2)]);
+      await a.edit(1, { 备注1: 'first' });
+      const write = a.writeState.bind(a);
+      let entered!: () => void;
+      let release!: () => void;
+      const inWrite = new Promise<void>((r) => (entered = r));
+      const gate = new Promise<void>((r) => (release = r));
+      a.writeState = async (s) => {
+        entered();
+        await gate;
+        return write(s);
+      };
+      const job = a.sync.engine.flushCommit();
+      await inWrite;
+      await a.edit(2, { 备注1: 'during' });
+      a.writeState = write;
+      // and once more while the commit's request is under way
+      let once = true;
+      a.mangle = (action, r) => {
+        if (action === 'api/commit' && once) {
+          once = false;
+          void a.edit(2, { 备注1: 'after' });
+        }
+        return r;
+      };
+      release();
+      await job;
+      await a.tick();
+      await a.tick();
+      const s = await serverList(boot.server, boot.adminToken);
+      expect(s.list.map((c) => [c.id, c['备注1']]).sort()).toEqual([[1, 'first'], [2, 'after']]);
+      expect(a.canonical()).toBe(s.text);
+    });
+  });
+
   describe('a long stretch offline', () => {
     it('failed attempts between saves leave one unsent change per edited person; all arrive with their increments', async () => {
       const a = await device('A', Array.from({ length: 60 }, (_, i) => person(i + 1, { 积分: 10 })));
