@@ -208,6 +208,14 @@ interface SheetPlan {
   headers: string[];
 }
 
+/** Where a new result column goes: after the sheet's last used column, or, when that is its last column, in the first column no row uses. */
+function resultColumn(content: SheetContent): number {
+  if (content.width <= LAST_COLUMN) return content.width;
+  let c = 0;
+  while (c < LAST_COLUMN && content.usedColumns.has(c)) c++;
+  return c;
+}
+
 /** Headers of the columns (other than the number's) whose numbers lost digits, each once, in column order. */
 function lostColumns(headers: readonly string[], lost: ReadonlySet<number>, numberCol: number): string[] {
   const out: string[] = [];
@@ -378,7 +386,7 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     let resCol = taken >= 0 ? content.columns[taken] : -1;
     const written = new Map<number, string>();
     if (resCol < 0) {
-      resCol = Math.min(content.width, LAST_COLUMN);
+      resCol = resultColumn(content);
       written.set(head, RES_COL);
     }
     for (let r = head + 1; r < rows.length; r++) {

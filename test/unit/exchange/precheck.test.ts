@@ -326,6 +326,21 @@ describe('runPreCheck', () => {
     expect([result.passed, result.problems, result.added]).toEqual([3, 2, 1]);
   });
 
+  it('checks a sheet as wide as the format allows by the cells it holds, its result column in the first free column', () => {
+    const ws: XLSX.WorkSheet = { '!ref': 'A1:XFD41', A1: { t: 's', v: '姓名' }, B1: { t: 's', v: '身份证号' } };
+    for (let r = 2; r <= 41; r++) ws[`XFD${r}`] = { t: 's', v: '尾' };
+    Object.assign(ws, { A2: { t: 's', v: '张三' }, B2: { t: 's', v: A } });
+    const input = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(input, ws, 'W');
+    const wb = XLSX.read(XLSX.write(input, { type: 'array', bookType: 'xlsx' }), { type: 'array', dense: true });
+    const result = runPreCheck(XLSX, wb, ctx);
+    expect(result.total).toBe(1);
+    const out = (roundTrip(result.workbook).Sheets.W['!data'] as XLSX.CellObject[][]);
+    expect(out[0][2]).toMatchObject({ v: RES_COL });
+    expect(String(out[1][2].v)).toMatch(/^库中已有此人「张三」/);
+    expect(out[40][16383]).toMatchObject({ v: '尾' });
+  });
+
   it('writes back a sheet that takes no part without a text over the cell cap', () => {
     const huge = 'A'.repeat(70_000);
     const wb = book([['S', sheet([HEAD1, ['张三', A, 'H1', '一组1号']])], ['说明', sheet([['填表说明', huge]])]]);
