@@ -5,13 +5,13 @@ import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
 import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, SAMPLE_ROW_MESSAGE } from './import-messages';
+import { isPassedOverHeader, RES_COL } from './own-columns';
 import { isTemplateSample } from './template-columns';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
 import { firstRowOf, hasUsedRange, heldColumns, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
-/** Header of the result column. */
-export const RES_COL = '导入体检结果';
+export { RES_COL } from './own-columns';
 
 /** Index of a sheet's last column (XFD). */
 const LAST_COLUMN = 16383;
@@ -31,6 +31,8 @@ export interface PreCheckContext {
   index: ContactIndex;
   attrs: ReadonlySet<string>;
   groups: ReadonlySet<string>;
+  /** The header texts the import reads (`planHeaders`); without them no column is called unknown. */
+  known?: ReadonlySet<string>;
 }
 
 /** The verdict on one row: its result text, whether it passes, and whether it would add a person. */
@@ -55,6 +57,8 @@ export interface PreCheckResult {
   workbook: WorkBook;
   /** Sheets whose header row was found below their first row. */
   headerRows: HeaderRowTaken[];
+  /** Headers of checked sheets that the import reads nothing from, each once, in order. */
+  unknownColumns: string[];
 }
 
 /** What the reading found in a row's cells that the row map does not show. */
@@ -67,13 +71,14 @@ export interface RowCells {
   longCell?: boolean;
 }
 
-/** The context of one check, built once: the index of `list` and the two preset lists as sets. */
+/** The context of one check, built once: the index of `list`, the two preset lists and the import's headers as sets. */
 export function buildPreCheckContext(
   list: readonly unknown[],
   attrs: readonly string[],
   groups: readonly string[],
+  known?: readonly string[],
 ): PreCheckContext {
-  return { index: buildContactIndex(list), attrs: new Set(attrs), groups: new Set(groups) };
+  return { index: buildContactIndex(list), attrs: new Set(attrs), groups: new Set(groups), known: known && new Set(known) };
 }
 
 /** The first non-empty value under the given headers, or "". */
@@ -346,7 +351,9 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
 
   const sheets: Record<string, WorkSheet> = {};
   for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) setOwn(sheets, name, wb.Sheets[name]);
-  const result: PreCheckResult = { total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [] };
+  const result: PreCheckResult = {
+    total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [], unknownColumns: [],
+  };
   for (const { name, ws } of overlong) setOwn(sheets, name, annotatedSheet(lib, ws, -1, new Map(), limits));
 
   for (const { name, ws, content, rows, head, headers } of plans) {
@@ -381,6 +388,10 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     }
     if (examined === 0) continue;
     result.total += examined;
+    for (const header of headers) {
+      if (!ctx.known || header === '' || ctx.known.has(header) || isPassedOverHeader(header)) continue;
+      if (!result.unknownColumns.includes(header)) result.unknownColumns.push(header);
+    }
 
     const taken = headers.lastIndexOf(RES_COL);
     let resCol = taken >= 0 ? content.columns[taken] : -1;

@@ -450,6 +450,14 @@ describe('preCheckImportFile', () => {
     },
   );
 
+  it('names the columns the import reads nothing from, not those of its own workbooks', async () => {
+    const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址', '爱好', '编辑时间', '照片2', '<b>特长</b>'], ['张三', A, 'H1', '地址', '书法', '', '', '']])]]);
+    await preCheckImportFile(xlsxFile(wb, '名单.xlsx'));
+    const body = $('customDlgMsg');
+    expect(body.textContent).toContain('❔ 未识别的列（导入时不导入）：「爱好」、「<b>特长</b>」');
+    expect(body.querySelectorAll('b')).toHaveLength(5);
+  });
+
   it('shows the file name in the dialog as text', async () => {
     await preCheckImportFile(xlsxFile(fixtureBook(), '名单&amp;<i>.xlsx'));
     const name = $('customDlgMsg').querySelectorAll('b')[4];
