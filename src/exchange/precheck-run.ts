@@ -5,6 +5,7 @@ import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
 import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, SAMPLE_ROW_MESSAGE } from './import-messages';
+import { numberText } from './import-rows';
 import { isPassedOverHeader, RES_COL } from './own-columns';
 import { isTemplateSample } from './template-columns';
 import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
@@ -110,7 +111,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
   let note = '';
   let isNew = false;
   const name = firstOf(row, '姓名');
-  const number = firstOf(row, '身份证号', '身份证号码');
+  const number = numberText(firstOf(row, '身份证号', '身份证号码'));
 
   if (cells.longCell) findings.push(`${longCellText(limits)}，导入时将拒绝此行`);
 
@@ -144,7 +145,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
     findings.push('无身份证号，无法完成人员识别');
   }
 
-  const phone = firstOf(row, '手机号码', '手机');
+  const phone = numberText(firstOf(row, '手机号码', '手机'));
   if (phone && !validatePhoneOrLandline(phone)) findings.push('手机号格式错误');
   const attr = firstOf(row, '农户属性');
   if (attr && !ctx.attrs.has(attr)) findings.push(`农户属性「${attr}」不在预设选项`);

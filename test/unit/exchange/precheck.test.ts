@@ -154,6 +154,14 @@ describe('checkImportRow: field findings', () => {
     expect(check(fields)).toEqual({ text: `PASS；${UPDATE_ZS}`, pass: true, isNew: false });
   });
 
+  it.each([
+    ['a mobile number in groups', { 手机号码: '138 0013 8000' }],
+    ['a mobile number in full-width digits', { 手机号码: '１３８００１３８０００' }],
+    ['an identity number in groups', { 身份证号: `${A.slice(0, 6)} ${A.slice(6, 14)} ${A.slice(14)}` }],
+  ])('reads %s as the import does', (_label, fields) => {
+    expect(check(fields)).toEqual({ text: `PASS；${UPDATE_ZS}`, pass: true, isNew: false });
+  });
+
   it('lists every finding in order', () => {
     const row = new Map(
       Object.entries({
