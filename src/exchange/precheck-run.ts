@@ -8,7 +8,8 @@ import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, SAMPLE_ROW_
 import { numberText } from './import-rows';
 import { isPassedOverHeader, RES_COL } from './own-columns';
 import { isTemplateSample } from './template-columns';
-import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
+import { longCellText, READ_LIMITS, tooWideCopyMessage, type ReadLimits } from './read-limits';
+import { WorkbookReadError } from './read-error';
 import { firstRowOf, hasUsedRange, heldColumns, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
@@ -252,7 +253,8 @@ function isOverlong(cell: CellObject | undefined, limits: ReadLimits): boolean {
 /**
  * A copy of the sheet with its cells as they are (values, types, formats, formulas, merges,
  * column widths), texts over the cap left out, and the given texts written as text cells into
- * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed.
+ * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed. Throws a
+ * `WorkbookReadError` when its range spans more slots than the writer is let walk.
  */
 function annotatedSheet(
   lib: XlsxLib,
@@ -265,11 +267,11 @@ function annotatedSheet(
   const range = lib.utils.decode_range(ws['!ref'] as string);
   const dense = ws['!data'] as Array<Array<CellObject | undefined> | undefined> | undefined;
   if (dense) {
-    // A row without cells stays a row (the writer needs one there).
+    // A row without cells stays a row (the writer needs one there); a row is copied cell by
+    // cell, so a sparse one as wide as the format allows costs its cells.
     const rows = Array.from(dense, (row) => {
-      if (!row) return [];
-      const copy = row.slice();
-      for (const c of heldColumns(copy)) if (isOverlong(copy[c], limits)) delete copy[c];
+      const copy: Array<CellObject | undefined> = [];
+      for (const c of heldColumns(row)) if (!isOverlong(row?.[c], limits)) copy[c] = row?.[c];
       return copy;
     });
     for (const [r, text] of texts) {
@@ -290,6 +292,10 @@ function annotatedSheet(
     }
     range.e.c = Math.max(range.e.c, resCol);
     range.s.c = Math.min(range.s.c, resCol);
+  }
+  // The writer walks every slot of the range.
+  if ((range.e.r - range.s.r + 1) * (range.e.c - range.s.c + 1) > limits.copySlots) {
+    throw new WorkbookReadError('limit', tooWideCopyMessage(limits));
   }
   out['!ref'] = lib.utils.encode_range(range);
   const cols: ColInfo[] = [];

@@ -14,6 +14,7 @@ import {
   runPreCheck,
 } from '../../../src/exchange/precheck';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
+import { READ_LIMITS, tooWideCopyMessage } from '../../../src/exchange/read-limits';
 import { CSV_ENCODING_MESSAGE, sheetContent, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
@@ -347,6 +348,17 @@ describe('runPreCheck', () => {
     expect(out[0][2]).toMatchObject({ v: RES_COL });
     expect(String(out[1][2].v)).toMatch(/^库中已有此人「张三」/);
     expect(out[40][16383]).toMatchObject({ v: '尾' });
+  });
+
+  it('refuses, with its message, a copy whose range the writer would walk past the cap, and copies a sparse row by its cells', () => {
+    const ws: XLSX.WorkSheet = { '!ref': 'A1:XFD3', A1: { t: 's', v: '姓名' }, B1: { t: 's', v: '身份证号' }, A2: { t: 's', v: '张三' }, B2: { t: 's', v: A } };
+    ws.XFD3 = { t: 's', v: '尾' };
+    const wb = book([['W', ws]]);
+    const limits = { ...READ_LIMITS, copySlots: 3 * 16384 - 1 };
+    expect(() => runPreCheck(XLSX, wb, ctx, limits)).toThrow(tooWideCopyMessage(limits));
+    const dense = XLSX.read(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }), { type: 'array', dense: true });
+    const copy = runPreCheck(XLSX, dense, ctx, { ...limits, copySlots: 3 * 16384 }).workbook.Sheets.W['!data'] as XLSX.CellObject[][];
+    expect(Object.keys(copy[2])).toEqual(['16383']);
   });
 
   it('writes back a sheet that takes no part without a text over the cell cap', () => {
