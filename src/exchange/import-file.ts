@@ -5,6 +5,7 @@ import { recordsVersion } from '../records/record-changes';
 import { showToast } from '../records/toast';
 import { app } from '../ui/hooks';
 import { saveAutoSnapshot } from './backup-data';
+import { clashingAdds, withoutAdds, type AddedPerson } from './import-clash';
 import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto, numberHeldByOther } from './import-match';
 import {
   CONFLICT_MESSAGE, correctedDetail, FILE_CONFLICT_MESSAGE, lostDigitsMessage, namedList, passedOverText, rowLabel, SAMPLE_ROW_MESSAGE,
@@ -57,6 +58,8 @@ interface ImportCounts {
   conflicts: string[];
   /** The skipped rows of the file by why they were skipped. */
   skippedRows: Map<string, RowPlace[]>;
+  /** The persons added, by number and name. */
+  addedPersons: AddedPerson[];
 }
 
 const SKIP_INVALID = '身份证号格式错误';
@@ -158,7 +161,7 @@ async function convertRows(read: MergeOutcome, reader: RowReader, counts: Import
 interface Applied {
   list: Contact[];
   nextId: number;
-  counts: Pick<ImportCounts, 'added' | 'updated' | 'skipped' | 'conflicts' | 'skippedRows'>;
+  counts: Pick<ImportCounts, 'added' | 'updated' | 'skipped' | 'conflicts' | 'skippedRows' | 'addedPersons'>;
   corrected: number;
 }
 
@@ -183,7 +186,7 @@ async function applyRows(
   const blank = blankRecord(reader);
   const fresh = new Set<Contact>();
   let id = firstId;
-  const counts: Applied['counts'] = { added: 0, updated: 0, skipped: 0, conflicts: [], skippedRows: new Map() };
+  const counts: Applied['counts'] = { added: 0, updated: 0, skipped: 0, conflicts: [], skippedRows: new Map(), addedPersons: [] };
 
   for (let i = 0; i < entries.length; i++) {
     const { row, converted } = entries[i];
@@ -228,6 +231,7 @@ async function applyRows(
         indexAdd(index, rec);
         fresh.add(rec);
         counts.added++;
+        counts.addedPersons.push({ number, name });
       }
     } catch {
       skip(counts, SKIP_FAILED, row);
@@ -342,7 +346,8 @@ function summary(c: ImportCounts, leftOut: string, headerRows: readonly string[]
 /** An import under way: its counts, what the file refused, and the pending write of the snapshot. */
 interface StartedImport {
   counts: ImportCounts;
-  leftOut: string;
+  /** The clauses on what was left out or passed over, as the counts stand when it is called. */
+  leftOut: () => string;
   headerRows: string[];
   snapshotSaved: Promise<boolean>;
 }
@@ -368,6 +373,7 @@ async function startImport(read: MergeOutcome | string, limits: ReadLimits, prog
     photos: 0,
     conflicts: [],
     skippedRows: new Map(),
+    addedPersons: [],
   };
   const reader = rowReader(merged.headers, importPlan());
   await importRows(read, reader, counts, progress);
@@ -377,7 +383,7 @@ async function startImport(read: MergeOutcome | string, limits: ReadLimits, prog
     // A failed redraw must not keep the imported rows from being saved.
   }
   const passedOver = passedOverText(unusedHeaders(merged.headers, reader), read.unshown);
-  return { counts, leftOut: leftOutText(counts, merged, limits) + passedOver, headerRows, snapshotSaved };
+  return { counts, leftOut: () => leftOutText(counts, merged, limits) + passedOver, headerRows, snapshotSaved };
 }
 
 /**
@@ -407,10 +413,21 @@ export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise
       showToast(started, started.startsWith('⚠️') ? 'warning' : 'error');
       return;
     }
-    const { counts, leftOut, headerRows } = started;
+    const { counts, headerRows } = started;
     // Serialised in slices, so that saving a large registry blocks the page for no long stretch;
     // a failed save keeps the imported rows in memory, as it would after any save.
-    const [saved, snapshotSaved] = await Promise.all([saveDataInBackground(), started.snapshotSaved]);
+    const [firstSaved, snapshotSaved] = await Promise.all([saveDataInBackground(), started.snapshotSaved]);
+    let saved = firstSaved;
+    // Another open page may have stored one of the numbers under another name meanwhile.
+    const clashes = saved ? clashingAdds(contacts, counts.addedPersons) : [];
+    if (clashes.length) {
+      setContacts(withoutAdds(contacts, clashes) as Contact[]);
+      counts.added -= clashes.length;
+      counts.conflicts.push(...clashes.map(({ name, number }) => `${name}（${number}）`));
+      saved = await saveDataInBackground();
+      app.refreshList();
+    }
+    const leftOut = started.leftOut();
     addOpLog('导入数据', logTarget(counts, leftOut));
     if (!saved) showToast(SAVE_FAILED, 'warning', SUMMARY_MS);
     else showToast(summary(counts, leftOut, headerRows, snapshotSaved), snapshotSaved ? 'success' : 'warning', SUMMARY_MS);

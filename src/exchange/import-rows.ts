@@ -12,8 +12,8 @@ import { allRemarkKeys, getRemarkName } from '../records/remark-names';
 import { namesItselfHead } from '../records/head-rule';
 import { leadingInt, trimValue } from '../records/text';
 import { isValidImageBase64, validateEmail, validatePhoneOrLandline } from '../records/validators';
-import { EDIT_TIME_COLUMN, NO_HOUSEHOLD_NUMBER } from './export-columns';
-import { RES_COL } from './precheck-run';
+import { NO_HOUSEHOLD_NUMBER } from './export-columns';
+import { isPassedOverHeader } from './own-columns';
 import { isSafeKey } from './import-match';
 import type { MergedRow } from './import-merge';
 
@@ -134,8 +134,10 @@ export function rowReader(headers: readonly string[], plan: ImportPlan): RowRead
   return { fields, photoParts, address: byTrimmed.get('住址') };
 }
 
-/** Columns the app's own workbooks carry that the import passes over by design. */
-const isOwnColumn = (name: string): boolean => name === EDIT_TIME_COLUMN || name === RES_COL || name.startsWith('证件_');
+/** Every header text the plan reads a field from, and 住址. */
+export function planHeaders(plan: ImportPlan): string[] {
+  return [...new Set([...plan.flatMap(({ names }) => names), '住址'])];
+}
 
 /**
  * The non-empty headers of a file that supply no field (no photo part, not 住址, none of the
@@ -148,7 +150,7 @@ export function unusedHeaders(headers: readonly string[], reader: RowReader): st
   const out: string[] = [];
   headers.forEach((text, h) => {
     const name = text.trim();
-    if (name !== '' && !used.has(h) && !isOwnColumn(name) && !out.includes(name)) out.push(name);
+    if (name !== '' && !used.has(h) && !isPassedOverHeader(name) && !out.includes(name)) out.push(name);
   });
   return out;
 }

@@ -5,13 +5,15 @@ import { leadingInt, trimValue } from '../records/text';
 import { validatePhoneOrLandline } from '../records/validators';
 import { buildContactIndex, matchContactById, matchContactByBoth, numberHeldByOther, type ContactIndex } from './import-match';
 import { CONFLICT_MESSAGE, FILE_CONFLICT_MESSAGE, lostDigitsMessage, SAMPLE_ROW_MESSAGE } from './import-messages';
+import { numberText } from './import-rows';
+import { isPassedOverHeader, RES_COL } from './own-columns';
 import { isTemplateSample } from './template-columns';
-import { longCellText, READ_LIMITS, type ReadLimits } from './read-limits';
+import { longCellText, READ_LIMITS, tooWideCopyMessage, type ReadLimits } from './read-limits';
+import { WorkbookReadError } from './read-error';
 import { firstRowOf, hasUsedRange, heldColumns, sheetContent, type SheetContent } from './workbook-read';
 import type { XlsxLib } from './xlsx-lib';
 
-/** Header of the result column. */
-export const RES_COL = '导入体检结果';
+export { RES_COL } from './own-columns';
 
 /** Index of a sheet's last column (XFD). */
 const LAST_COLUMN = 16383;
@@ -31,6 +33,8 @@ export interface PreCheckContext {
   index: ContactIndex;
   attrs: ReadonlySet<string>;
   groups: ReadonlySet<string>;
+  /** The header texts the import reads (`planHeaders`); without them no column is called unknown. */
+  known?: ReadonlySet<string>;
 }
 
 /** The verdict on one row: its result text, whether it passes, and whether it would add a person. */
@@ -55,6 +59,8 @@ export interface PreCheckResult {
   workbook: WorkBook;
   /** Sheets whose header row was found below their first row. */
   headerRows: HeaderRowTaken[];
+  /** Headers of checked sheets that the import reads nothing from, each once, in order. */
+  unknownColumns: string[];
 }
 
 /** What the reading found in a row's cells that the row map does not show. */
@@ -67,13 +73,14 @@ export interface RowCells {
   longCell?: boolean;
 }
 
-/** The context of one check, built once: the index of `list` and the two preset lists as sets. */
+/** The context of one check, built once: the index of `list`, the two preset lists and the import's headers as sets. */
 export function buildPreCheckContext(
   list: readonly unknown[],
   attrs: readonly string[],
   groups: readonly string[],
+  known?: readonly string[],
 ): PreCheckContext {
-  return { index: buildContactIndex(list), attrs: new Set(attrs), groups: new Set(groups) };
+  return { index: buildContactIndex(list), attrs: new Set(attrs), groups: new Set(groups), known: known && new Set(known) };
 }
 
 /** The first non-empty value under the given headers, or "". */
@@ -105,7 +112,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
   let note = '';
   let isNew = false;
   const name = firstOf(row, '姓名');
-  const number = firstOf(row, '身份证号', '身份证号码');
+  const number = numberText(firstOf(row, '身份证号', '身份证号码'));
 
   if (cells.longCell) findings.push(`${longCellText(limits)}，导入时将拒绝此行`);
 
@@ -139,7 +146,7 @@ function rowFindings(row: RowMap, ctx: PreCheckContext, cells: RowCells, limits:
     findings.push('无身份证号，无法完成人员识别');
   }
 
-  const phone = firstOf(row, '手机号码', '手机');
+  const phone = numberText(firstOf(row, '手机号码', '手机'));
   if (phone && !validatePhoneOrLandline(phone)) findings.push('手机号格式错误');
   const attr = firstOf(row, '农户属性');
   if (attr && !ctx.attrs.has(attr)) findings.push(`农户属性「${attr}」不在预设选项`);
@@ -208,6 +215,14 @@ interface SheetPlan {
   headers: string[];
 }
 
+/** Where a new result column goes: after the sheet's last used column, or, when that is its last column, in the first column no row uses. */
+function resultColumn(content: SheetContent): number {
+  if (content.width <= LAST_COLUMN) return content.width;
+  let c = 0;
+  while (c < LAST_COLUMN && content.usedColumns.has(c)) c++;
+  return c;
+}
+
 /** Headers of the columns (other than the number's) whose numbers lost digits, each once, in column order. */
 function lostColumns(headers: readonly string[], lost: ReadonlySet<number>, numberCol: number): string[] {
   const out: string[] = [];
@@ -238,7 +253,8 @@ function isOverlong(cell: CellObject | undefined, limits: ReadLimits): boolean {
 /**
  * A copy of the sheet with its cells as they are (values, types, formats, formulas, merges,
  * column widths), texts over the cap left out, and the given texts written as text cells into
- * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed.
+ * column `resCol` (none for -1), 46 characters wide. The input sheet is not changed. Throws a
+ * `WorkbookReadError` when its range spans more slots than the writer is let walk.
  */
 function annotatedSheet(
   lib: XlsxLib,
@@ -251,11 +267,11 @@ function annotatedSheet(
   const range = lib.utils.decode_range(ws['!ref'] as string);
   const dense = ws['!data'] as Array<Array<CellObject | undefined> | undefined> | undefined;
   if (dense) {
-    // A row without cells stays a row (the writer needs one there).
+    // A row without cells stays a row (the writer needs one there); a row is copied cell by
+    // cell, so a sparse one as wide as the format allows costs its cells.
     const rows = Array.from(dense, (row) => {
-      if (!row) return [];
-      const copy = row.slice();
-      for (const c of heldColumns(copy)) if (isOverlong(copy[c], limits)) delete copy[c];
+      const copy: Array<CellObject | undefined> = [];
+      for (const c of heldColumns(row)) if (!isOverlong(row?.[c], limits)) copy[c] = row?.[c];
       return copy;
     });
     for (const [r, text] of texts) {
@@ -276,6 +292,10 @@ function annotatedSheet(
     }
     range.e.c = Math.max(range.e.c, resCol);
     range.s.c = Math.min(range.s.c, resCol);
+  }
+  // The writer walks every slot of the range.
+  if ((range.e.r - range.s.r + 1) * (range.e.c - range.s.c + 1) > limits.copySlots) {
+    throw new WorkbookReadError('limit', tooWideCopyMessage(limits));
   }
   out['!ref'] = lib.utils.encode_range(range);
   const cols: ColInfo[] = [];
@@ -338,7 +358,9 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
 
   const sheets: Record<string, WorkSheet> = {};
   for (const name of wb.SheetNames) if (Object.hasOwn(wb.Sheets, name)) setOwn(sheets, name, wb.Sheets[name]);
-  const result: PreCheckResult = { total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [] };
+  const result: PreCheckResult = {
+    total: 0, passed: 0, problems: 0, added: 0, workbook: { ...wb, Sheets: sheets }, headerRows: [], unknownColumns: [],
+  };
   for (const { name, ws } of overlong) setOwn(sheets, name, annotatedSheet(lib, ws, -1, new Map(), limits));
 
   for (const { name, ws, content, rows, head, headers } of plans) {
@@ -373,12 +395,16 @@ export function runPreCheck(lib: XlsxLib, wb: WorkBook, ctx: PreCheckContext, li
     }
     if (examined === 0) continue;
     result.total += examined;
+    for (const header of headers) {
+      if (!ctx.known || header === '' || ctx.known.has(header) || isPassedOverHeader(header)) continue;
+      if (!result.unknownColumns.includes(header)) result.unknownColumns.push(header);
+    }
 
     const taken = headers.lastIndexOf(RES_COL);
     let resCol = taken >= 0 ? content.columns[taken] : -1;
     const written = new Map<number, string>();
     if (resCol < 0) {
-      resCol = Math.min(content.width, LAST_COLUMN);
+      resCol = resultColumn(content);
       written.set(head, RES_COL);
     }
     for (let r = head + 1; r < rows.length; r++) {

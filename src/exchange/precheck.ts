@@ -6,7 +6,8 @@ import { escapeHtml } from '../records/text';
 import { showToast } from '../records/toast';
 import { hideCustomDlg, showCustomDlg } from '../ui/dialogs';
 import { saveDelivered, saveFile } from '../ui/save-file';
-import { rowLabel } from './import-messages';
+import { namedList, rowLabel } from './import-messages';
+import { importPlan, planHeaders } from './import-rows';
 import type { ReadLimits } from './read-limits';
 import { progressToast } from './read-progress';
 import { XlsxMissingError, type CheckPerson, type PreCheckOutcome } from './workbook-jobs';
@@ -42,6 +43,9 @@ function summaryHtml(result: PreCheckOutcome, fileName: string): string {
   const count = (value: number, color?: string) =>
     `<b${color ? ` style="color:${color}"` : ''}>${escapeHtml(value)}</b>`;
   const headers = result.headerRows.map((h) => `表头取自${escapeHtml(rowLabel(h.sheet, h.row))}<br>`).join('');
+  const unknown = result.unknownColumns.length
+    ? `❔ 未识别的列（导入时不导入）：${escapeHtml(namedList(result.unknownColumns.map((c) => `「${c}」`)))}<br>`
+    : '';
   return (
     '<div class="dlg-desc" style="line-height:1.8;text-align:left">' +
     `共检测 ${count(result.total)} 行<br>` +
@@ -49,6 +53,7 @@ function summaryHtml(result: PreCheckOutcome, fileName: string): string {
     `⚠️ 有异常：${count(result.problems, '#e5484d')} 行<br>` +
     `🆕 标记新增：${count(result.added, '#1677ff')} 行<br>` +
     headers +
+    unknown +
     '<br>' +
     `已生成新表格：<b>${escapeHtml(fileName)}</b><br>` +
     '每行末尾已加「导入体检结果」列：无问题显示 PASS，有问题已写明原因；新增人员已备注「新增人员（库中无此人）」。请按原因修改后，直接用该表「📥 导入数据」即可。' +
@@ -81,6 +86,7 @@ export async function preCheckImportFile(file: ChosenFile, limits?: ReadLimits):
         registryJson: JSON.stringify(checkPersons()),
         attrs: [...attrPresets],
         groups: [...groupPresets],
+        known: planHeaders(importPlan()),
         limits,
       },
       shown.progress,

@@ -10,6 +10,8 @@ export interface ReadLimits {
   cellChars: number;
   /** Cells of all sheets together, as the file holds them (blank cells between them do not count). */
   cells: number;
+  /** Rows times columns of one sheet's range that the pre-import check's copy is written over. */
+  copySlots: number;
 }
 
 const MB = 1024 * 1024;
@@ -21,6 +23,7 @@ export const READ_LIMITS: Readonly<ReadLimits> = Object.freeze({
   rows: 100_000,
   cellChars: 64 * 1024,
   cells: 6_000_000,
+  copySlots: 40_000_000,
 });
 
 const megabytes = (bytes: number): string => `${Math.round((bytes / MB) * 10) / 10} MB`;
@@ -48,4 +51,9 @@ export function longCellText(limits: ReadLimits): string {
 /** Message for a workbook with more cells than the cap. */
 export function tooManyCellsMessage(limits: ReadLimits): string {
   return `❌ 表格单元格过多（超过 ${limits.cells} 个），未做任何改动；请把表格拆分成几个文件后再试`;
+}
+
+/** Message for a pre-import check whose copy would span more rows times columns than the cap. */
+export function tooWideCopyMessage(limits: ReadLimits): string {
+  return `❌ 表格范围过大（行数×列数超过 ${limits.copySlots}），无法生成体检结果表格，未做任何改动；请删除多余的行列后再试`;
 }

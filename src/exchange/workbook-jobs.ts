@@ -39,6 +39,8 @@ export interface PreCheckJob {
   registryJson: string;
   attrs: string[];
   groups: string[];
+  /** The header texts the import reads (`planHeaders`), so that the check can name the others. */
+  known?: string[];
   limits?: ReadLimits;
 }
 
@@ -99,6 +101,8 @@ export interface PreCheckOutcome {
   problems: number;
   added: number;
   headerRows: HeaderRowTaken[];
+  /** Headers of checked sheets that the import reads nothing from. */
+  unknownColumns: string[];
   base64: string | null;
 }
 
@@ -187,14 +191,14 @@ async function preCheck(lib: XlsxLib, job: PreCheckJob, progress: JobProgress): 
   const wb = await readWorkbookFile(lib, job.file, job.asCsv, { columnWidths: true, limits, progress });
   progress('rows', 0);
   const registry = JSON.parse(job.registryJson) as CheckPerson[];
-  const result = runPreCheck(lib, wb, buildPreCheckContext(registry, job.attrs, job.groups), limits);
-  const { total, passed, problems, added, headerRows } = result;
+  const result = runPreCheck(lib, wb, buildPreCheckContext(registry, job.attrs, job.groups, job.known), limits);
+  const { total, passed, problems, added, headerRows, unknownColumns } = result;
   let base64: string | null = null;
   if (total > 0) {
     progress('write', 0);
     base64 = bytesToBase64(xlsxBytes(lib, result.workbook));
   }
-  return { kind: 'precheck', total, passed, problems, added, headerRows, base64 };
+  return { kind: 'precheck', total, passed, problems, added, headerRows, unknownColumns, base64 };
 }
 
 function exportWorkbook(lib: XlsxLib, job: ExportJob): ExportOutcome {

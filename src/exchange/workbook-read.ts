@@ -223,6 +223,8 @@ export interface SheetContent {
   columns: number[];
   /** One past the sheet's last column that holds a cell. */
   width: number;
+  /** The sheet columns that hold a cell in some row. */
+  usedColumns: Set<number>;
 }
 
 /**
@@ -256,7 +258,9 @@ function fillMerges(ws: WorkSheet, rows: string[][], head: number, at: ReadonlyM
  * `WorkbookReadError` when the rows would hold more cells than the cap.
  */
 export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: ReadLimits = READ_LIMITS): SheetContent {
-  const content: SheetContent = { name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set(), columns: [], width: 0 };
+  const content: SheetContent = {
+    name, rows: [], head: 0, longNumbers: new Map(), longCells: new Set(), columns: [], width: 0, usedColumns: new Set(),
+  };
   if (!hasUsedRange(ws)) return content;
   const cells = sheetCells(lib, ws);
   const format = formatterOf(lib);
@@ -279,6 +283,7 @@ export function sheetContent(lib: XlsxLib, name: string, ws: WorkSheet, limits: 
       }
       if (text !== '') row.push([c, text]);
       content.width = Math.max(content.width, c + 1);
+      content.usedColumns.add(c);
     }
     held.push(row);
   }

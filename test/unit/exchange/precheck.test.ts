@@ -14,6 +14,7 @@ import {
   runPreCheck,
 } from '../../../src/exchange/precheck';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
+import { READ_LIMITS, tooWideCopyMessage } from '../../../src/exchange/read-limits';
 import { CSV_ENCODING_MESSAGE, sheetContent, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
 import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
@@ -151,6 +152,14 @@ describe('checkImportRow: field findings', () => {
     ['a small child without labels', { 年龄: '3', 人员标签: '' }],
     ['an adult with other labels', { 年龄: '30', 人员标签: '退役军人' }],
   ])('passes %s', (_label, fields) => {
+    expect(check(fields)).toEqual({ text: `PASS；${UPDATE_ZS}`, pass: true, isNew: false });
+  });
+
+  it.each([
+    ['a mobile number in groups', { 手机号码: '138 0013 8000' }],
+    ['a mobile number in full-width digits', { 手机号码: '１３８００１３８０００' }],
+    ['an identity number in groups', { 身份证号: `${A.slice(0, 6)} ${A.slice(6, 14)} ${A.slice(14)}` }],
+  ])('reads %s as the import does', (_label, fields) => {
     expect(check(fields)).toEqual({ text: `PASS；${UPDATE_ZS}`, pass: true, isNew: false });
   });
 
@@ -326,6 +335,32 @@ describe('runPreCheck', () => {
     expect([result.passed, result.problems, result.added]).toEqual([3, 2, 1]);
   });
 
+  it('checks a sheet as wide as the format allows by the cells it holds, its result column in the first free column', () => {
+    const ws: XLSX.WorkSheet = { '!ref': 'A1:XFD41', A1: { t: 's', v: '姓名' }, B1: { t: 's', v: '身份证号' } };
+    for (let r = 2; r <= 41; r++) ws[`XFD${r}`] = { t: 's', v: '尾' };
+    Object.assign(ws, { A2: { t: 's', v: '张三' }, B2: { t: 's', v: A } });
+    const input = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(input, ws, 'W');
+    const wb = XLSX.read(XLSX.write(input, { type: 'array', bookType: 'xlsx' }), { type: 'array', dense: true });
+    const result = runPreCheck(XLSX, wb, ctx);
+    expect(result.total).toBe(1);
+    const out = (roundTrip(result.workbook).Sheets.W['!data'] as XLSX.CellObject[][]);
+    expect(out[0][2]).toMatchObject({ v: RES_COL });
+    expect(String(out[1][2].v)).toMatch(/^库中已有此人「张三」/);
+    expect(out[40][16383]).toMatchObject({ v: '尾' });
+  });
+
+  it('refuses, with its message, a copy whose range the writer would walk past the cap, and copies a sparse row by its cells', () => {
+    const ws: XLSX.WorkSheet = { '!ref': 'A1:XFD3', A1: { t: 's', v: '姓名' }, B1: { t: 's', v: '身份证号' }, A2: { t: 's', v: '张三' }, B2: { t: 's', v: A } };
+    ws.XFD3 = { t: 's', v: '尾' };
+    const wb = book([['W', ws]]);
+    const limits = { ...READ_LIMITS, copySlots: 3 * 16384 - 1 };
+    expect(() => runPreCheck(XLSX, wb, ctx, limits)).toThrow(tooWideCopyMessage(limits));
+    const dense = XLSX.read(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }), { type: 'array', dense: true });
+    const copy = runPreCheck(XLSX, dense, ctx, { ...limits, copySlots: 3 * 16384 }).workbook.Sheets.W['!data'] as XLSX.CellObject[][];
+    expect(Object.keys(copy[2])).toEqual(['16383']);
+  });
+
   it('writes back a sheet that takes no part without a text over the cell cap', () => {
     const huge = 'A'.repeat(70_000);
     const wb = book([['S', sheet([HEAD1, ['张三', A, 'H1', '一组1号']])], ['说明', sheet([['填表说明', huge]])]]);
@@ -434,6 +469,14 @@ describe('preCheckImportFile', () => {
       expect(isCustomDlgOpen()).toBe(false);
     },
   );
+
+  it('names the columns the import reads nothing from, not those of its own workbooks', async () => {
+    const wb = book([['S', sheet([['姓名', '身份证号', '户号', '现住地址', '爱好', '编辑时间', '照片2', '<b>特长</b>'], ['张三', A, 'H1', '地址', '书法', '', '', '']])]]);
+    await preCheckImportFile(xlsxFile(wb, '名单.xlsx'));
+    const body = $('customDlgMsg');
+    expect(body.textContent).toContain('❔ 未识别的列（导入时不导入）：「爱好」、「<b>特长</b>」');
+    expect(body.querySelectorAll('b')).toHaveLength(5);
+  });
 
   it('shows the file name in the dialog as text', async () => {
     await preCheckImportFile(xlsxFile(fixtureBook(), '名单&amp;<i>.xlsx'));
