@@ -64,6 +64,25 @@ const zipAsync = (files: Zippable): Promise<Uint8Array> =>
 const unzipAsync = (bytes: Uint8Array): Promise<unknown> =>
   new Promise((resolve, reject) => unzip(bytes, (e, out) => (e ? reject(e) : resolve(out))));
 
+/** The photos' bytes put into a scratch IndexedDB database in one transaction, as bare as a store of them gets. */
+async function bareWrite(files: Record<string, Uint8Array>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = indexedDB.open('bench_bare_photos', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('photos');
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  await new Promise<void>((ok, fail) => {
+    const tx = db.transaction('photos', 'readwrite');
+    const store = tx.objectStore('photos');
+    for (const [name, bytes] of Object.entries(files)) store.put(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), name);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+  });
+  db.close();
+  await new Promise((done) => { const del = indexedDB.deleteDatabase('bench_bare_photos'); del.onsuccess = del.onerror = done; });
+}
+
 async function runArchiveBench(count: number): Promise<Record<string, number | string>> {
   peak = 0;
   const sampler = setInterval(sampleHeap, 50);
@@ -126,8 +145,11 @@ async function runArchiveBench(count: number): Promise<Record<string, number | s
   persons.forEach((c, i) => { raw[`${personPhotoStem(c)}.jpg`] = photoBytes(i + 1); });
   out.bareZipMs = await time(async () => { bare = await zipAsync(raw); }, 'bare zip');
   raw = {};
-  out.bareUnzipMs = await time(() => unzipAsync(bare), 'bare unzip');
+  let unzipped: unknown = {};
+  out.bareUnzipMs = await time(async () => { unzipped = await unzipAsync(bare); }, 'bare unzip');
   bare = new Uint8Array();
+  out.bareWriteMs = await time(() => bareWrite(unzipped as Record<string, Uint8Array>), 'bare write');
+  unzipped = {};
 
 
   clearInterval(sampler);

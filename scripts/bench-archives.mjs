@@ -6,6 +6,12 @@ import { applyThrottle, longestTaskSince, pageNow, recordLongTasks, throttleLabe
 const f = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (ours, bare) => `${(ours / bare).toFixed(2)}× bare fflate`;
 const HEAP_TARGET_MB = 300;
+/** An import against the bare unzip plus the bare write of the same photos, with its target. */
+const STORED_TARGET = 3;
+const stored = (ours, r) => {
+  const x = ours / (r.bareUnzipMs + r.bareWriteMs);
+  return `${x.toFixed(2)}× bare unzip + bare write (target ≤ ${STORED_TARGET}×: ${x <= STORED_TARGET ? 'met' : 'MISSED'})`;
+};
 const BOMB_TASK_TARGET_MS = 200;
 
 /** Imports each hostile archive on a fresh page; false when a refused bomb held the page 200 ms or more, or one was not refused. */
@@ -49,9 +55,10 @@ export async function benchArchives(launch, port, count = 3000) {
   console.log(`\nPhoto archives, ${r.photos} photos of 60 KB (${r.mb.toFixed(0)} MB)${throttleLabel()}`);
   console.log(`  bare fflate zip (stored): ${f(r.bareZipMs)}; bare fflate unzip: ${f(r.bareUnzipMs)}`);
   console.log(`  whole person-photo archive export: ${f(r.wholeExportMs)} (${r.wholeMb.toFixed(0)} MB): ${ratio(r.wholeExportMs, r.bareZipMs)}`);
-  console.log(`  whole archive import: ${f(r.wholeImportMs)}: ${ratio(r.wholeImportMs, r.bareUnzipMs)}; ${r.wholeBack} photos back`);
+  console.log(`  bare IndexedDB write of the same photos (their bytes, one transaction): ${f(r.bareWriteMs)}`);
+  console.log(`  whole archive import: ${f(r.wholeImportMs)}: ${ratio(r.wholeImportMs, r.bareUnzipMs)}; ${stored(r.wholeImportMs, r)}; ${r.wholeBack} photos back`);
   console.log(`  household archives export (${r.households} households, ${r.householdFiles} files, ${r.householdMb.toFixed(0)} MB; pauses between households not timed): ${f(r.householdExportMs)}: ${ratio(r.householdExportMs, r.bareZipMs)}`);
-  console.log(`  household archives import: ${f(r.householdImportMs)}: ${ratio(r.householdImportMs, r.bareUnzipMs)}; ${r.householdBack} photos back`);
+  console.log(`  household archives import: ${f(r.householdImportMs)}: ${ratio(r.householdImportMs, r.bareUnzipMs)}; ${stored(r.householdImportMs, r)}; ${r.householdBack} photos back`);
   console.log(`    ${r.lastToast}`);
   const heapOk = r.peakHeapMb < HEAP_TARGET_MB;
   console.log(`  peak JS heap of the four archive steps (sampled): ${r.peakHeapMb.toFixed(0)} MB  (target < ${HEAP_TARGET_MB} MB: ${heapOk ? 'met' : 'MISSED'})`);

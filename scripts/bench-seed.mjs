@@ -41,21 +41,35 @@ export async function seedRegistry(context, base, size, photos = 0, copies = fal
   const page = await context.newPage();
   await page.route('**/__blank', (r) => r.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }));
   await page.goto(`${base}/__blank`);
-  await page.evaluate(async (all) => {
-    const db = await new Promise((done, fail) => {
-      const req = indexedDB.open('village_store', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('kv');
-      req.onsuccess = () => done(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    await new Promise((done, fail) => {
-      const tx = db.transaction('kv', 'readwrite');
-      for (const [key, value] of all) tx.objectStore('kv').put(value, key);
-      tx.oncomplete = done;
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-  }, entries);
+  // handed to the page a few megabytes at a time (one message of the whole would be too large)
+  let batch = [];
+  let chars = 0;
+  const flush = async () => {
+    await page.evaluate(async (all) => {
+      const db = await new Promise((done, fail) => {
+        const req = indexedDB.open('village_store', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => done(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      await new Promise((done, fail) => {
+        const tx = db.transaction('kv', 'readwrite');
+        for (const [key, value] of all) tx.objectStore('kv').put(value, key);
+        tx.oncomplete = done;
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+    }, batch);
+    batch = [];
+    chars = 0;
+  };
+  // parts first, each key's manifest after its parts
+  for (const entry of entries) {
+    batch.push(entry);
+    chars += typeof entry[1] === 'string' ? entry[1].length : 0;
+    if (chars >= 4_000_000) await flush();
+  }
+  await flush();
   await page.close();
 }
 

@@ -81,6 +81,27 @@ async function runArchive(file: Blob, budget: InflateBudget, what: string, onEnt
   return failure === null;
 }
 
+/** Photo stores under way at once while an archive is read. */
+const WRITES_AT_ONCE = 8;
+
+/**
+ * Stores that run while the next entries are read: `add` waits only while `WRITES_AT_ONCE` are
+ * under way, `all` until every one has ended.
+ */
+function writeWindow(): { add(job: Promise<void>): Promise<void>; all(): Promise<void> } {
+  const running = new Set<Promise<void>>();
+  return {
+    async add(job) {
+      running.add(job);
+      void job.then(() => running.delete(job));
+      if (running.size >= WRITES_AT_ONCE) await Promise.race(running);
+    },
+    async all() {
+      await Promise.all(running);
+    },
+  };
+}
+
 const tail = (unmatched: number, bad: number): string =>
   `${unmatched > 0 ? `，未匹配 ${unmatched}` : ''}${bad > 0 ? `，格式不符 ${bad}` : ''}`;
 
@@ -95,6 +116,8 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
   let matched = 0;
   let unmatched = 0;
   let bad = 0;
+  const writes = writeWindow();
+  const stored: Array<[Contact, string] | null> = [];
   const read = await runArchive(file, budget, '照片', async (path, image) => {
     const { stem } = splitEntryPath(path);
     if (startsWithCertWord(stem)) return;
@@ -113,16 +136,21 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
       bad++;
       return;
     }
-    try {
-      const ref = await photoSave(dataUrl);
-      if (!ref) return;
-      changes.push({ c: person, key: '照片', old: person['照片'] });
-      person['照片'] = ref;
-      matched++;
-    } catch {
-      // a refused store is passed over
-    }
+    // The next entries are unpacked while this photo is being stored; the persons take their
+    // photos in the archive's order once every store has ended.
+    const slot = stored.push(null) - 1;
+    await writes.add(photoSave(dataUrl).then((ref) => {
+      if (ref) stored[slot] = [person, ref];
+    }, () => undefined /* a refused store is passed over */));
   });
+  await writes.all();
+  for (const got of stored) {
+    if (!got) continue;
+    const [person, ref] = got;
+    changes.push({ c: person, key: '照片', old: person['照片'] });
+    person['照片'] = ref;
+    matched++;
+  }
   if (!read) {
     await abandon(changes);
     return false;

@@ -102,6 +102,29 @@ export function getDefaultAvatar(gender: unknown, age: unknown): string {
   return url;
 }
 
+/** One object URL per drawn avatar, made on first use, for the rows of lists. */
+const rowAvatarCache = new Map<string, string>();
+
+/**
+ * The drawn avatar for a row of a list: the same drawing as `getDefaultAvatar`, by an object URL
+ * where the page can make one, so that the page decodes and draws it once for all rows that
+ * show it (a data URL is decoded and drawn again for every image that names it).
+ */
+export function rowAvatarSrc(gender: unknown, age: unknown): string {
+  const url = getDefaultAvatar(gender, age);
+  if (typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') return url;
+  let own = rowAvatarCache.get(url);
+  if (own === undefined) {
+    try {
+      own = URL.createObjectURL(new Blob([atob(url.slice(url.indexOf(',') + 1))], { type: 'image/svg+xml' }));
+    } catch {
+      own = url;
+    }
+    rowAvatarCache.set(url, own);
+  }
+  return own;
+}
+
 /**
  * Markup of one person's avatar image (alt "头像"): the drawn avatar with `data-photo-id` for a
  * photo reference, a valid inline image itself, else the drawn avatar.
@@ -110,11 +133,11 @@ export function getAvatarHtml(person: Contact | null | undefined): string {
   const photo = textOf(person?.['照片']);
   const gender = trimValue(person?.['性别']) || '男';
   if (photoIsId(photo)) {
-    const src = getDefaultAvatar(gender, getContactAge(person));
+    const src = rowAvatarSrc(gender, getContactAge(person));
     return `<img class="avatar" src="${src}" data-photo-id="${escapeHtml(photo)}" alt="头像">`;
   }
   if (isValidImageBase64(photo)) return `<img class="avatar" src="${escapeHtml(photo)}" alt="头像">`;
-  return `<img class="avatar" src="${getDefaultAvatar(gender, getContactAge(person))}" alt="头像">`;
+  return `<img class="avatar" src="${rowAvatarSrc(gender, getContactAge(person))}" alt="头像">`;
 }
 
 /** Images already queued or resolved; never taken up twice. */

@@ -39,6 +39,21 @@ describe.each(PAGES)('contacts page of %s', (path) => {
     await expect.poll(() => names(page)).toEqual(['4']);
   });
 
+  it('draws every row\'s avatar as the drawn avatar, one image for the rows that share a drawing', async () => {
+    const page = await open(path);
+    await expect.poll(() => page.locator('#contactList img.avatar').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    const shown = await page.locator('#contactList img.avatar').evaluateAll(async (imgs) => {
+      const srcs = imgs.map((i) => i.getAttribute('src')!);
+      const drawn = await Promise.all([...new Set(srcs)].map(async (src) => (await fetch(src)).text()));
+      return { rows: srcs.length, urls: new Set(srcs).size, sizes: imgs.map((i) => (i as HTMLImageElement).naturalWidth), drawn };
+    });
+    // five adults of forty without a gender: the man's drawing, once for all rows
+    expect(shown.rows).toBe(5);
+    expect(shown.urls).toBe(1);
+    expect(shown.sizes).toEqual([200, 200, 200, 200, 200]);
+    for (const svg of shown.drawn) expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="200" height="200"/);
+  });
+
   it('asks which person is meant when several share the name', async () => {
     const page = await open(path);
     await page.fill('#searchInput', '王小明');

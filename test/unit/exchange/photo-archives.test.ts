@@ -313,6 +313,35 @@ describe('whole photo archives in', () => {
     expect([...photoDb.records.keys()]).toEqual([old]);
   });
 
+  it('stores the photos while reading on, and gives a person the last of her photos in the archive however the stores end', async () => {
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    const db = createMemoryPhotoDb();
+    let under = 0;
+    let most = 0;
+    // each store takes longer than the one after it, so they end in the reverse order
+    let wait = 40;
+    setPhotoDbFactory(async () => ({
+      ...db,
+      async put(record) {
+        under++;
+        most = Math.max(most, under);
+        await new Promise((done) => setTimeout(done, (wait -= 4)));
+        await db.put(record);
+        under--;
+      },
+    }));
+    await importPhotosZip(zipFile({
+      [`a/张三${ID_A}.jpg`]: JPEG(1),
+      [`b/李四${ID_B}.jpg`]: JPEG(2),
+      [`c/张三${ID_A}.jpg`]: JPEG(3),
+      [`d/张三${ID_A}.jpg`]: JPEG(4),
+    }));
+    expect(most).toBeGreaterThan(1);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(4)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(2)));
+    expect(toast()).toContain('📷 照片导入完成：匹配 4 张');
+  });
+
   it('a failed list write puts the photos fields back', async () => {
     setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A, 照片: 'photo_1_old' }]);
     store.large.failWrites = true;

@@ -5,7 +5,7 @@ import { createMemoryPhotoDb, type MemoryPhotoDb } from '../../../src/platform/p
 import type { Contact } from '../../../src/records/contact';
 import { idCardCheckChar } from '../../../src/records/idcard';
 import { setPhotoDbFactory } from '../../../src/records/photo-store';
-import { getAvatarHtml, getDefaultAvatar, loadListAvatars } from '../../../src/ui/avatars';
+import { getAvatarHtml, getDefaultAvatar, loadListAvatars, rowAvatarSrc } from '../../../src/ui/avatars';
 
 const PREFIX = 'data:image/svg+xml;base64,';
 const PHOTO = `data:image/png;base64,${'A'.repeat(200)}`;
@@ -116,6 +116,14 @@ describe('getDefaultAvatar', () => {
 describe('getAvatarHtml', () => {
   beforeEach(() => setClock(createManualClock(Date.UTC(2026, 5, 1))));
 
+  it('names one object URL per drawing for every row that shows it', () => {
+    const srcs = [person({ 性别: '女', 年龄: '40' }), person({ 性别: '女', 年龄: '41' }), person({ 性别: '男', 年龄: '40' })]
+      .map((p) => imgOf(getAvatarHtml(p)).getAttribute('src')!);
+    expect(srcs[0]).toMatch(/^blob:/);
+    expect(srcs[1]).toBe(srcs[0]);
+    expect(srcs[2]).not.toBe(srcs[0]);
+  });
+
   it('shows a valid inline image itself', () => {
     const img = imgOf(getAvatarHtml(person({ 照片: PHOTO })));
     expect(img.getAttribute('src')).toBe(PHOTO);
@@ -125,7 +133,7 @@ describe('getAvatarHtml', () => {
 
   it('draws the avatar for a reference and carries the reference', () => {
     const img = imgOf(getAvatarHtml(person({ 照片: 'photo_1_abc', 性别: '女', 年龄: '8' })));
-    expect(img.getAttribute('src')).toBe(getDefaultAvatar('女', 8));
+    expect(img.getAttribute('src')).toBe(rowAvatarSrc('女', 8));
     expect(img.getAttribute('data-photo-id')).toBe('photo_1_abc');
   });
 
@@ -136,7 +144,7 @@ describe('getAvatarHtml', () => {
     ['no photo', undefined],
   ])('draws the avatar for %s', (_case, photo) => {
     const img = imgOf(getAvatarHtml(person({ 照片: photo, 性别: '女', 年龄: '40' })));
-    expect(img.getAttribute('src')).toBe(getDefaultAvatar('女', 40));
+    expect(img.getAttribute('src')).toBe(rowAvatarSrc('女', 40));
     expect(img.hasAttribute('data-photo-id')).toBe(false);
   });
 
@@ -147,7 +155,7 @@ describe('getAvatarHtml', () => {
     ['an empty gender', { 性别: '  ' }, 30],
   ])('takes the age band from %s', (_case, fields, age) => {
     const img = imgOf(getAvatarHtml(person(fields)));
-    expect(img.getAttribute('src')).toBe(getDefaultAvatar('男', age));
+    expect(img.getAttribute('src')).toBe(rowAvatarSrc('男', age));
   });
 
   it('keeps hostile photo values inside their attribute', () => {
@@ -186,9 +194,9 @@ describe('loadListAvatars', () => {
     const [found, missing, plain] = imgs();
     expect(found.getAttribute('src')).toBe(PHOTO);
     expect(found.hasAttribute('data-photo-id')).toBe(false);
-    expect(missing.getAttribute('src')).toBe(getDefaultAvatar('男', 30));
+    expect(missing.getAttribute('src')).toBe(rowAvatarSrc('男', 30));
     expect(missing.getAttribute('data-photo-id')).toBe('photo_2_missing');
-    expect(plain.getAttribute('src')).toBe(getDefaultAvatar('男', 30));
+    expect(plain.getAttribute('src')).toBe(rowAvatarSrc('男', 30));
   });
 
   it('works over a given root and does nothing without a list', async () => {
