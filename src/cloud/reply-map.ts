@@ -6,7 +6,7 @@ export interface CloudError {
 }
 
 /** How a reply ends: a reply record, or an error (with `logout` for an expired login). */
-export type MappedReply =
+type MappedReply =
   | { ok: true; reply: Record<string, unknown> }
   | { ok: false; error: CloudError; logout?: boolean };
 
@@ -62,7 +62,7 @@ export function mapReply(status: number, body: () => string, edition: ReplyEditi
 }
 
 /** The value of one form field: records and lists as JSON text, everything else as plain text. */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

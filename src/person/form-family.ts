@@ -11,15 +11,15 @@ import { closeModal, editingId } from './form';
 import { buildMemberRowHtml, currentFamilyCountDom } from './household-rules';
 
 /** Title of the family section. */
-export const FAMILY_TITLE = '👪 家庭结构信息';
+const FAMILY_TITLE = '👪 家庭结构信息';
 /** Value of the added custom entry of the attribute choice. */
-export const ATTR_CUSTOM_VALUE = '__custom__';
+const ATTR_CUSTOM_VALUE = '__custom__';
 /** The preset entry that stands for a custom attribute. */
-export const ATTR_CUSTOM_PRESET = '自定义户';
+const ATTR_CUSTOM_PRESET = '自定义户';
 /** Tooltip of both lock buttons. */
-export const LOCK_TIP = '重要数据已锁定，点击解锁编辑';
+const LOCK_TIP = '重要数据已锁定，点击解锁编辑';
 /** Wizard button texts: dim, then unlocked. */
-export const WIZARD_BTN_LOCKED = '🔒 前往 数据管理 · 家庭结构调整（点击解锁）';
+const WIZARD_BTN_LOCKED = '🔒 前往 数据管理 · 家庭结构调整（点击解锁）';
 export const WIZARD_BTN_UNLOCKED = '✏️ 前往 数据管理 · 家庭结构调整';
 
 const DASH = '—';
@@ -135,7 +135,7 @@ function setAddShown(): void {
 }
 
 /** Writes the live household size into the 家庭人口 control ("" for 0). */
-export function updateFamilyCount(): void {
+function updateFamilyCount(): void {
   const el = field('家庭人口') as HTMLInputElement | null;
   if (!el) return;
   const n = currentFamilyCountDom();
@@ -143,7 +143,7 @@ export function updateFamilyCount(): void {
 }
 
 /** Appends an empty member row after the last one, unless row 10 is present. */
-export function addMemberRow(): void {
+function addMemberRow(): void {
   const box = byId(ROWS_ID);
   const top = highestRow();
   if (!box || top >= MEMBER_SLOTS) {
@@ -331,12 +331,12 @@ export function readHouseholdAttr(): string {
 }
 
 /** True while the form shows member rows (new mode). */
-export function hasMemberRows(): boolean {
+function hasMemberRows(): boolean {
   return byId(ROWS_ID) !== null;
 }
 
 /** The 30 slot values as typed in the member rows; a row not present gives empty values. */
-export function readMemberRows(): Record<string, string> {
+function readMemberRows(): Record<string, string> {
   const out: Record<string, string> = {};
   for (let n = 1; n <= MEMBER_SLOTS; n++) {
     out[`家庭成员${n}`] = valueOf(`家庭成员${n}`);
