@@ -1,12 +1,11 @@
 import { setTimer } from '../platform/clock';
 import { isContact, numericId, type Contact } from '../records/contact';
 import { mayHeadByName } from '../records/head-rule';
-import { idCardKey } from '../records/idcard';
 import { contacts } from '../records/person-list';
 import { escapeHtml, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { openDetailModal } from './form';
-import { listedMembers, memberKey, sameMember } from './household-rules';
+import { findNodePerson, isOwnNode, listedMembers, memberKey, sameMember } from './household-rules';
 
 /** A node's text, a dash when empty. */
 function shown(value: string): string {
@@ -22,18 +21,13 @@ export interface FamilyNode {
   self: boolean;
 }
 
-function denotes(node: { name: string; idNo: string }, name: string, idNo: string): boolean {
-  const nodeId = idCardKey(node.idNo);
-  if (nodeId !== '') return idNo !== '' && nodeId === idCardKey(idNo);
-  return node.name === name;
-}
-
 /** The nodes of a record's family diagram: registered household persons, its own slots, the person itself; heads first. */
 export function familyDiagramNodes(rec: Contact): FamilyNode[] {
   const hh = trimValue(rec['户号']);
   const headName = trimValue(rec['户主']);
   const selfName = trimValue(rec['姓名']);
   const selfId = trimValue(rec['身份证号']);
+  const own = { name: selfName, idNo: selfId };
   const list: Omit<FamilyNode, 'head' | 'self'>[] = [];
   const keys = new Set<string>();
   const push = (name: string, idNo: string, rel: string): void => {
@@ -66,13 +60,13 @@ export function familyDiagramNodes(rec: Contact): FamilyNode[] {
   for (const s of listedMembers(rec)) {
     if (!keys.has(memberKey(s.idNo, s.name)) && !list.some((n) => sameMember(n, s))) push(s.name, s.idNo, s.rel);
   }
-  if (!list.some((n) => denotes(n, selfName, selfId))) push(selfName, selfId, '本人');
+  if (!list.some((n) => isOwnNode(n, own))) push(selfName, selfId, '本人');
 
   const ordered: FamilyNode[] = [];
   let selfMarked = false;
   for (const n of list) {
     const head = n.rel === '户主' || (headName !== '' && n.name === headName && (n.rel === '' || n.rel === '本人'));
-    const self = !selfMarked && denotes(n, selfName, selfId);
+    const self = !selfMarked && isOwnNode(n, own);
     if (self) selfMarked = true;
     const node = { ...n, head, self };
     if (head) ordered.unshift(node);
@@ -91,21 +85,6 @@ export function diagramHtml(nodes: FamilyNode[], clickable: boolean): string {
   return `<div class="fd-diagram ff-wide">${items.join('')}</div>`;
 }
 
-/** The registered person a node stands for: identity number, else the name within `hh`, else the first of that name. */
-export function findMemberPerson(node: { name: string; idNo: string }, hh: string): Contact | undefined {
-  const persons = contacts.filter(isContact);
-  const idNo = idCardKey(node.idNo);
-  if (idNo !== '') {
-    const hit = persons.find((p) => idCardKey(p['身份证号']) === idNo);
-    if (hit) return hit;
-  }
-  if (hh !== '') {
-    const hit = persons.find((p) => p['姓名'] === node.name && p['户号'] === hh);
-    if (hit) return hit;
-  }
-  return persons.find((p) => p['姓名'] === node.name);
-}
-
 /** Opens the person of a clicked node of the diagram in `root`; `hh` is the household the nodes belong to. */
 export function wireDiagram(root: Element, nodes: FamilyNode[], hh: string): void {
   const box = root.querySelector('.fd-diagram');
@@ -116,7 +95,7 @@ export function wireDiagram(root: Element, nodes: FamilyNode[], hh: string): voi
     if (!node) return;
     box.querySelectorAll('.fd-node').forEach((n) => n.classList.remove('fd-clicked'));
     el.classList.add('fd-clicked');
-    const found = findMemberPerson(node, hh);
+    const found = findNodePerson(node, hh);
     if (!found) {
       showToast(`⚠️ 未找到成员 "${node.name}" 的档案`);
       return;
