@@ -13,10 +13,7 @@ import { curCertData, editingId, setCurCertData } from './form';
 import { isHouseholdHead } from './household-rules';
 import { pickImage } from './image-input';
 
-export {
-  CERT_FIXED_SLOTS, CERT_LIST_FIELDS, CERT_SECTION_FIELDS, parseDocArr, parseDocObj,
-  type CertData, type CertFixedField, type CertListField, type CertObject,
-} from '../records/cert-data';
+export type { CertData } from '../records/cert-data';
 
 const SLOT_LABELS: Readonly<Record<string, string>> = {
   '证件_身份证.front': '正面',

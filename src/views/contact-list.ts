@@ -12,7 +12,7 @@ import { updateCounters } from './list-counts';
 import { formatPhoneDisplay } from './phone-display';
 
 export { filteredContacts, setFilteredContacts } from './list-state';
-export { totalHouseholdCount, updateCounters } from './list-counts';
+export { totalHouseholdCount } from './list-counts';
 export { formatPhoneDisplay } from './phone-display';
 
 /** Which edition the contacts page draws its rows for. */
