@@ -1,5 +1,5 @@
 /** A failed backend call: the text to show (when there is one), a code and the backend's reset time. */
-export interface CloudError {
+interface CloudError {
   msg?: string;
   code?: string | number;
   reset_at?: unknown;
