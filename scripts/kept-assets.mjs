@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 /** The record of the kept files, in the assets folder: newest build first. */
 export const KEPT_RECORD = '.previous-builds.json';
 /** How many earlier builds keep their files. */
-export const KEPT_BUILDS = 2;
+const KEPT_BUILDS = 2;
 /** How long an earlier build's files are kept after the build that replaced it. */
 export const KEPT_MS = 7 * 24 * 3600 * 1000;
 

@@ -5,11 +5,11 @@ import { iconPng, iconSvg } from './app-icon.mjs';
 // assets in one cache named by a hash of the build, the app icon and the phone's manifest.
 
 /** File name of the service worker, next to the pages. */
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 /** Prefix of the caches the service worker owns. */
-export const CACHE_PREFIX = 'qinghe-';
+const CACHE_PREFIX = 'qinghe-';
 /** The two pages; a navigation to the folder itself opens the first. */
-export const PAGE_FILES = ['index.html', 'index_pc.html'];
+const PAGE_FILES = ['index.html', 'index_pc.html'];
 
 const MANIFEST_FILE = 'manifest.webmanifest';
 const THEME = '#2b8a3e';
@@ -41,7 +41,7 @@ function extraFiles() {
 }
 
 /** The service worker's text for one build: its cache name and the files it keeps. */
-export function serviceWorkerText(cacheName, files) {
+function serviceWorkerText(cacheName, files) {
   return `// Generated at build time: keeps this build's pages and assets for starts without a network.
 const CACHE = ${JSON.stringify(cacheName)};
 const PREFIX = ${JSON.stringify(CACHE_PREFIX)};

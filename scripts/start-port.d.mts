@@ -1,5 +1,3 @@
-/** Port used when neither `--port` nor `PORT` gives one. */
-export const DEFAULT_PORT: number;
 /** The port `npm start` serves on, or a one-line message for a bad value. */
 export function choosePort(argv: readonly string[], env: Record<string, string | undefined>): { port: number } | { error: string };
 /** The one line shown when the port is taken. */

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
 /** Port used when neither `--port` nor `PORT` gives one. */
-export const DEFAULT_PORT = 5173;
+const DEFAULT_PORT = 5173;
 
 /** Reads one port text; null unless it is a whole number from 1 to 65535. */
 function portOf(text) {

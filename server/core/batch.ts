@@ -58,7 +58,7 @@ export interface Applied {
 }
 
 /** How far above the highest id stored before a commit its nextId or its new whole-number ids may reach. */
-export const ID_REACH = 1_000_000;
+const ID_REACH = 1_000_000;
 
 /** Person ids that would name a built-in property of a JavaScript object. */
 const RESERVED_IDS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['prototype']));

@@ -9,7 +9,7 @@ import { text, type Fields } from './fields';
 export const CLEAR_CONFIRM_PHRASE = '确认清空云端';
 
 /** Backups of cleared data that are kept. */
-export const KEEP_BACKUPS = 5;
+const KEEP_BACKUPS = 5;
 
 
 export async function clearCloud(ctx: Ctx, f: Fields): Promise<Reply> {

@@ -19,7 +19,7 @@ function formDecode(t: string): string {
 }
 
 /** Most fields one request may carry; a body with more is refused before any is decoded further. */
-export const MAX_FORM_FIELDS = 64;
+const MAX_FORM_FIELDS = 64;
 
 /**
  * Parses an application/x-www-form-urlencoded body in one pass; a repeated name gives a list,
@@ -74,7 +74,7 @@ export function text(f: Fields, name: string, max: number): string {
 }
 
 /** Deepest nesting of lists and objects a JSON field may hold. */
-export const MAX_JSON_DEPTH = 32;
+const MAX_JSON_DEPTH = 32;
 
 /** True when `v` nests lists and objects deeper than `max` levels (checked without recursion). */
 function nestsDeeper(v: unknown, max: number): boolean {
@@ -108,7 +108,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A checked person id: its stored form, or why it is refused on its own. */
-export type IdCheck = { id: string } | { bad: string };
+type IdCheck = { id: string } | { bad: string };
 
 /** True when a text holds a control character (below U+0020). */
 function hasControl(t: string): boolean {
@@ -130,7 +130,7 @@ function numberLike(t: string): boolean {
  * text spelling of a number, and text with spaces around it, is a bad id (refused on its own);
  * the number 0 too; null for a value that is no id at all (another number, an empty text, no text).
  */
-export function checkPersonId(v: unknown): IdCheck | null {
+function checkPersonId(v: unknown): IdCheck | null {
   // a device holding a person 0 still gets its other changes through
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? { id: String(v) } : v === 0 ? { bad: '编号 0 无效' } : null;
   if (typeof v !== 'string') return null;
@@ -253,7 +253,7 @@ export function parseConfig(v: unknown): Record<string, unknown> {
 export const PHOTO_ID = /^photo_[A-Za-z0-9_-]{1,120}$/;
 
 /** The image type told by a file's first bytes: JPEG, PNG, GIF or WebP; null for anything else. */
-export function sniffImage(b: Buffer): string | null {
+function sniffImage(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   const head = b.subarray(0, 12).toString('latin1');

@@ -14,7 +14,7 @@ import { defaultKnobs, knobVeto, patchKnobs, type Knobs } from './knobs';
 import { readManifest, releaseFile, versionInfo } from './releases';
 
 /** How the HTTP side is set up. */
-export interface HttpOptions {
+interface HttpOptions {
   repo: Repo;
   apiKeys: string[];
   cors: string[];
@@ -64,7 +64,7 @@ const TYPES: Record<string, string> = {
  * the ZIP writer starts), images from data: and blob: URLs, calls to any http(s) address
  * (the sync server and the update server are settings), no plugins, no framing.
  */
-export const CONTENT_POLICY = [
+const CONTENT_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

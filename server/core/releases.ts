@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync
 import { basename, join } from 'node:path';
 
 /** One published package. */
-export interface ReleaseEntry {
+interface ReleaseEntry {
   file: string;
   url: string;
   size: number;
@@ -20,7 +20,7 @@ export interface ReleaseEntry {
 export type ReleaseKind = 'wgt' | 'apk' | 'pc';
 
 /** The releases folder's manifest. */
-export interface Manifest {
+interface Manifest {
   force: boolean;
   minCode: number;
   wgt: ReleaseEntry | null;
@@ -39,7 +39,7 @@ export function readManifest(dir: string): Manifest {
 }
 
 /** Options of one publication. */
-export interface PublishOptions {
+interface PublishOptions {
   file: string;
   dir: string;
   signKeyPem: string;
@@ -53,7 +53,7 @@ export interface PublishOptions {
 }
 
 /** The display version of a code: 3051 gives "V3.051". */
-export function versionOfCode(code: number): string {
+function versionOfCode(code: number): string {
   return `V${Math.floor(code / 1000)}.${String(code % 1000).padStart(3, '0')}`;
 }
 

@@ -17,7 +17,7 @@ export function sinceOf(ctx: Ctx): number | null {
 }
 
 /** Most changes an incremental pull answers; more get the full state. */
-export const MAX_PULL_CHANGES = 2000;
+const MAX_PULL_CHANGES = 2000;
 
 /** A pull's state: the full state is read later (once per state, see `fullReply`), else the changes after `since`. */
 async function pullState(ctx: Ctx, since: number) {

@@ -1,5 +1,5 @@
 /** Limits of one table of the login throttle. */
-export interface ThrottleLimits {
+interface ThrottleLimits {
   /** Failures (within the window) after which each further attempt is delayed. */
   slowAfter: number;
   /** Failures (within the window) after which attempts are refused until the lock ends (Infinity: never). */
@@ -110,7 +110,7 @@ export class LoginThrottle {
 }
 
 /** A throttle's answer for one attempt. */
-export interface Verdict {
+interface Verdict {
   /** Refused until this time (ms) when it is later than now. */
   lockedUntil: number;
   /** Otherwise, wait this long first (ms). */

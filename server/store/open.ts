@@ -37,7 +37,7 @@ function cachingStatements(db: SQLite.Database, size = 200): SQLite.Database {
 }
 
 /** True for an error of a lost database connection (terminated, restarted, reset), after which a new one may work. */
-export function isConnectionLoss(e: unknown): boolean {
+function isConnectionLoss(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
   const code = typeof err?.code === 'string' ? err.code : '';
   if (/^(08|57P0[123])/.test(code) || ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true;
@@ -69,7 +69,7 @@ function retryingOnce(repo: Repo): Repo {
 }
 
 /** Where the data lives: a PostgreSQL URL, or else the SQLite file in the data folder. */
-export interface StoreTarget {
+interface StoreTarget {
   databaseUrl?: string;
   dataDir: string;
 }

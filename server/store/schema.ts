@@ -17,7 +17,7 @@ export interface MetaTable {
 }
 
 /** One person: the record as JSON text, its trimmed group and the revision that last changed it. */
-export interface PersonTable {
+interface PersonTable {
   id: string;
   doc: string;
   grp: string;
@@ -25,7 +25,7 @@ export interface PersonTable {
 }
 
 /** The change log: one row per recorded change. */
-export interface ChangeTable {
+interface ChangeTable {
   rev: number;
   op: string;
   coll: string;
@@ -37,7 +37,7 @@ export interface ChangeTable {
 }
 
 /** Change ids already applied, for replayed commits. */
-export interface CidTable {
+interface CidTable {
   cid: string;
   rev: number;
   /** The account that sent it; 0 for ids kept from before accounts were recorded. */
@@ -45,7 +45,7 @@ export interface CidTable {
 }
 
 /** Photo bytes by photo id. */
-export interface PhotoTable {
+interface PhotoTable {
   id: string;
   type: string;
   bytes: Buffer;
@@ -61,7 +61,7 @@ export interface PhotoGrantTable {
 }
 
 /** Sign-in accounts. */
-export interface AccountTable {
+interface AccountTable {
   id: Generated<number>;
   phone: string;
   name: string;
@@ -72,7 +72,7 @@ export interface AccountTable {
 }
 
 /** Login tokens, stored as their SHA-256. */
-export interface TokenTable {
+interface TokenTable {
   hash: string;
   account_id: number;
   expires_at: number;
@@ -80,7 +80,7 @@ export interface TokenTable {
 }
 
 /** The server's operation log. */
-export interface LogTable {
+interface LogTable {
   id: Generated<number>;
   t: number;
   type: string;
@@ -90,7 +90,7 @@ export interface LogTable {
 }
 
 /** Backups made before the cloud data was cleared. */
-export interface BackupTable {
+interface BackupTable {
   id: Generated<number>;
   label: string;
   created_at: number;
@@ -102,7 +102,7 @@ export interface BackupTable {
 }
 
 /** Photos of a backup. */
-export interface BackupPhotoTable {
+interface BackupPhotoTable {
   backup_id: number;
   id: string;
   type: string;

@@ -50,7 +50,7 @@ export function validAccountPhone(phone: string): boolean {
 }
 
 /** What an account form holds; the password exactly as typed. */
-export interface AccountForm {
+interface AccountForm {
   phone: string;
   name: string;
   password: string;
@@ -59,7 +59,7 @@ export interface AccountForm {
 }
 
 /** The fields sent for a form, or the refusal toast. */
-export type AccountCheck = { ok: true; fields: Record<string, string> } | { ok: false; refusal: string };
+type AccountCheck = { ok: true; fields: Record<string, string> } | { ok: false; refusal: string };
 
 /**
  * Checks a create (`passwordRequired`) or an edit form in the phone's order; `groupRule`

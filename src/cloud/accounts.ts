@@ -16,7 +16,7 @@ import {
 import { cloudApi } from './api';
 
 /** The toast of a refused account operation. */
-export const ACCOUNT_REFUSAL = '⚠️ 仅超级管理员可管理账号';
+const ACCOUNT_REFUSAL = '⚠️ 仅超级管理员可管理账号';
 
 /** An account as the list reply gives it. */
 interface AccountRow {
@@ -163,7 +163,7 @@ function accountRow(account: AccountRow, ownId: string): HTMLElement {
 }
 
 /** Reloads and redraws the account list; nothing when the dialog was closed. */
-export async function renderAccountList(): Promise<void> {
+async function renderAccountList(): Promise<void> {
   const list = accModal?.querySelector<HTMLElement>('#accList');
   if (!list) return;
   list.textContent = '加载中…';
@@ -248,7 +248,7 @@ export async function accountEdit(id: string): Promise<void> {
 }
 
 /** Checks the edit dialog and sends `admin/user-update`; the dialog stays open on failure. */
-export async function accountEditSave(id: string): Promise<void> {
+async function accountEditSave(id: string): Promise<void> {
   if (!allowed() || !accEditModal) return;
   const root = accEditModal;
   const check = readAccountForm(root, 'ed', false);

@@ -4,8 +4,6 @@ import { callAddress, formBody, mapReply } from './reply-map';
 import { cloudLogout } from './session';
 import { cloudCfg } from './state';
 
-export type { CloudError } from './reply-map';
-
 /**
  * One backend call: a form-encoded POST of apiKey, token and the call's fields to the
  * configured address + "/" + action. Resolves with the reply record; rejects with

@@ -14,7 +14,7 @@ const valueOf = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 let submitting = false;
 
 /** Shows the text in the dialog's error line, or hides the line for an empty text. */
-export function showChangePwdError(msg: string): void {
+function showChangePwdError(msg: string): void {
   const line = byId('changePwdError');
   if (!line) return;
   line.textContent = msg;
@@ -22,7 +22,7 @@ export function showChangePwdError(msg: string): void {
 }
 
 /** Opens the change-password dialog with empty fields; refuses when nobody with a token is signed in. */
-export function openChangePwdModal(): void {
+function openChangePwdModal(): void {
   if (!cloudUser?.token) {
     showToast('⚠️ 请先登录云端账号');
     return;
@@ -43,7 +43,7 @@ export function closeChangePwdModal(): void {
 }
 
 /** Checks the three fields and sends `auth/changePassword` with the passwords exactly as typed. */
-export async function submitChangePassword(): Promise<void> {
+async function submitChangePassword(): Promise<void> {
   if (submitting) return;
   const oldPassword = valueOf('changePwdOld');
   const newPassword = valueOf('changePwdNew');

@@ -11,7 +11,7 @@ import { cloudCleared } from './sync-seam';
 /** The phrase the backend tests before it clears the cloud data. */
 export const CLEAR_CONFIRM_PHRASE = '确认清空云端';
 /** Where the backend's time of its last clear is kept. */
-export const CLOUD_RESET_AT_KEY = 'village_cloud_reset_at';
+const CLOUD_RESET_AT_KEY = 'village_cloud_reset_at';
 /** Where the backend's data-set id is kept. */
 export const SYNC_SID_KEY = 'village_sync_sid';
 /** Where the last photo sync's time is kept. */
@@ -26,14 +26,14 @@ export interface ClearAccount {
 }
 
 /** What the clear-cloud unit may use of the page, and nothing else. */
-export interface ClearBridge {
+interface ClearBridge {
   account(): ClearAccount | null;
   clear(phone: string, password: string): Promise<Record<string, unknown>>;
   clearLocal(reply: Record<string, unknown>): Promise<void>;
 }
 
 /** The signed-in account's label for the clear dialog, or null when nobody is signed in. */
-export function clearAccount(): ClearAccount | null {
+function clearAccount(): ClearAccount | null {
   const u = cloudUser;
   if (!u) return null;
   const phone = textOf(u.phone);

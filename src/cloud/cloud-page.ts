@@ -30,7 +30,7 @@ function setShown(id: string, shown: boolean): void {
 }
 
 /** The account state line: the name (else phone, else "已登录") and the role's Chinese name in full-width parentheses. */
-export function accountStateText(): string {
+function accountStateText(): string {
   const u = cloudUser;
   if (!u) return '未登录';
   const who = textOf(u.name) || textOf(u.phone) || '已登录';
@@ -38,7 +38,7 @@ export function accountStateText(): string {
 }
 
 /** The details line: phone, role name and, when there is one, the group, with ideographic spaces. */
-export function accountMetaText(): string {
+function accountMetaText(): string {
   const u = cloudUser;
   if (!u) return '';
   const group = textOf(u.group);
@@ -78,7 +78,7 @@ let advCount = 0;
 let advTime = 0;
 
 /** One tap on the configuration toggle: closes an open panel; four quick taps (gaps up to 1500 ms) open it. */
-export function toggleAdvancedPanel(): void {
+function toggleAdvancedPanel(): void {
   const panel = byId('cloudAdvPanel');
   if (!panel) return;
   const arrow = byId('cloudAdvArrow');
@@ -130,7 +130,7 @@ function fillUrl(): void {
 }
 
 /** Save: checks the address, stores address and key trimmed, enables the cloud when both are set. */
-export async function saveCloudConfig(): Promise<void> {
+async function saveCloudConfig(): Promise<void> {
   const address = (byId<HTMLInputElement>('cloudApiUrl')?.value ?? '').trim();
   const refusal = checkServiceAddress(address);
   if (refusal) {
@@ -167,7 +167,7 @@ async function busy(id: string, busyLabel: string, doneLabel: string, work: () =
 const configured = (): boolean => !!cloudCfg.apiUrl && !!cloudCfg.apiKey;
 
 /** Test: sends `ping` with the saved settings. */
-export async function testCloudConnection(): Promise<void> {
+async function testCloudConnection(): Promise<void> {
   if (!configured()) {
     showToast('⚠️ 请先保存 API 地址和 Key');
     return;
@@ -183,7 +183,7 @@ export async function testCloudConnection(): Promise<void> {
 }
 
 /** Sign in: the phone trimmed, the password as typed; on success redraws and starts a sync. */
-export async function signInFromPage(): Promise<void> {
+async function signInFromPage(): Promise<void> {
   if (!configured()) {
     showToast('⚠️ 请先保存云服务配置');
     return;
@@ -213,13 +213,13 @@ export function signOutFromPage(): Promise<void> {
 }
 
 /** The question before syncing again over a sync record that could not be read. */
-export const ADOPT_CLOUD_QUESTION = '本机的云同步记录无法读取，无法确定哪些修改尚未上传。继续将以云端数据为准重新同步：本机当前数据先存入「数据备份与恢复」页的「导入前数据」，可用「↩️ 一键恢复导入前数据」找回。确定继续吗？';
+const ADOPT_CLOUD_QUESTION = '本机的云同步记录无法读取，无法确定哪些修改尚未上传。继续将以云端数据为准重新同步：本机当前数据先存入「数据备份与恢复」页的「导入前数据」，可用「↩️ 一键恢复导入前数据」找回。确定继续吗？';
 
 /**
  * Sync now: runs the manual sync and reports its result. When the sync record cannot be read,
  * asks first whether to take the backend's state (after a snapshot), and syncs only on yes.
  */
-export async function syncNowFromPage(adoptCloud = false): Promise<void> {
+async function syncNowFromPage(adoptCloud = false): Promise<void> {
   let ask = false;
   await busy('cloudSyncBtn', '⏳ 同步中…', '🔄 立即同步', async () => {
     try {

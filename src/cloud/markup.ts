@@ -41,13 +41,13 @@ const SYNC_CARD = `
 const NOTE = '<div class="cloud-note">开启后数据保存在云端，断网时仍可本地使用，联网自动同步。</div>';
 
 /** The phone's cloud sub-page: note, clear card, configuration behind its toggle, sync card. */
-export const PHONE_CLOUD_PANEL_MARKUP = `${NOTE}${CLEAR_CARD}${MEMORY_NOTE}
+const PHONE_CLOUD_PANEL_MARKUP = `${NOTE}${CLEAR_CARD}${MEMORY_NOTE}
 <div class="card cloud-card">${ADV_TOGGLE}
   <div class="cloud-warn">⚠️ 重要配置，请勿随意修改，配置错误会导致同步失败。</div>${ADV_PANEL}
 </div>${SYNC_CARD}`;
 
 /** The desktop's cloud sub-page: note, account card, clear card, configuration card, sync card. */
-export const DESKTOP_CLOUD_PANEL_MARKUP = `${NOTE}
+const DESKTOP_CLOUD_PANEL_MARKUP = `${NOTE}
 <div class="card cloud-card">
   <div class="menu-card-title">账号</div>
   <div id="cloudUserInfo" class="cloud-user-info">未登录</div>${LOGIN_BOX}
@@ -58,7 +58,7 @@ export const DESKTOP_CLOUD_PANEL_MARKUP = `${NOTE}
 </div>${SYNC_CARD}`;
 
 /** The phone's account card at the top of the My page. */
-export const MY_ACCOUNT_CARD_MARKUP = `
+const MY_ACCOUNT_CARD_MARKUP = `
 <div id="myAccountCard" class="menu-card my-account-card">
   <div class="my-account-head">
     <div class="menu-card-title">👤 账号</div>
@@ -69,7 +69,7 @@ export const MY_ACCOUNT_CARD_MARKUP = `
 </div>`;
 
 /** The phone's account pane of the My page, hidden until opened. */
-export const MY_ACCOUNT_DETAIL_MARKUP = `
+const MY_ACCOUNT_DETAIL_MARKUP = `
 <div id="myAccountDetail" class="hidden">
   <div class="card cloud-card">
     <div class="menu-card-title">账号信息</div>
@@ -85,7 +85,7 @@ export const MY_ACCOUNT_DETAIL_MARKUP = `
 </div>`;
 
 /** The phone's change-password dialog, hidden until opened. */
-export const CHANGE_PWD_MARKUP = `
+const CHANGE_PWD_MARKUP = `
 <div id="changePwdOverlay" class="modal-overlay cloud-overlay">
   <div class="cloud-dialog">
     <div class="cloud-dialog-head"><h3 class="cloud-dialog-title">🔑 修改密码</h3><button type="button" id="changePwdCloseBtn" class="btn btn-outline">✕ 关闭</button></div>

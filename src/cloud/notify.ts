@@ -9,7 +9,7 @@ import { connectSync, syncNotifyChange, syncNoteUnseenSave } from './sync/connec
 export { cloudIsActive } from './state';
 
 /** The sync hook of every successful save; does nothing while the cloud is not active. */
-export function cloudNotifyChange(): void {
+function cloudNotifyChange(): void {
   if (!cloudIsActive()) {
     syncNoteUnseenSave();
     return;

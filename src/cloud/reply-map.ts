@@ -1,12 +1,12 @@
 /** A failed backend call: the text to show (when there is one), a code and the backend's reset time. */
-export interface CloudError {
+interface CloudError {
   msg?: string;
   code?: string | number;
   reset_at?: unknown;
 }
 
 /** How a reply ends: a reply record, or an error (with `logout` for an expired login). */
-export type MappedReply =
+type MappedReply =
   | { ok: true; reply: Record<string, unknown> }
   | { ok: false; error: CloudError; logout?: boolean };
 
@@ -62,7 +62,7 @@ export function mapReply(status: number, body: () => string, edition: ReplyEditi
 }
 
 /** The value of one form field: records and lists as JSON text, everything else as plain text. */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

@@ -1,5 +1,5 @@
 /** The page's address parts the probe needs (the window's `location` in the app). */
-export interface PageLocation {
+interface PageLocation {
   protocol: string;
   origin: string;
 }

@@ -8,7 +8,7 @@ export const CLOUD_CFG_KEY = 'village_cloud_cfg';
 export const CLOUD_USER_KEY = 'village_cloud_user';
 
 /** The device's cloud settings. */
-export interface CloudConfig {
+interface CloudConfig {
   platform: string;
   apiUrl: string;
   apiKey: string;

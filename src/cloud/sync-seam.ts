@@ -1,7 +1,7 @@
 import { cloudIsActive } from './state';
 
 /** Why the sync is asked to start: the start-up with an active cloud, or a new sign-in. */
-export type SyncStartReason = 'startup' | 'login';
+type SyncStartReason = 'startup' | 'login';
 
 /** What starts the sync engine; it does nothing until the engine registers itself. */
 let starter: (reason: SyncStartReason) => void = () => undefined;

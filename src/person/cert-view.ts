@@ -11,15 +11,15 @@ import { bindLongPress } from './long-press';
 import { askSavePhoto } from './photo-save';
 
 /** Name under which a certificate photo is saved. */
-export const CERT_PHOTO_NAME = '证件照片';
+const CERT_PHOTO_NAME = '证件照片';
 /** Header height assumed when the form card has none. */
-export const DEFAULT_HEADER_PX = 52;
+const DEFAULT_HEADER_PX = 52;
 /** Gap left between the pinned bars and the certificate area. */
-export const CERT_SCROLL_GAP_PX = 10;
+const CERT_SCROLL_GAP_PX = 10;
 /** Wait after switching to edit mode before looking for the certificate area. */
-export const UPLOAD_WAIT_MS = 250;
+const UPLOAD_WAIT_MS = 250;
 /** Further wait before scrolling to it. */
-export const UPLOAD_SCROLL_MS = 60;
+const UPLOAD_SCROLL_MS = 60;
 
 /** Image data of the photo shown in the preview; empty while none is shown or it is still loading. */
 export let certPreviewData = '';
@@ -69,7 +69,7 @@ export function closeCertViewer(): void {
 }
 
 /** Hides the full-screen preview and forgets its image. */
-export function closeCertPreview(): void {
+function closeCertPreview(): void {
   byId('certViewOverlay')?.classList.remove('active');
   certPreviewData = '';
 }
@@ -80,7 +80,7 @@ function previewImage(): HTMLImageElement | null {
 }
 
 /** Opens the preview for a photo value: a stored reference is fetched first, an image data URL shown at once. */
-export function viewCertPhoto(value: string): void {
+function viewCertPhoto(value: string): void {
   const overlay = byId('certViewOverlay');
   const img = previewImage();
   if (!overlay || !img) return;
@@ -101,7 +101,7 @@ export function viewCertPhoto(value: string): void {
 }
 
 /** Attaches the preview's long press and its closing taps, once for the page. */
-export function attachCertPreviewLongPress(): void {
+function attachCertPreviewLongPress(): void {
   const overlay = byId('certViewOverlay');
   const img = previewImage();
   if (!overlay || !img || boundPreviews.has(overlay)) return;
@@ -120,7 +120,7 @@ export function attachCertPreviewLongPress(): void {
 }
 
 /** What the scroll to the certificate area is computed from, all in px. */
-export interface CertScrollInput {
+interface CertScrollInput {
   /** Top of the certificate area on screen. */
   areaTop: number;
   /** Top of the form card on screen. */
@@ -145,7 +145,7 @@ function nameBarHeight(card: HTMLElement): number {
 }
 
 /** Scrolls the form card to its certificate area; nothing when the card has none. */
-export function scrollFormToCerts(): void {
+function scrollFormToCerts(): void {
   const card = byId('modalCard');
   const area = card?.querySelector<HTMLElement>('#certWrap');
   if (!card || !area) return;

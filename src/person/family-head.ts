@@ -18,7 +18,7 @@ const TITLE = '变更户主';
  * Makes `newHeadId` the head of household `hh` on the records present now; the old head
  * takes `oldRel`. Changes records in memory only.
  */
-export function execHeadChange(hh: string | undefined, newHeadId: ContactId | undefined, oldRel = ''): FlowResult {
+function execHeadChange(hh: string | undefined, newHeadId: ContactId | undefined, oldRel = ''): FlowResult {
   if (!hh || newHeadId === undefined) return { ok: false, message: '⚠️ 信息不完整' };
   const members = householdOf(hh);
   const newHead = members.find((p) => String(p.id) === String(newHeadId));
@@ -66,13 +66,13 @@ function takeHousehold(hh: string): void {
 }
 
 /** Takes the household of entry `i` of the same-name heads. */
-export function pickHeadChangeHousehold(i: number): void {
+function pickHeadChangeHousehold(i: number): void {
   const head = recordById(wizardState._headHits?.[i]);
   if (head) takeHousehold(trimValue(head['户号']));
 }
 
 /** Runs the household lookup. */
-export function findHeadChangeHousehold(): void {
+function findHeadChangeHousehold(): void {
   const input = stepValue('faHhInput');
   if (input === '') {
     showToast('⚠️ 请输入户主姓名或户号');
@@ -95,7 +95,7 @@ export function findHeadChangeHousehold(): void {
 }
 
 /** The member step: choose the new head and the old head's relation. */
-export function askNewHead(): void {
+function askNewHead(): void {
   const hh = wizardState._hh ?? '';
   const members = (wizardState._hhMembers ?? []).map((id) => recordById(id)).filter((p) => p !== undefined);
   if (members.length === 0) {
@@ -128,7 +128,7 @@ export function askNewHead(): void {
 }
 
 /** Takes the choices and shows the confirmation. */
-export function confirmHeadChange(): void {
+function confirmHeadChange(): void {
   const list = document.getElementById('faNewHead');
   const chosen = list instanceof HTMLSelectElement ? list.selectedOptions[0] : undefined;
   const id = chosen && !chosen.disabled ? chosen.value : '';
@@ -152,6 +152,6 @@ export function confirmHeadChange(): void {
 }
 
 /** Executes the head change and ends the flow. */
-export function runHeadChange(): Promise<void> {
+function runHeadChange(): Promise<void> {
   return runExecution(() => execHeadChange(wizardState._hh, wizardState.newHead, wizardState._oldRel ?? ''));
 }

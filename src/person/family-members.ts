@@ -21,7 +21,7 @@ const ROWS_ID = 'faEditRows';
 const ADD_ID = 'faEditAddRow';
 
 /** One row as the editor holds it at saving: its number, values and the index of the row it was opened from. */
-export interface SavedRow {
+interface SavedRow {
   n: number;
   name: string;
   id: string;
@@ -31,7 +31,7 @@ export interface SavedRow {
 }
 
 /** The head record of household `hh`: its first head record, else its first person. */
-export function editHeadRecord(hh: string): Contact | undefined {
+function editHeadRecord(hh: string): Contact | undefined {
   const persons = householdOf(hh);
   return persons.find((p) => isHouseholdHead(p)) ?? persons[0];
 }
@@ -145,7 +145,7 @@ function leavingPersons(hh: string, headRec: Contact, rows: readonly SavedRow[],
  * him from its lists. Refuses an
  * invalid identity number and one held by a person of another household.
  */
-export function execEditMembers(hh: string | undefined, headId: ContactId | undefined, original: readonly EditRow[], input: readonly SavedRow[]): FlowResult {
+function execEditMembers(hh: string | undefined, headId: ContactId | undefined, original: readonly EditRow[], input: readonly SavedRow[]): FlowResult {
   if (!hh || headId === undefined) return { ok: false, message: '⚠️ 信息不完整' };
   const headRec = recordById(headId);
   if (!headRec) return { ok: false, message: null, end: true };
@@ -250,7 +250,7 @@ function pickEditHit(i: number): void {
 }
 
 /** Runs the household lookup. */
-export function findEditedHousehold(): void {
+function findEditedHousehold(): void {
   const input = stepValue('faEditHhInput');
   if (input === '') {
     showToast('⚠️ 请输入户主姓名或户号');
@@ -274,7 +274,7 @@ export function findEditedHousehold(): void {
 }
 
 /** One editor row numbered `n`; `origin` is the index of the row it was opened from, or null. */
-export function memberEditorRowHtml(n: number, name: string, id: string, rel: string, origin: number | null = null): string {
+function memberEditorRowHtml(n: number, name: string, id: string, rel: string, origin: number | null = null): string {
   return `<div class="fa-edit-row" data-row="${n}" data-origin="${origin === null ? '' : origin}">`
     + '<div class="fa-edit-line">'
     + `<span class="fa-edit-no">成员${n}</span>`
@@ -320,7 +320,7 @@ function markId(_i: number, el: HTMLElement): void {
 }
 
 /** The editor for `_hh`. */
-export function showMemberEditor(): void {
+function showMemberEditor(): void {
   const hh = wizardState._hh ?? '';
   if (hh === '') {
     showToast('⚠️ 未获取到户号');
@@ -348,7 +348,7 @@ export function showMemberEditor(): void {
 }
 
 /** The rows on screen, in display order. */
-export function readEditRows(): SavedRow[] {
+function readEditRows(): SavedRow[] {
   return rowEls().map((el) => {
     const origin = el.dataset.origin ?? '';
     const n = Number(el.dataset.row) || 0;
@@ -368,7 +368,7 @@ function markRow(n: number): void {
 }
 
 /** Writes the rows back and ends the flow. */
-export async function saveMemberEditor(): Promise<void> {
+async function saveMemberEditor(): Promise<void> {
   const rows = readEditRows();
   await runExecution(() => {
     const result = execEditMembers(wizardState._hh, wizardState._headRec, wizardState._editRows ?? [], rows);

@@ -41,7 +41,7 @@ export function findMoveTarget(input: unknown): { head: Contact } | { heads: Con
 }
 
 /** The checks of a planned move on the current records; the refusal text, or null when it may go ahead. */
-export function moveRefusal(member: Contact, dst: Contact): string | null {
+function moveRefusal(member: Contact, dst: Contact): string | null {
   if (String(member.id) === String(dst.id)) return '⚠️ 不能移动到本人所在户';
   if (!validTarget(dst)) return TARGET_NOT_FOUND;
   const src = trimValue(member['户号']);
@@ -57,7 +57,7 @@ const headNameOf = (rec: Contact): string => trimValue(rec['户主']) || trimVal
  * `rel`, on the records present now; every remaining person of both households gets his
  * head's list and count. Changes records in memory only.
  */
-export function execMove(memberId: ContactId | undefined, dstId: ContactId | undefined, rel = ''): FlowResult {
+function execMove(memberId: ContactId | undefined, dstId: ContactId | undefined, rel = ''): FlowResult {
   if (memberId === undefined || dstId === undefined) return { ok: false, message: '⚠️ 调整信息不完整' };
   const member = recordById(memberId);
   const dst = recordById(dstId);
@@ -109,7 +109,7 @@ function memberChoiceHtml(p: Contact, i: number): string {
 }
 
 /** Takes entry `i` of the same-name persons as the person to move. */
-export function pickMemberToMove(i: number): void {
+function pickMemberToMove(i: number): void {
   const id = wizardState._hits?.[i];
   if (id === undefined) return;
   if (!recordById(id)) {
@@ -121,7 +121,7 @@ export function pickMemberToMove(i: number): void {
 }
 
 /** Looks the typed name up. */
-export function findMemberToMove(): void {
+function findMemberToMove(): void {
   const name = stepValue('faMemberName');
   if (name === '') {
     showToast('⚠️ 请输入成员姓名');
@@ -145,7 +145,7 @@ export function findMemberToMove(): void {
 }
 
 /** The target step for the chosen person. */
-export function askMoveTarget(): void {
+function askMoveTarget(): void {
   const member = recordById(wizardState.member);
   if (!member) {
     showToast('⚠️ 信息不完整');
@@ -178,7 +178,7 @@ function pickTarget(i: number): void {
 }
 
 /** Looks the typed target up. */
-export function findMoveTargetStep(): void {
+function findMoveTargetStep(): void {
   const input = stepValue('faTargetHh');
   const rel = stepValue('faTargetRel');
   if (input === '') {
@@ -209,7 +209,7 @@ export function findMoveTargetStep(): void {
 }
 
 /** Checks the plan and shows the confirmation. */
-export function confirmMove(): void {
+function confirmMove(): void {
   const member = recordById(wizardState.member);
   const dst = recordById(wizardState.dst);
   if (!member || !dst) {

@@ -28,7 +28,7 @@ export interface EditRow {
  * The wizard's state between steps. It holds ids, never records: every step and every
  * execution reads the records again from the person list.
  */
-export interface WizardState {
+interface WizardState {
   member?: ContactId;
   _hits?: ContactId[];
   dst?: ContactId;
@@ -56,9 +56,9 @@ export function resetWizardState(): void {
 /** Message when a record a flow worked on is gone from the person list. */
 export const RECORD_GONE = '⚠️ 所选村民档案已被更新或删除（如导入、恢复或同步），本次调整未执行，请重新操作';
 /** Example head name of the household inputs' placeholder. */
-export const EXAMPLE_HEAD_NAME = '张三';
+const EXAMPLE_HEAD_NAME = '张三';
 /** Placeholder of every input for a head's name or a household number. */
-export const HOUSEHOLD_INPUT_PLACEHOLDER = `如：${EXAMPLE_HEAD_NAME} 或 12345678`;
+const HOUSEHOLD_INPUT_PLACEHOLDER = `如：${EXAMPLE_HEAD_NAME} 或 12345678`;
 /** Ideographic space between summary items. */
 export const IDEO_SPACE = '\u3000';
 
@@ -69,17 +69,6 @@ export function recordById(id: ContactId | null | undefined): Contact | undefine
   if (id === null || id === undefined) return undefined;
   const key = String(id);
   return contacts.find((c) => isContact(c) && String(c.id) === key);
-}
-
-/** The records of these ids now, or null when any of them is gone. */
-export function recordsByIds(ids: readonly ContactId[]): Contact[] | null {
-  const out: Contact[] = [];
-  for (const id of ids) {
-    const rec = recordById(id);
-    if (!rec) return null;
-    out.push(rec);
-  }
-  return out;
 }
 
 /** Every person whose trimmed 姓名 equals the trimmed name, in list order. */
@@ -114,7 +103,7 @@ export function recountHousehold(headRec: Contact | null | undefined): void {
 }
 
 /** Result of the household lookup by a head's name or a household number. */
-export type HouseholdLookup =
+type HouseholdLookup =
   | { kind: 'none' }
   | { kind: 'many'; heads: Contact[] }
   | { kind: 'one'; hh: string };
@@ -150,14 +139,14 @@ export type FlowResult =
   | { ok: false; message: string | null; end?: boolean; row?: number };
 
 /** Ends a flow whose record is gone: its message, every layer closed, the state emptied. */
-export function endGone(): void {
+function endGone(): void {
   showToast(RECORD_GONE);
   hideCustomDlg();
   resetWizardState();
 }
 
 /** Reports a refused or ended execution. */
-export function reportFailure(result: Extract<FlowResult, { ok: false }>): void {
+function reportFailure(result: Extract<FlowResult, { ok: false }>): void {
   if (result.end) {
     endGone();
     return;
@@ -170,7 +159,7 @@ export function reportFailure(result: Extract<FlowResult, { ok: false }>): void 
  * emptied, the list re-filtered when asked, then the return to the source form. A failed
  * save keeps the changes in memory and the layer on show.
  */
-export async function finishFlow(toast: string, refilter = false): Promise<boolean> {
+async function finishFlow(toast: string, refilter = false): Promise<boolean> {
   if (!(await saveData())) return false;
   showToast(toast);
   hideCustomDlg();
@@ -188,7 +177,7 @@ export async function runExecution(exec: () => FlowResult, refilter = false): Pr
 }
 
 /** Reopens the form that handed over to the wizard; true when it did. */
-export function returnToSourceForm(): boolean {
+function returnToSourceForm(): boolean {
   try {
     const id = takeFamilyReturn();
     if (id === null || String(id) === '') return false;
@@ -283,7 +272,7 @@ export function hhInputHtml(id: string): string {
 }
 
 /** An identity number with all but its first six and last four characters hidden. */
-export function maskedIdNo(idNo: unknown): string {
+function maskedIdNo(idNo: unknown): string {
   const text = trimValue(idNo);
   if (text.length <= 10) return text === '' ? '' : `${'*'.repeat(Math.max(0, text.length - 4))}${text.slice(-4)}`;
   return `${text.slice(0, 6)}${'*'.repeat(text.length - 10)}${text.slice(-4)}`;

@@ -8,7 +8,7 @@ import { clearFamilyHandOver } from './form-family';
 const BIG = { width: '100%', minHeight: '46px', fontSize: '1rem' };
 
 /** The wizard's menu: the three flows and "← 返回". */
-export function showFamilyMenu(): void {
+function showFamilyMenu(): void {
   showStep('👪', '家庭结构调整',
     '<div class="fa-note">调整成员归属、变更户主，系统自动同步双方户的档案与家庭人口，并提示最佳调整方式。</div>'
     + '<div class="fa-note">请选择调整类型：</div>',

@@ -13,10 +13,7 @@ import { curCertData, editingId, setCurCertData } from './form';
 import { isHouseholdHead } from './household-rules';
 import { pickImage } from './image-input';
 
-export {
-  CERT_FIXED_SLOTS, CERT_LIST_FIELDS, CERT_SECTION_FIELDS, parseDocArr, parseDocObj,
-  type CertData, type CertFixedField, type CertListField, type CertObject,
-} from '../records/cert-data';
+export type { CertData } from '../records/cert-data';
 
 const SLOT_LABELS: Readonly<Record<string, string>> = {
   '证件_身份证.front': '正面',
@@ -34,12 +31,12 @@ const isList = (field: string): field is CertListField => (CERT_LIST_FIELDS as r
 const textValue = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The fixed label of a slot (正面, 反面, 首页, 本人页), or "" for list fields. */
-export function slotLabel(field: string, slot: string): string {
+function slotLabel(field: string, slot: string): string {
   return SLOT_LABELS[`${field}.${slot}`] ?? '';
 }
 
 /** The shooting hint of a slot; `name` is the display name of the kind. */
-export function certSlotHint(field: string, slot: string, name: string): string {
+function certSlotHint(field: string, slot: string, name: string): string {
   switch (`${field}.${slot}`) {
     case '证件_身份证.front': return `请拍摄「${name}」正面：证件四角完整入镜、人像与文字清晰、避免反光遮挡。`;
     case '证件_身份证.back': return `请拍摄「${name}」反面（国徽/签发机关面）：四角完整入镜、文字清晰无反光。`;
@@ -138,7 +135,7 @@ function blockHtml(field: keyof CertData, slots: string, extra: string): string 
 }
 
 /** One two-slot block with the given slots, from the form's certificate data. */
-export function renderCertFixedBlock(field: CertFixedField, slots: readonly string[], readonly: boolean): string {
+function renderCertFixedBlock(field: CertFixedField, slots: readonly string[], readonly: boolean): string {
   const obj = getCertData()?.[field] ?? {};
   const html = slots
     .map((slot) => slotHtml({ field, label: slotLabel(field, slot), value: textValue(obj[slot]), slot, fixed: true, readonly }))
@@ -147,7 +144,7 @@ export function renderCertFixedBlock(field: CertFixedField, slots: readonly stri
 }
 
 /** One list block: a slot per entry (one empty slot for an empty list) and, unless read-only, "＋ 添加一张". */
-export function renderCertMultiBlock(field: CertListField, readonly: boolean): string {
+function renderCertMultiBlock(field: CertListField, readonly: boolean): string {
   const list = getCertData()?.[field] ?? [];
   const count = Math.max(1, list.length);
   let html = '';
@@ -183,7 +180,7 @@ function storedRecord(): Contact | null {
 }
 
 /** Redraws the five blocks inside the form's area (head rule from the stored record), then resolves stored photos. */
-export function renderCertSectionInto(): void {
+function renderCertSectionInto(): void {
   const wrap = formArea();
   if (!wrap) return;
   const readonly = document.getElementById('modalCard')?.classList.contains('readonly-mode') ?? false;
@@ -207,7 +204,7 @@ export async function loadCertPhotos(root: ParentNode = document): Promise<void>
 }
 
 /** Updates one fixed slot in place: box, remove button and pick button text. */
-export function refreshCertSlotUI(field: CertFixedField, slot: string): void {
+function refreshCertSlotUI(field: CertFixedField, slot: string): void {
   const value = textValue(getCertData()?.[field]?.[slot]);
   const box = document.getElementById(`certImg_${field}_${slot}`);
   if (box) {
@@ -222,7 +219,7 @@ export function refreshCertSlotUI(field: CertFixedField, slot: string): void {
 }
 
 /** Writes a value (empty when none) into a slot of a two-slot field, then updates that slot. */
-export function setCertSlotPhoto(field: CertFixedField, slot: string, value = ''): void {
+function setCertSlotPhoto(field: CertFixedField, slot: string, value = ''): void {
   const data = ensureCertData();
   if (!isPlainObject(data[field])) data[field] = {};
   data[field][slot] = value;
@@ -230,7 +227,7 @@ export function setCertSlotPhoto(field: CertFixedField, slot: string, value = ''
 }
 
 /** Writes a value (empty when none) into a list entry, filling gaps with empty entries, then redraws the area. */
-export function setCertArraySlotPhoto(field: CertListField, index: number, value = ''): void {
+function setCertArraySlotPhoto(field: CertListField, index: number, value = ''): void {
   const data = ensureCertData();
   if (!Array.isArray(data[field])) data[field] = [];
   const list = data[field];
@@ -240,7 +237,7 @@ export function setCertArraySlotPhoto(field: CertListField, index: number, value
 }
 
 /** Picks a certificate image (source dialog on the phone, file chooser elsewhere); null when none. */
-export function chooseCertImage(): Promise<string | null> {
+function chooseCertImage(): Promise<string | null> {
   return pickImage('cert');
 }
 
@@ -298,7 +295,7 @@ function onAreaTap(e: Event): void {
 }
 
 /** Attaches the tap handler to the form's certificate area once; it serves every button, also after redraws. */
-export function bindCertPhotoEvents(_contact?: Contact | null, _isEdit?: boolean): void {
+function bindCertPhotoEvents(_contact?: Contact | null, _isEdit?: boolean): void {
   const wrap = formArea();
   if (!wrap || boundAreas.has(wrap)) return;
   boundAreas.add(wrap);

@@ -18,12 +18,12 @@ export type FormMode = 'view' | 'edit' | 'new';
 export type TextRecord = Record<string, string>;
 
 /** Choices of 学历. */
-export const EDU_OPTS: readonly string[] = ['小学', '初中', '高中/中专', '大专', '本科', '硕士', '博士'];
+const EDU_OPTS: readonly string[] = ['小学', '初中', '高中/中专', '大专', '本科', '硕士', '博士'];
 /** Choices of 血型. */
-export const BLOOD_OPTS: readonly string[] = ['A型', 'B型', 'AB型', 'O型', 'Rh阴性A型', 'Rh阴性B型', 'Rh阴性AB型', 'Rh阴性O型', '其他'];
+const BLOOD_OPTS: readonly string[] = ['A型', 'B型', 'AB型', 'O型', 'Rh阴性A型', 'Rh阴性B型', 'Rh阴性AB型', 'Rh阴性O型', '其他'];
 
 /** Toast when a picked image gives no data. */
-export const IMAGE_READ_FAIL = '图片读取失败，请更换文件';
+const IMAGE_READ_FAIL = '图片读取失败，请更换文件';
 
 const DASH = '—';
 const DEFAULT_AGE = 30;
@@ -54,7 +54,7 @@ function row(label: string, body: string): string {
 }
 
 /** One label / value row: text ("—" when empty) in view mode, else a text input of at most 100 characters. */
-export function resumeRow(label: string, key: string, value: unknown, placeholder: string, readonly: boolean): string {
+function resumeRow(label: string, key: string, value: unknown, placeholder: string, readonly: boolean): string {
   const text = textOf(value);
   return row(escapeHtml(label), readonly ? shown(text) : textInput(key, text, placeholder, 100));
 }
@@ -73,12 +73,12 @@ function telLink(value: string): string {
 }
 
 /** Age text from an identity-number text as the form reads it: characters 7-14 as the birth date, so 15 characters give none. */
-export function formAgeFromIdCard(idc: string): string {
+function formAgeFromIdCard(idc: string): string {
   return idc.length === 15 ? '' : calculateAgeFromIdCard(idc);
 }
 
 /** The age shown: from the identity number when there is one (empty when none computes), else the stored 年龄. */
-export function displayAge(copy: TextRecord): string {
+function displayAge(copy: TextRecord): string {
   const idc = copy['身份证号'] ?? '';
   return idc !== '' ? formAgeFromIdCard(idc) : (copy['年龄'] ?? '');
 }
@@ -98,7 +98,7 @@ export function renderNameBar(copy: TextRecord, mode: FormMode, phone: boolean):
 }
 
 /** Markup of the avatar image for a form value: marked default for a reference, a safe image, else the default. */
-export function avatarImgHtml(photo: string, fallback: string): string {
+function avatarImgHtml(photo: string, fallback: string): string {
   if (photoIsId(photo)) {
     return `<img id="modalAvatarImg" class="pf-avatar" src="${escapeHtml(fallback)}" data-photo-id="${escapeHtml(photo)}" alt="头像">`;
   }
@@ -170,14 +170,14 @@ export function renderEditTime(copy: TextRecord): string {
 }
 
 /** The avatar value of the open form, read and written by the avatar buttons. */
-export interface AvatarState {
+interface AvatarState {
   get(): string;
   /** Sets the value after a pick or a removal. */
   set(value: string): void;
 }
 
 /** The default avatar for the form's current 性别 and 年龄 (else the identity number's age, else 30). */
-export function formDefaultAvatar(): string {
+function formDefaultAvatar(): string {
   const gender = field('性别')?.value || '男';
   const ageText = field('年龄')?.value ?? '';
   const idc = field('身份证号')?.value ?? '';
@@ -200,7 +200,7 @@ function setRemoveShown(shownNow: boolean): void {
 }
 
 /** Fills 年龄 and 性别 from an identity-number text; the gender only when the text yields one. */
-export function applyIdCardLinkage(idc: string, fillAgeOnlyWhenEmpty = false): void {
+function applyIdCardLinkage(idc: string, fillAgeOnlyWhenEmpty = false): void {
   const age = field('年龄');
   if (age && (!fillAgeOnlyWhenEmpty || age.value === '')) age.value = formAgeFromIdCard(idc);
   const gender = calculateGenderFromIdCard(idc);

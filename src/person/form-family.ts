@@ -1,28 +1,25 @@
-import { idCardKey } from '../records/idcard';
 import './form-family.css';
-import { setTimer } from '../platform/clock';
-import { isContact, MEMBER_SLOTS, numericId, type Contact, type ContactId } from '../records/contact';
-import { mayHeadByName } from '../records/head-rule';
+import { isContact, MEMBER_SLOTS, type Contact, type ContactId } from '../records/contact';
 import { countHouseholdFamily } from '../records/household';
-import { contacts } from '../records/person-list';
 import { attrPresets } from '../records/presets';
 import { getRemarkName } from '../records/remark-names';
 import { escapeHtml, textOf, trimValue } from '../records/text';
 import { showToast } from '../records/toast';
 import { isPhoneEdition, switchTab } from '../ui/tabs';
-import { closeModal, editingId, openDetailModal } from './form';
-import { buildMemberRowHtml, currentFamilyCountDom, listedMembers, memberKey, sameMember } from './household-rules';
+import { diagramHtml, familyDiagramNodes, wireDiagram, type FamilyNode } from './family-diagram';
+import { closeModal, editingId } from './form';
+import { buildMemberRowHtml, currentFamilyCountDom } from './household-rules';
 
 /** Title of the family section. */
-export const FAMILY_TITLE = '👪 家庭结构信息';
+const FAMILY_TITLE = '👪 家庭结构信息';
 /** Value of the added custom entry of the attribute choice. */
-export const ATTR_CUSTOM_VALUE = '__custom__';
+const ATTR_CUSTOM_VALUE = '__custom__';
 /** The preset entry that stands for a custom attribute. */
-export const ATTR_CUSTOM_PRESET = '自定义户';
+const ATTR_CUSTOM_PRESET = '自定义户';
 /** Tooltip of both lock buttons. */
-export const LOCK_TIP = '重要数据已锁定，点击解锁编辑';
+const LOCK_TIP = '重要数据已锁定，点击解锁编辑';
 /** Wizard button texts: dim, then unlocked. */
-export const WIZARD_BTN_LOCKED = '🔒 前往 数据管理 · 家庭结构调整（点击解锁）';
+const WIZARD_BTN_LOCKED = '🔒 前往 数据管理 · 家庭结构调整（点击解锁）';
 export const WIZARD_BTN_UNLOCKED = '✏️ 前往 数据管理 · 家庭结构调整';
 
 const DASH = '—';
@@ -120,119 +117,6 @@ function syncCustomRow(): void {
   if (wrap) wrap.style.display = isCustomChoice(valueOf('农户属性')) ? '' : 'none';
 }
 
-// ---- family diagram ----
-
-/** One node of the family diagram. */
-export interface FamilyNode {
-  name: string;
-  idNo: string;
-  rel: string;
-  head: boolean;
-  self: boolean;
-}
-
-function denotes(node: { name: string; idNo: string }, name: string, idNo: string): boolean {
-  const nodeId = idCardKey(node.idNo);
-  if (nodeId !== '') return idNo !== '' && nodeId === idCardKey(idNo);
-  return node.name === name;
-}
-
-/** The nodes of a record's family diagram: registered household persons, its own slots, the person itself; heads first. */
-export function familyDiagramNodes(rec: Contact): FamilyNode[] {
-  const hh = trimValue(rec['户号']);
-  const headName = trimValue(rec['户主']);
-  const selfName = trimValue(rec['姓名']);
-  const selfId = trimValue(rec['身份证号']);
-  const list: Omit<FamilyNode, 'head' | 'self'>[] = [];
-  const keys = new Set<string>();
-  const push = (name: string, idNo: string, rel: string): void => {
-    keys.add(memberKey(idNo, name));
-    list.push({ name, idNo, rel });
-  };
-
-  if (hh !== '') {
-    const persons = contacts
-      .filter((p) => isContact(p) && trimValue(p['姓名']) !== '' && trimValue(p['户号']) === hh)
-      .sort((a, b) => numericId(a.id) - numericId(b.id));
-    const named = (p: Contact): boolean => trimValue(p['姓名']) === headName;
-    const head = headName === '' ? undefined : persons.find((p) => named(p) && mayHeadByName(p)) ?? persons.find(named);
-    const headSlots = head ? listedMembers(head) : [];
-    for (const p of persons) {
-      const name = trimValue(p['姓名']);
-      const idNo = trimValue(p['身份证号']);
-      const key = memberKey(idNo, name);
-      if (keys.has(key)) continue;
-      let rel = trimValue(p['关系']);
-      if (rel === '' && name === headName) rel = '户主';
-      if (rel === '' && headName !== '') {
-        const slot = headSlots.find((s) => s.rel !== '' && sameMember(s, { name, idNo }));
-        rel = slot?.rel ?? '';
-      }
-      push(name, idNo, rel);
-    }
-  }
-  // A slot standing for a node already drawn (by number, or by name where one lacks it) adds nothing.
-  for (const s of listedMembers(rec)) {
-    if (!keys.has(memberKey(s.idNo, s.name)) && !list.some((n) => sameMember(n, s))) push(s.name, s.idNo, s.rel);
-  }
-  if (!list.some((n) => denotes(n, selfName, selfId))) push(selfName, selfId, '本人');
-
-  const ordered: FamilyNode[] = [];
-  let selfMarked = false;
-  for (const n of list) {
-    const head = n.rel === '户主' || (headName !== '' && n.name === headName && (n.rel === '' || n.rel === '本人'));
-    const self = !selfMarked && denotes(n, selfName, selfId);
-    if (self) selfMarked = true;
-    const node = { ...n, head, self };
-    if (head) ordered.unshift(node);
-    else ordered.push(node);
-  }
-  return ordered;
-}
-
-function diagramHtml(nodes: FamilyNode[], clickable: boolean): string {
-  if (nodes.length === 0) return row('家庭成员', DASH);
-  const items = nodes.map((n, i) => {
-    const cls = `fd-node${n.head ? ' fd-head' : ''}${n.self ? ' fd-self' : ''}${clickable ? ' fd-clickable' : ''}`;
-    return `<div class="${cls}" data-node="${i}" title="${escapeHtml(n.rel)}"><span class="fd-dot"></span>`
-      + `<span class="fd-name">${shown(n.name)}</span><span class="fd-rel">${shown(n.rel)}</span></div>`;
-  });
-  return `<div class="fd-diagram ff-wide">${items.join('')}</div>`;
-}
-
-/** The registered person a node stands for: identity number, else the name within `hh`, else the first of that name. */
-export function findMemberPerson(node: { name: string; idNo: string }, hh: string): Contact | undefined {
-  const persons = contacts.filter(isContact);
-  const idNo = idCardKey(node.idNo);
-  if (idNo !== '') {
-    const hit = persons.find((p) => idCardKey(p['身份证号']) === idNo);
-    if (hit) return hit;
-  }
-  if (hh !== '') {
-    const hit = persons.find((p) => p['姓名'] === node.name && p['户号'] === hh);
-    if (hit) return hit;
-  }
-  return persons.find((p) => p['姓名'] === node.name);
-}
-
-function wireDiagram(nodes: FamilyNode[], hh: string): void {
-  const box = byId('familySection')?.querySelector('.fd-diagram');
-  box?.addEventListener('click', (e) => {
-    const el = (e.target as Element).closest<HTMLElement>('.fd-node');
-    if (!el) return;
-    const node = nodes[Number(el.dataset.node)];
-    if (!node) return;
-    box.querySelectorAll('.fd-node').forEach((n) => n.classList.remove('fd-clicked'));
-    el.classList.add('fd-clicked');
-    const found = findMemberPerson(node, hh);
-    if (!found) {
-      showToast(`⚠️ 未找到成员 "${node.name}" 的档案`);
-      return;
-    }
-    setTimer(() => openDetailModal(found), 300);
-  });
-}
-
 // ---- member rows (new mode) ----
 
 function rowNumbers(): number[] {
@@ -251,7 +135,7 @@ function setAddShown(): void {
 }
 
 /** Writes the live household size into the 家庭人口 control ("" for 0). */
-export function updateFamilyCount(): void {
+function updateFamilyCount(): void {
   const el = field('家庭人口') as HTMLInputElement | null;
   if (!el) return;
   const n = currentFamilyCountDom();
@@ -259,7 +143,7 @@ export function updateFamilyCount(): void {
 }
 
 /** Appends an empty member row after the last one, unless row 10 is present. */
-export function addMemberRow(): void {
+function addMemberRow(): void {
   const box = byId(ROWS_ID);
   const top = highestRow();
   if (!box || top >= MEMBER_SLOTS) {
@@ -362,6 +246,10 @@ function cell(label: string, body: string): string {
   return `<div class="ff-cell"><span class="pf-label">${label}</span><span class="pf-value">${body}</span></div>`;
 }
 
+function diagramRow(nodes: FamilyNode[], clickable: boolean): string {
+  return nodes.length === 0 ? row('家庭成员', DASH) : diagramHtml(nodes, clickable);
+}
+
 function remarkRow(value: string, view: boolean): string {
   const name = getRemarkName('家庭备注');
   return row(escapeHtml(name), view ? shown(value) : input('家庭备注', value, `${name}（选填）`, 100));
@@ -380,7 +268,7 @@ function sectionHtml(rec: Contact | null, readonly: boolean, nodes: FamilyNode[]
     parts.push(desktop
       ? `<div class="ff-cells ff-wide">${heads.map(([l, b]) => cell(l, b)).join('')}</div>`
       : heads.map(([l, b]) => row(l, b)).join(''));
-    parts.push(diagramHtml(nodes, true), remarkRow(v('家庭备注'), true));
+    parts.push(diagramRow(nodes, true), remarkRow(v('家庭备注'), true));
     return `<div class="pf-section-title">${FAMILY_TITLE}</div>${parts.join('')}`;
   }
 
@@ -393,7 +281,7 @@ function sectionHtml(rec: Contact | null, readonly: boolean, nodes: FamilyNode[]
     ];
     if (desktop) parts.push(`<div class="ff-cells ff-wide">${heads.map(([l, b]) => cell(l, b)).join('')}</div>`, attr);
     else parts.push(row(...heads[0]), row(...heads[1]), attr, row(...heads[2]));
-    parts.push(diagramHtml(nodes, false), remarkRow(v('家庭备注'), false));
+    parts.push(diagramRow(nodes, false), remarkRow(v('家庭备注'), false));
     parts.push(`<div class="ff-wide"><button type="button" id="goFamilyAdjustBtn" class="ff-wizard-btn">${WIZARD_BTN_LOCKED}</button></div>`);
     return `<div class="pf-section-title">${FAMILY_TITLE}${lockBtn('familyLockBtn')}</div>${parts.join('')}`;
   }
@@ -420,7 +308,7 @@ export function fillFamilySection(contact: Contact | null, readonly: boolean): v
   root.className = 'pf-section ff-section';
   root.innerHTML = sectionHtml(rec, readonly && !!rec, nodes);
   if (readonly && rec) {
-    wireDiagram(nodes, trimValue(rec['户号']));
+    wireDiagram(root, nodes, trimValue(rec['户号']));
     return;
   }
   field('农户属性')?.addEventListener('change', syncCustomRow);
@@ -443,12 +331,12 @@ export function readHouseholdAttr(): string {
 }
 
 /** True while the form shows member rows (new mode). */
-export function hasMemberRows(): boolean {
+function hasMemberRows(): boolean {
   return byId(ROWS_ID) !== null;
 }
 
 /** The 30 slot values as typed in the member rows; a row not present gives empty values. */
-export function readMemberRows(): Record<string, string> {
+function readMemberRows(): Record<string, string> {
   const out: Record<string, string> = {};
   for (let n = 1; n <= MEMBER_SLOTS; n++) {
     out[`家庭成员${n}`] = valueOf(`家庭成员${n}`);

@@ -13,7 +13,7 @@ import { LABEL_FIELD_ID, setLabelChangeHandler } from '../ui/label-picker';
 import { editingId } from './form';
 
 /** Fixed choices of the four select fields, shown after "请选择". */
-export const SPECIAL_FIELD_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+const SPECIAL_FIELD_OPTIONS: Readonly<Record<string, readonly string[]>> = {
   供养方式: ['集中供养', '散养'],
   残疾等级: ['视力残疾', '听力残疾', '言语残疾', '肢体残疾', '智力残疾', '精神残疾', '多重残疾']
     .flatMap((c) => ['一级', '二级', '三级', '四级'].map((g) => c + g)),
@@ -22,9 +22,9 @@ export const SPECIAL_FIELD_OPTIONS: Readonly<Record<string, readonly string[]>> 
 };
 
 /** Value of the added 自定义 entry. */
-export const CUSTOM_VALUE = '__custom__';
+const CUSTOM_VALUE = '__custom__';
 /** Id of the label-bound area. */
-export const DYN_AREA_ID = 'dynModuleArea';
+const DYN_AREA_ID = 'dynModuleArea';
 
 const CUSTOM = '自定义';
 const DYNAMIC = '__dynamic__';
@@ -89,7 +89,7 @@ function plainRow(key: string, value: string, readonly: boolean, max?: number): 
 }
 
 /** Year choices of 住房解决年份: 2015 to the current year, then "自定义". */
-export function mYearOptions(): string[] {
+function mYearOptions(): string[] {
   const last = new Date(now()).getFullYear();
   const years: string[] = [];
   for (let y = FIRST_YEAR; y <= last; y++) years.push(String(y));
@@ -97,7 +97,7 @@ export function mYearOptions(): string[] {
 }
 
 /** True when the group is left out of the view of this person (only `work`, for children and ages of 60 or more). */
-export function personShouldHideModule(contact: Contact | null | undefined, key: string | null | undefined): boolean {
+function personShouldHideModule(contact: Contact | null | undefined, key: string | null | undefined): boolean {
   if (!contact || !key) return false;
   try {
     if (key !== 'work') return false;
@@ -110,7 +110,7 @@ export function personShouldHideModule(contact: Contact | null | undefined, key:
 }
 
 /** The row of one of the four fixed-choice keys, labelled with the key; null for any other key. */
-export function specialFieldRowHtml(key: string, value: string, readonly: boolean): string | null {
+function specialFieldRowHtml(key: string, value: string, readonly: boolean): string | null {
   if (!Object.hasOwn(SPECIAL_FIELD_OPTIONS, key)) return null;
   if (readonly) return row(key, viewText(value));
   const choices = SPECIAL_FIELD_OPTIONS[key];
@@ -139,7 +139,7 @@ function bindToggle(selectKey: string, rowId: string, test: (v: string) => boole
 }
 
 /** Binds the visibility of the 保障人口 custom row; nothing without that select. */
-export function bindDynSelects(): void {
+function bindDynSelects(): void {
   bindToggle(PEOPLE, PEOPLE_ROW, (v) => v === CUSTOM_VALUE);
 }
 
@@ -148,7 +148,7 @@ function groupTitle(m: Module): string {
 }
 
 /** Content of the label-bound area: every tagged group whose label the person carries; empty for no person. */
-export function dynModuleHtml(contact: Contact | null | undefined, readonly: boolean): string {
+function dynModuleHtml(contact: Contact | null | undefined, readonly: boolean): string {
   areaKeys = [];
   if (!contact) return '';
   const values = valuesOf(contact);
@@ -254,7 +254,7 @@ function groupHeldKeys(modules: readonly Module[]): Set<string> {
  * The keys of fields that no group holds any more but the person still holds a value for
  * (a fixed field or one whose display name was kept), in field order.
  */
-export function orphanFieldKeys(contact: Contact | null | undefined, modules: readonly Module[] = loadModules()): string[] {
+function orphanFieldKeys(contact: Contact | null | undefined, modules: readonly Module[] = loadModules()): string[] {
   if (!contact) return [];
   const held = groupHeldKeys(modules);
   // the basic remarks are the 基本信息 section's own
@@ -322,7 +322,7 @@ function baseRecord(): Contact | null {
 }
 
 /** Rebuilds the label-bound area from the form's current labels, keeping what was typed there. */
-export function refreshDynModules(): void {
+function refreshDynModules(): void {
   const area = byId(DYN_AREA_ID);
   if (!area) return;
   const labelField = byId(LABEL_FIELD_ID) as HTMLInputElement | null;

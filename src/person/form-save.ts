@@ -26,18 +26,18 @@ import { copyHouseholdToMembers, joinHousehold } from './household-rules';
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Household and phone keys whose change stamps 编辑时间. */
-export const EDIT_TIME_KEYS: readonly string[] = [
+const EDIT_TIME_KEYS: readonly string[] = [
   '户号', '户主', '手机号码',
   ...Array.from({ length: MEMBER_SLOTS }, (_, i) => [`家庭成员${i + 1}`, `成员${i + 1}身份证`, `成员${i + 1}关系`]).flat(),
 ];
 
 /** Toast when the edited person disappeared before the commit. */
-export const GONE_TOAST = '❌ 保存失败：该人员已被删除或不存在，请关闭后重试';
+const GONE_TOAST = '❌ 保存失败：该人员已被删除或不存在，请关闭后重试';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** What the save takes from the open form at the press; later steps read only this. */
-export interface FormPress {
+interface FormPress {
   /** Id of the edited record as text; null for a new person. */
   target: string | null;
   /** True when the form was in edit or new mode. */
@@ -53,7 +53,7 @@ export interface FormPress {
 }
 
 /** Takes the open form's mode, target, control values, certificate data and avatar. */
-export function takeFormPress(): FormPress {
+function takeFormPress(): FormPress {
   const controls = new Map<string, { el: Control; value: string }>();
   for (const el of document.querySelectorAll<HTMLElement>('[id^="field_"]')) {
     if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
@@ -82,7 +82,7 @@ const trimmed = (key: string): string | null => {
 };
 
 /** Upper-cases a trailing x of an identity number. */
-export function idUpperX(id: string): string {
+function idUpperX(id: string): string {
   return /x$/.test(id) ? id.slice(0, -1) + 'X' : id;
 }
 
@@ -396,7 +396,7 @@ async function runSave(taken: FormPress): Promise<void> {
 }
 
 /** Warning when the household copy left members of other village groups unchanged. */
-export function refusedToast(count: number): string {
+function refusedToast(count: number): string {
   return `⚠️ 另有 ${count} 位成员属于其他村小组，未同步家庭结构（您仅可编辑「${boundGroup() ?? ''}」的数据）`;
 }
 

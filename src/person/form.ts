@@ -16,14 +16,14 @@ import {
 } from './form-details';
 
 /** Titles of the three modes. */
-export const MODE_TITLES: Readonly<Record<FormMode, string>> = {
+const MODE_TITLES: Readonly<Record<FormMode, string>> = {
   view: '👤 村民详情',
   edit: '✏️ 编辑村民',
   new: '📝 新增村民',
 };
 
 /** Rule keys the data check runs with when none were recorded. */
-export const DEFAULT_CHECK_TYPES: readonly string[] = ['idcard', 'phone', 'attr', 'group'];
+const DEFAULT_CHECK_TYPES: readonly string[] = ['idcard', 'phone', 'attr', 'group'];
 
 /** Keys never copied from a record into the form's text copy. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -62,7 +62,7 @@ export function setCurCertData(value: unknown): void {
 // ---- hooks for later sections ----
 
 /** Operations supplied by features that are not part of this module. */
-export interface FormHooks {
+interface FormHooks {
   /** The save (the "💾 保存" button). */
   save(): void;
   /** Opens the certificate viewer for the person in `editingId`. */
@@ -135,7 +135,7 @@ function setTitle(mode: FormMode): void {
 }
 
 /** Shows the header buttons of a mode for the current edition and re-pins the name bar below the header. */
-export function applyHeader(mode: FormMode): void {
+function applyHeader(mode: FormMode): void {
   const view = mode === 'view';
   const phone = isPhoneEdition();
   const cancel = byId('modalCancel');
@@ -179,7 +179,7 @@ function modeOf(contact: Contact | null, readonly: boolean): FormMode {
 }
 
 /** Builds and wires the form body; `contact` is null in new mode, `readonly` true in view mode. */
-export function renderModalContent(contact: Contact | null, readonly: boolean): void {
+function renderModalContent(contact: Contact | null, readonly: boolean): void {
   const body = byId('modalFields');
   if (!body) return;
   const mode = modeOf(contact, readonly);
@@ -215,7 +215,7 @@ function renderSafely(contact: Contact | null, readonly: boolean): void {
 }
 
 /** Replaces the marked default avatar by the stored image, unless the form moved on meanwhile. */
-export async function loadModalAvatar(): Promise<void> {
+async function loadModalAvatar(): Promise<void> {
   const img = byId('modalFields')?.querySelector<HTMLImageElement>('img[data-photo-id]');
   if (!img) return;
   const ref = img.getAttribute('data-photo-id') ?? '';
@@ -236,7 +236,7 @@ export async function loadModalAvatar(): Promise<void> {
 }
 
 /** Pins the name bar directly below the header at the header's current height. */
-export function syncModalNameSticky(): void {
+function syncModalNameSticky(): void {
   const header = byId('modalHeader');
   const bar = byId('modalFields')?.querySelector<HTMLElement>('.pf-name-bar');
   if (bar) bar.style.top = `${header?.offsetHeight ?? 0}px`;

@@ -15,10 +15,10 @@ export const FA_REL_OPTIONS: readonly string[] = [
 ];
 
 /** The relation list of the form's member rows; the same list as `FA_REL_OPTIONS`. */
-export const famRelOptions = FA_REL_OPTIONS;
+const famRelOptions = FA_REL_OPTIONS;
 
 /** The empty first entry of every relation choice. */
-export const REL_PLACEHOLDER = '请选择';
+const REL_PLACEHOLDER = '请选择';
 
 /** The 30 member-slot keys, slot by slot: name, identity number, relation. */
 export const MEMBER_SLOT_KEYS: readonly string[] = Array.from({ length: MEMBER_SLOTS }, (_, i) => [
@@ -28,7 +28,7 @@ export const MEMBER_SLOT_KEYS: readonly string[] = Array.from({ length: MEMBER_S
 ]).flat();
 
 /** One filled member slot, values trimmed. */
-export interface ListedMember {
+interface ListedMember {
   slot: number;
   name: string;
   idNo: string;
@@ -36,7 +36,7 @@ export interface ListedMember {
 }
 
 /** A name with an optional identity number, both trimmed: a diagram node or a person. */
-export interface PersonRef {
+interface PersonRef {
   name: string;
   idNo: string;
 }
@@ -176,7 +176,7 @@ function idFits(person: Contact, idNo: string): boolean {
  * identity number; else the first of the member's name in household `hh`; else the only
  * person of that name. By name, only persons whose number does not contradict the member's.
  */
-export function findMemberTarget(member: PersonRef, hh: string, pool: readonly Contact[]): Contact | undefined {
+function findMemberTarget(member: PersonRef, hh: string, pool: readonly Contact[]): Contact | undefined {
   const idNo = trimValue(member.idNo);
   if (idNo !== '') {
     const byId = pool.find((p) => idCardKey(p['身份证号']) === idCardKey(idNo));
@@ -187,7 +187,7 @@ export function findMemberTarget(member: PersonRef, hh: string, pool: readonly C
 }
 
 /** Result of the household copy: persons written, and persons left unchanged because the user may not edit their group. */
-export interface HouseholdCopy {
+interface HouseholdCopy {
   updated: Contact[];
   refused: Contact[];
 }
@@ -241,7 +241,7 @@ export function syncFamilyToMembers(fam: Record<string, unknown>, savedId: Conta
 // ---- household list of a new person ----
 
 /** One member slot (values trimmed; an empty name is an empty slot). */
-export interface MemberSlot {
+interface MemberSlot {
   name: string;
   idNo: string;
   rel: string;
@@ -259,7 +259,7 @@ export function slotsOf(rec: Record<string, unknown>): MemberSlot[] {
 }
 
 /** Writes ten slots into a record's 30 member-slot keys (an empty slot as three empty texts). */
-export function writeSlots(rec: Record<string, unknown>, slots: readonly MemberSlot[]): void {
+function writeSlots(rec: Record<string, unknown>, slots: readonly MemberSlot[]): void {
   for (let i = 0; i < MEMBER_SLOTS; i++) {
     const s = slots[i]?.name ? slots[i] : EMPTY_SLOT;
     rec[`家庭成员${i + 1}`] = s.name;
@@ -298,7 +298,7 @@ export function mergeMemberSlots(slots: readonly MemberSlot[], extra: readonly M
 }
 
 /** The first registered person of household `hh` (trimmed) whose trimmed 姓名 is `headName`, other than `exclude`. */
-export function findHeadRecord(hh: string, headName: string, exclude?: Contact): Contact | undefined {
+function findHeadRecord(hh: string, headName: string, exclude?: Contact): Contact | undefined {
   if (hh === '' || headName === '') return undefined;
   return contacts.find((p) => isContact(p) && p !== exclude && trimValue(p['户号']) === hh && trimValue(p['姓名']) === headName);
 }
@@ -417,13 +417,13 @@ export function buildMemberRowHtml(
 }
 
 /** Kinds of the live field check. */
-export type FieldCheckKind = 'idcard' | 'phone';
+type FieldCheckKind = 'idcard' | 'phone';
 
 /** A form control carrying a text value. */
-export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** Message of a failed live check, by kind. */
-export const FIELD_CHECK_MESSAGES: Readonly<Record<FieldCheckKind, string>> = {
+const FIELD_CHECK_MESSAGES: Readonly<Record<FieldCheckKind, string>> = {
   idcard: '身份证号格式不正确或校验位有误（支持15位/18位）',
   phone: '手机号应为11位或固定电话格式',
 };

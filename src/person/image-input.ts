@@ -6,8 +6,7 @@ import { closeCustomDlgLayer, showCustomDlg } from '../ui/dialogs';
 import { AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage } from '../ui/image-compress';
 
 export {
-  AVATAR_LIMITS, CERT_LIMITS, compressDataURL, compressImage, estimateDataUrlSize, fitSize, MIN_SHORT_SIDE,
-  planCompression, SIZE_CAP, type CompressionLimits, type EncodeAttempt,
+  compressDataURL, compressImage, estimateDataUrlSize, fitSize, planCompression, SIZE_CAP,
 } from '../ui/image-compress';
 
 /** A capped pick: the image, null when cancelled, "" when it failed (after its own toast). */

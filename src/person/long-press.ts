@@ -1,12 +1,12 @@
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 
 /** How long a press must last to count as a long press, in milliseconds. */
-export const LONG_PRESS_MS = 600;
+const LONG_PRESS_MS = 600;
 /** How far a touch may drift (each direction, in px) without ending a long press on a photo frame. */
 export const LONG_PRESS_SLOP_PX = 10;
 
 /** How a long press is recognised on one element. */
-export interface LongPressOptions {
+interface LongPressOptions {
   /** Allowed drift of a touch in px per direction; null: any touch movement ends the press. */
   slop: number | null;
   /** Runs when a press has lasted `LONG_PRESS_MS`. */

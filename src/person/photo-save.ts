@@ -14,7 +14,7 @@ import { base64ToBlob } from '../ui/save-file';
 import { bindLongPress, LONG_PRESS_SLOP_PX } from './long-press';
 
 /** Public picture folders tried in order on the phone. */
-export const PHOTO_PUBLIC_DIRS: readonly string[] = [
+const PHOTO_PUBLIC_DIRS: readonly string[] = [
   '/storage/emulated/0/Pictures/青禾簿记/',
   '/sdcard/Pictures/青禾簿记/',
   '/storage/emulated/0/DCIM/青禾簿记/',
@@ -81,7 +81,7 @@ async function viaGallery(bridge: NativeBridge, data: string): Promise<boolean> 
  * Writes the image into the first public picture folder that takes it, then the phone's
  * public downloads or documents root, through the shared folder chain with its toasts.
  */
-export function savePhotoToPublicDir(data: string, fileName: string): Promise<void> {
+function savePhotoToPublicDir(data: string, fileName: string): Promise<void> {
   return new Promise((resolve) => saveBase64ToPublicDirs(data, PHOTO_PUBLIC_DIRS, fileName, JPEG, '照片', () => resolve(), () => resolve()));
 }
 

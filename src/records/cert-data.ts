@@ -1,5 +1,5 @@
 /** A two-slot certificate: its slots plus any further keys, carried along unchanged. */
-export type CertObject = Record<string, unknown>;
+type CertObject = Record<string, unknown>;
 
 /** The certificate photos of one person, as held by the open form. */
 export interface CertData {

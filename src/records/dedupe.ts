@@ -90,7 +90,7 @@ function parseSlots(value: unknown): Record<string, unknown> | unknown[] | null 
  * of `earlier` (lists entry by entry, as long as the longer one). When either is no slot text
  * of the same kind, `later` wins whole.
  */
-export function mergeCertSlots(earlier: unknown, later: unknown): unknown {
+function mergeCertSlots(earlier: unknown, later: unknown): unknown {
   const a = parseSlots(earlier);
   const b = parseSlots(later);
   if (!a || !b || Array.isArray(a) !== Array.isArray(b)) return later;
@@ -138,7 +138,7 @@ function mergeGroup(group: Contact[]): Contact {
  * with the same trimmed 姓名; a record without a name joins them when the number carries just
  * one name, and stays apart when it carries several. Returns the set index of each record.
  */
-export function personSets(group: readonly Contact[]): number[] {
+function personSets(group: readonly Contact[]): number[] {
   const names = [...new Set(group.map((r) => trimValue(r['姓名'])).filter((n) => n !== ''))];
   let loose = names.length;
   return group.map((r) => {

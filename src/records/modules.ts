@@ -5,7 +5,7 @@ import { getCurrentLabelPresets } from './presets';
 import { getRemarkFieldKeys } from './remark-names';
 
 /** Fixed title, icon and tag of a system group. */
-export interface StdModuleMeta {
+interface StdModuleMeta {
   title: string;
   icon: string;
   tag?: string;

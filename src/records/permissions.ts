@@ -31,7 +31,7 @@ export type Permission = 'view_all' | 'edit_village' | 'edit_group' | 'import_ex
 export const ROLES: readonly string[] = ['group_admin', 'group_editor', 'village_admin', 'admin'];
 
 /** The names shown for the four roles. */
-export const ROLE_NAMES: Readonly<Record<string, string>> = {
+const ROLE_NAMES: Readonly<Record<string, string>> = {
   admin: '超级管理员',
   village_admin: '村管理员',
   group_admin: '组管理员',
@@ -39,7 +39,7 @@ export const ROLE_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** What each role may do; an empty or unknown role gets `LEAST_PERMS`. */
-export const ROLE_PERMS: Readonly<Record<string, readonly Permission[]>> = {
+const ROLE_PERMS: Readonly<Record<string, readonly Permission[]>> = {
   admin: ['view_all', 'edit_village', 'edit_group', 'import_export', 'stats', 'manage', 'settings'],
   village_admin: ['view_all', 'edit_village', 'edit_group', 'import_export', 'stats', 'manage'],
   group_admin: ['view_all', 'edit_group', 'stats'],
@@ -47,7 +47,7 @@ export const ROLE_PERMS: Readonly<Record<string, readonly Permission[]>> = {
 };
 
 /** The rights of an empty or unknown role: the least any account has. */
-export const LEAST_PERMS: readonly Permission[] = ['edit_group'];
+const LEAST_PERMS: readonly Permission[] = ['edit_group'];
 
 /** The role's name, or the role's own text when it has none. */
 export function roleName(role: unknown): string {
@@ -56,7 +56,7 @@ export function roleName(role: unknown): string {
 }
 
 /** The permissions of a role text. */
-export function rolePerms(role: unknown): readonly Permission[] {
+function rolePerms(role: unknown): readonly Permission[] {
   const text = textOf(role);
   return Object.hasOwn(ROLE_PERMS, text) ? ROLE_PERMS[text] : LEAST_PERMS;
 }

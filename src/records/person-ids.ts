@@ -1,5 +1,5 @@
 /** Hands out new person ids that no kept person holds, all safe integers. */
-export interface IdAllocator {
+interface IdAllocator {
   /** The next new id. */
   take(): number;
   /** The id counter to store once every new id is taken: a safe integer no new id reaches. */

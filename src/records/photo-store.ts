@@ -4,7 +4,7 @@ import { openIndexedDbPhotoDb } from '../platform/photo-db/indexeddb';
 import { CERT_FIELDS, isContact, type Contact } from './contact';
 import { contacts, saveDataInBackground } from './person-list';
 
-export type { PhotoDb, PhotoDbFactory, PhotoRecord } from '../platform/photo-db/contract';
+export type { PhotoDb } from '../platform/photo-db/contract';
 export { PHOTO_DB_NAME, PHOTO_DB_VERSION, PHOTO_STORE_NAME } from '../platform/photo-db/indexeddb';
 
 /** Upper bound of the cache: total characters of the cached data URLs. */

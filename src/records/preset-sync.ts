@@ -44,7 +44,7 @@ export function getContactsForPresetSync(): Contact[] | null {
 }
 
 /** Saves the person list; true when it was written. */
-export function persistContactsForPresetSync(): Promise<boolean> {
+function persistContactsForPresetSync(): Promise<boolean> {
   return saveData();
 }
 

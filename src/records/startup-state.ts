@@ -6,7 +6,7 @@ import type { LoadOutcome } from './person-list';
  * engine reads it so that a seeded sample is never taken for a registry whose persons were
  * deleted.
  */
-export interface RegistryOrigin {
+interface RegistryOrigin {
   /** What the load found. */
   outcome: LoadOutcome;
   /** True when the list in memory is the first-run sample. */

@@ -32,7 +32,7 @@ let pageLoadMtime = 0;
 let guardInstalled = false;
 
 /** The stored data time as a number; 0 when missing or not a number. */
-export function readDataMtime(): number {
+function readDataMtime(): number {
   const r = storeRead(DATA_MTIME_KEY);
   if (r.kind !== 'value') return 0;
   const n = Number(trimValue(r.text));

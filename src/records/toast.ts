@@ -21,7 +21,7 @@ let shownIsBackground = false;
 let waiting: ToastCall | null = null;
 
 /** The type a message's text implies: success, error, warning, or "" for none. */
-export function inferToastType(text: string): string {
+function inferToastType(text: string): string {
   if (SUCCESS_WORDS.some((w) => text.includes(w))) return 'success';
   if (ERROR_WORDS.some((w) => text.includes(w))) return 'error';
   if (WARNING_WORDS.some((w) => text.includes(w))) return 'warning';

@@ -1,5 +1,5 @@
 /** Id of the phone about page's update button. */
-export const ABOUT_CHECK_UPDATE_ID = 'aboutCheckUpdateBtn';
+const ABOUT_CHECK_UPDATE_ID = 'aboutCheckUpdateBtn';
 
 /** Runs a manual check through the update unit's `QHUpdate`, when the page loaded it. */
 function checkThroughUpdateUnit(): void {

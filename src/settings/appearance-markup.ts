@@ -4,7 +4,7 @@ import { PC_APP_VERSION } from './pc-update';
 import { DEFAULT_UNIT_NAME } from './unit-name';
 
 /** The phone edition's version text. */
-export const PHONE_APP_VERSION = 'V3.050';
+const PHONE_APP_VERSION = 'V3.050';
 
 /** One item of a settings panel: title, description and an optional body. */
 function item(title: string, desc: string, body = '', extra = ''): string {
@@ -14,14 +14,14 @@ function item(title: string, desc: string, body = '', extra = ''): string {
 }
 
 /** The theme panel: theme picker, icon-style chips and the large-font switch. */
-export const THEME_PANEL_MARKUP = item('🌈 界面主题', '点击色块即时切换，选择后自动保存；按钮、搜索、导航与高亮色随之变化', '<div id="themePicker" class="theme-picker"></div>')
+const THEME_PANEL_MARKUP = item('🌈 界面主题', '点击色块即时切换，选择后自动保存；按钮、搜索、导航与高亮色随之变化', '<div id="themePicker" class="theme-picker"></div>')
   + item('🖼️ 图标风格', '全局统一更换界面图标（线性 / 纤细 / 圆润 / Emoji）', '<div id="iconStyleChips" class="icon-style-chips"></div>')
   + item('🔠 大字模式', '界面文字整体放大，适合远距离查看',
     '<div id="largeModeSwitch" class="large-switch" role="switch" aria-checked="false" tabindex="0">'
     + '<span id="largeModeTrack" class="large-switch-track"><span id="largeModeKnob" class="large-switch-knob"></span></span></div>', ' settings-item-row');
 
 /** The using-unit form. */
-export function unitPanelMarkup(desktop: boolean): string {
+function unitPanelMarkup(desktop: boolean): string {
   return item('🏢 使用单位', '用于电脑端顶部版本号栏展示；修改后立即生效')
     + item('单位名称', desktop ? '显示在电脑端顶部版本号栏，修改后立即生效' : '',
       `<input id="unitNameInput" class="settings-input" type="text" maxlength="60" placeholder="例如：${DEFAULT_UNIT_NAME}">`)
@@ -35,7 +35,7 @@ const CONTACT_LINES = '<div class="about-line">开发者：青禾簿记开发组
   + '<div class="about-line">邮箱：<a href="mailto:support@qinghe.example">support@qinghe.example</a></div>';
 
 /** The About panel: version, developer and the privacy entry. */
-export function aboutPanelMarkup(desktop: boolean): string {
+function aboutPanelMarkup(desktop: boolean): string {
   const version = desktop ? PC_APP_VERSION : PHONE_APP_VERSION;
   return `<div id="aboutVersionItem" class="settings-item settings-item-auto card"><div class="settings-item-title">🏷️ 版本与版权信息</div>`
     + `<div class="settings-item-desc">青禾簿记 ${version} · 版权所有</div></div>`
@@ -78,7 +78,7 @@ ${CONTACT_LINES}
 <p>感谢您使用青禾簿记。本软件按“现状”提供，请在合法合规的前提下使用。</p>`;
 
 /** The field-group help and the privacy statement overlays. */
-export const SETTINGS_OVERLAYS_MARKUP = `<div id="moduleHelpOverlay" class="modal-overlay reading-overlay">
+const SETTINGS_OVERLAYS_MARKUP = `<div id="moduleHelpOverlay" class="modal-overlay reading-overlay">
   <div class="modal-box reading-box">
     <div class="reading-head"><h3 class="modal-title">🧩 模块设置说明</h3><button id="moduleHelpCloseBtn" class="btn btn-outline" type="button">✕ 关闭</button></div>
     <div class="reading-body">${HELP_BODY.map(([term, text]) => `<p><b>${term}：</b>${text}</p>`).join('')}</div>

@@ -7,7 +7,7 @@ import { brandRgbOf, isHexColour, loadTheme, THEMES, type Theme } from './themes
 export const LARGE_MODE_KEY = 'app_large';
 
 /** The twelve root style variables of a theme; a value that is not a hex colour keeps the default theme's. */
-export function themeVariables(theme: Theme): Record<string, string> {
+function themeVariables(theme: Theme): Record<string, string> {
   const base = THEMES[0];
   const pick = (value: string, fallback: string): string => (isHexColour(value) ? value : fallback);
   const brand = pick(theme.brand, base.brand);

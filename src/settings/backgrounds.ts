@@ -27,7 +27,7 @@ export function svgBg(top: string, bottom: string, hill1: string, hill2: string)
 }
 
 /** A text as a CSS string literal: quotes, backslashes and line breaks escaped. */
-export function cssString(text: string): string {
+function cssString(text: string): string {
   return `"${text.replace(/[\\"\n\r\f]/g, (ch) => `\\${ch.charCodeAt(0).toString(16)} `)}"`;
 }
 

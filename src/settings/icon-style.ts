@@ -7,7 +7,7 @@ import { getIconStyle, ICON_STYLES, setIconStyle, type IconStyle } from '../ui/i
 const CHIP_LABELS: Record<IconStyle, string> = { line: '线性', bold: '纤细', rounded: '圆润', emoji: 'Emoji' };
 
 /** Delay after the last page change before the observer's pass runs. */
-export const ICON_PASS_DELAY_MS = 80;
+const ICON_PASS_DELAY_MS = 80;
 
 let passTimer: TimerHandle | null = null;
 let observer: MutationObserver | null = null;

@@ -39,7 +39,7 @@ export function openModuleEditor(): void {
 }
 
 /** "放弃": back to the stored state without asking; the fold state stays. */
-export function discardModuleEdits(): void {
+function discardModuleEdits(): void {
   reloadEditCopy();
   setModuleSortKey(null);
   clearNameDraft();

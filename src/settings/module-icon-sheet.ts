@@ -6,10 +6,10 @@ import { markModuleDirty, refreshModuleIconNode } from './module-render';
 const OVERLAY_ID = 'moduleIconOverlay';
 
 /** Position of the group whose icon sheet is open, or null. */
-export let moduleIconPickIdx: number | null = null;
+let moduleIconPickIdx: number | null = null;
 
 /** Sets a group's icon and flag, shows it on the card and records the change. */
-export function applyModuleIcon(position: number, emoji: string, auto: boolean): void {
+function applyModuleIcon(position: number, emoji: string, auto: boolean): void {
   const m = editCopy()[position];
   if (!m) return;
   m.icon = emoji;

@@ -2,7 +2,7 @@ import type { Module } from '../records/module-types';
 import { STD_MODULE_META } from '../records/modules';
 
 /** The icon of a title that no keyword rule matches. */
-export const MODULE_DEFAULT_ICON = '\u{1F4CB}';
+const MODULE_DEFAULT_ICON = '\u{1F4CB}';
 
 /** Stored icons that count as "no icon chosen" when the flag is still undecided. */
 const BLANK_ICON = '\u{1F4C4}';

@@ -100,7 +100,7 @@ export function moduleFieldAdd(position: number): void {
 }
 
 /** How many persons hold a non-empty value under the field key. */
-export function countFieldValues(key: string): number {
+function countFieldValues(key: string): number {
   let n = 0;
   for (const c of contacts) if (c && textOf(c[key]).trim() !== '') n++;
   return n;

@@ -17,7 +17,7 @@ import {
 import { getModuleCard, updateModuleSaveBar, updateModuleStats } from './module-render';
 
 /** Shown when the stored groups or names could not be written; the edits stay unsaved. */
-export const MODULE_SAVE_FAILED = '❌ 模块设置保存失败（存储空间不足或无法写入），修改仍未保存，请重试';
+const MODULE_SAVE_FAILED = '❌ 模块设置保存失败（存储空间不足或无法写入），修改仍未保存，请重试';
 
 function fault(message: string, focus?: HTMLElement | null): false {
   moduleToast(message);
@@ -32,7 +32,7 @@ function titleOf(m: Module, position: number): { title: string; input: HTMLInput
 }
 
 /** True when every title and field name passes; otherwise shows the first fault and focuses its input. */
-export function validateModuleEdits(): boolean {
+function validateModuleEdits(): boolean {
   const list = editCopy();
   const seen: string[] = [];
   for (let i = 0; i < list.length; i++) {

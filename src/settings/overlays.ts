@@ -9,22 +9,22 @@ function closeOverlay(id: string): void {
 }
 
 /** Opens the field-group help. */
-export function openModuleHelpModal(): void {
+function openModuleHelpModal(): void {
   openOverlay('moduleHelpOverlay');
 }
 
 /** Closes the field-group help. */
-export function closeModuleHelpModal(): void {
+function closeModuleHelpModal(): void {
   closeOverlay('moduleHelpOverlay');
 }
 
 /** Opens the privacy statement. */
-export function openPrivacyModal(): void {
+function openPrivacyModal(): void {
   openOverlay('privacyOverlay');
 }
 
 /** Closes the privacy statement. */
-export function closePrivacyModal(): void {
+function closePrivacyModal(): void {
   closeOverlay('privacyOverlay');
 }
 

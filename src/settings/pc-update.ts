@@ -8,10 +8,10 @@ import { updateBaseUrl } from '../update/settings';
 export const PC_APP_VERSION = 'V3.045';
 
 /** The desktop edition's version code (a × 1000 + b). */
-export const PC_APP_VER_CODE = 3045;
+const PC_APP_VER_CODE = 3045;
 
 /** How long the version check waits for the server. */
-export const PC_UPDATE_TIMEOUT_MS = 15_000;
+const PC_UPDATE_TIMEOUT_MS = 15_000;
 
 /** Result text before the first check. */
 export const PC_UPDATE_IDLE = '点击“检查更新”获取服务器最新版本信息。';
@@ -23,12 +23,12 @@ export const PC_UPDATE_BUSY = '⏳ 正在连接更新服务器…';
 export const PC_UPDATE_FAILED = '⚠️ 连接更新服务器失败，请检查网络，或直接打开下载页手动获取最新安装包。';
 
 /** The desktop version check's address (the server address may be replaced by `qh_update_base`). */
-export function pcUpdateApi(): string {
+function pcUpdateApi(): string {
   return `${updateBaseUrl()}/api/app/version?platform=pc`;
 }
 
 /** The update server's download page. */
-export function pcDownloadPage(): string {
+function pcDownloadPage(): string {
   return `${updateBaseUrl()}/download`;
 }
 
@@ -66,7 +66,7 @@ function latestOf(reply: unknown): { code: number; version: string } {
 }
 
 /** The result markup for a server reply; the server's version text is escaped. */
-export function pcUpdateResultMarkup(reply: unknown): string {
+function pcUpdateResultMarkup(reply: unknown): string {
   const { code, version } = latestOf(reply);
   if (code > PC_APP_VER_CODE) {
     return (

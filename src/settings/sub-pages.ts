@@ -25,10 +25,10 @@ import { syncSolveRemarkNames } from './module-save';
 import { applyIconStyle } from '../ui/icons/icon-pass';
 
 /** Title of the settings main menu. */
-export const SETTINGS_TITLE = '⚙️ 设置';
+const SETTINGS_TITLE = '⚙️ 设置';
 
 /** Toast shown when the phone refuses a configuration page. */
-export const CONFIG_LOCK_TOAST = '🔒 仅超级管理员可修改模块设置和下拉选项';
+const CONFIG_LOCK_TOAST = '🔒 仅超级管理员可修改模块设置和下拉选项';
 
 /** Tooltip of a locked configuration card. */
 const CONFIG_LOCK_TIP = '仅超级管理员可修改';
@@ -180,7 +180,7 @@ export function showSettingsSub(requested: string): void {
 }
 
 /** Recomputes the breadcrumb `settingsCrumb` from the title and the back target; empty on the main menu. */
-export function updateSettingsCrumb(): void {
+function updateSettingsCrumb(): void {
   const crumb = document.getElementById('settingsCrumb');
   if (!crumb) return;
   const title = (document.getElementById('settingsTitle')?.textContent ?? '').trim();
@@ -209,7 +209,7 @@ export function openSettingsFromMySub(type: string): void {
 }
 
 /** Phone: dims and disables the drop-down and field-group cards when the configuration may not be edited. */
-export function applyConfigPermissionUi(): void {
+function applyConfigPermissionUi(): void {
   setShown('settingsConfigLockTip', false);
   const locked = !configCanEdit();
   for (const key of LOCKED_CARDS) {

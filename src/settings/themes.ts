@@ -2,7 +2,7 @@ import { storeReadText, storeWriteNow } from '../platform/store';
 import { isPhoneEdition } from '../ui/tabs';
 
 /** The accent colours every theme shares. */
-export interface AccentSet {
+interface AccentSet {
   green: string;
   greenDark: string;
   cyan: string;
@@ -28,7 +28,7 @@ export interface Theme {
 }
 
 /** Accent colours shared by every theme. */
-export const ZEL_ACC: AccentSet = {
+const ZEL_ACC: AccentSet = {
   green: '#16a34a', greenDark: '#0c632f',
   cyan: '#0d9488', cyanDark: '#0a6e6f',
   orange: '#b45309', orangeDark: '#92400e',

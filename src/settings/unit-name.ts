@@ -3,7 +3,7 @@ import { addOpLog } from '../records/op-log';
 import { showToast } from '../records/toast';
 
 /** Key of the using-unit name. */
-export const UNIT_NAME_KEY = 'village_unit_name';
+const UNIT_NAME_KEY = 'village_unit_name';
 
 /** The built-in using-unit name. */
 export const DEFAULT_UNIT_NAME = '青禾村村民委员会';

@@ -12,17 +12,17 @@ import { closeSelectPopup, isSelectPopupOpen } from '../ui/select-popup';
 import { currentTab, isManageSubShown, isPhoneEdition, showManageMain, switchTab } from '../ui/tabs';
 
 /** A second back event within this time is ignored. */
-export const BACK_DEBOUNCE_MS = 300;
+const BACK_DEBOUNCE_MS = 300;
 /** How long the exit window stays open after the first back event at base level. */
-export const EXIT_WINDOW_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
 /** Toast shown when the exit window opens. */
 export const EXIT_HINT = '再按一次退出应用';
 
 /** What the level step did: closed a dialog, changed the page level, or found nothing to undo. */
-export type BackResult = 'modal' | 'tab' | 'base';
+type BackResult = 'modal' | 'tab' | 'base';
 
 /** Which edition's level step runs. */
-export type BackEdition = 'phone' | 'desktop';
+type BackEdition = 'phone' | 'desktop';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -255,7 +255,7 @@ export interface BackMessageHost {
 }
 
 /** Whether a message's data is the app wrapper's back event: "backbutton" or {type: "backbutton"}. */
-export function isBackMessageData(data: unknown): boolean {
+function isBackMessageData(data: unknown): boolean {
   if (data === 'backbutton') return true;
   return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'backbutton';
 }

@@ -1,5 +1,5 @@
 /** Length of one turn of the header refresh icon. */
-export const HEADER_SPIN_MS = 550;
+const HEADER_SPIN_MS = 550;
 
 let pendingFrame: number | null = null;
 

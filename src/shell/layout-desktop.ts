@@ -3,7 +3,7 @@ import { PC_APP_VERSION } from '../settings/pc-update';
 import { contentArea, whenDocumentComplete } from './layout-dom';
 
 /** Width from which the desktop page uses its wide layout. */
-export const WIDE_MIN_WIDTH = 700;
+const WIDE_MIN_WIDTH = 700;
 const BAR_HEIGHT = 51;
 const NAV_TOP = 68;
 const HEAD_GAP = 34;
@@ -19,7 +19,7 @@ let barHeights = new Map<string, number>();
 let frameQueued = false;
 
 /** True when the window is wide enough for the wide layout. */
-export function isWide(): boolean {
+function isWide(): boolean {
   return window.innerWidth >= WIDE_MIN_WIDTH;
 }
 

@@ -10,7 +10,7 @@ let baseIH = 0;
 let nav: HTMLElement | null = null;
 
 /** True for an input, a multi-line text field or an editable element. */
-export function isTextField(el: EventTarget | Element | null): boolean {
+function isTextField(el: EventTarget | Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el.isContentEditable;
 }

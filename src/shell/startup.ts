@@ -89,7 +89,7 @@ function publishGlobals(edition: Edition): void {
  * Installs the bridge-ready hook: on readiness it sets `nativeReady`, hooks the back key and
  * (phone) colours the status bar. When the bridge is already there, this runs at once too.
  */
-export function installBridgeReadyHook(edition: Edition): void {
+function installBridgeReadyHook(edition: Edition): void {
   const bridge = getNativeBridge();
   if (!bridge) return;
   const onReady = (): void => {

@@ -6,7 +6,7 @@ let installed = false;
  * The address after "tel:" of the clicked element or its nearest enclosing link, trimmed;
  * null when that element is no call link (or there is no link at all).
  */
-export function telAddressOf(target: EventTarget | null): string | null {
+function telAddressOf(target: EventTarget | null): string | null {
   if (!(target instanceof Element)) return null;
   const link = target.closest('a[href], area[href]');
   const href = link?.getAttribute('href') ?? '';

@@ -2,7 +2,7 @@
  * Operations of features that own their dialogs' state. Each has a default working on the
  * page elements alone; a feature replaces it with `setBackHooks` when it loads.
  */
-export interface BackHooks {
+interface BackHooks {
   /** Closes the person form (`modalOverlay`). */
   closeModal(): void;
   /** Closes the batch dialog (`deleteModalOverlay`). */

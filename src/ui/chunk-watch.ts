@@ -1,7 +1,7 @@
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 
 /** Options of `watchNearEnd`. */
-export interface NearEndOptions {
+interface NearEndOptions {
   /** Class of the marker placed after the drawn rows. */
   sentinelClass: string;
   /** The scrolling element the marker is seen in (the view when absent). */
@@ -15,7 +15,7 @@ export interface NearEndOptions {
  * once; without intersection observing `next` follows in the next task. One watch at a time:
  * a new watch, or `cancelNearEnd`, ends the one before.
  */
-export interface NearEndWatch {
+interface NearEndWatch {
   /** Starts watching `box`; ends the previous watch first. */
   watch(box: HTMLElement, next: () => void, options: NearEndOptions): void;
   /** Ends the current watch, if any. */

@@ -2,12 +2,12 @@ import { escapeHtml, textOf } from '../records/text';
 import { showToast } from '../records/toast';
 
 /** Text that a dialog inserts escaped, never as markup. */
-export interface PlainText {
+interface PlainText {
   readonly plain: string;
 }
 
 /** Dialog content: a string is markup, a `PlainText` is shown literally. */
-export type DialogContent = string | PlainText;
+type DialogContent = string | PlainText;
 
 /** Wraps a value so that a dialog shows it as literal text. */
 export function plainText(text: unknown): PlainText {
@@ -143,7 +143,7 @@ function applyStyle(btn: HTMLElement, style: Record<string, string>): void {
 }
 
 /** Draws one layer into the dialog's elements; the open/closed state is left alone. */
-export function renderCustomDlg(
+function renderCustomDlg(
   icon: string | undefined,
   title: string | undefined,
   html: DialogContent | undefined,

@@ -11,7 +11,7 @@ export function customExportRoot(): string {
 }
 
 /** Folders a caller may name for the published writers: the export root and its /sdcard twin. */
-export function exportRoots(): string[] {
+function exportRoots(): string[] {
   return [customExportRoot(), '/sdcard/Download/青禾簿记导出/'];
 }
 
@@ -28,7 +28,7 @@ export function isPlainName(name: unknown): name is string {
 }
 
 /** The folder path ending in "/" when it lies under an export root with plain segments; null otherwise. */
-export function exportDirOf(dirPath: unknown): string | null {
+function exportDirOf(dirPath: unknown): string | null {
   if (typeof dirPath !== 'string') return null;
   const path = dirPath.endsWith('/') ? dirPath : `${dirPath}/`;
   const root = exportRoots().find((r) => path.startsWith(r));

@@ -9,7 +9,7 @@ import {
 export const WRITER_SLICE = 4 * 1024 * 1024;
 
 /** How a folder chain ended: the saved path and size, or the last recorded reason. */
-export type ChainOutcome = { ok: true; path: string; size: number } | { ok: false; reason: string };
+type ChainOutcome = { ok: true; path: string; size: number } | { ok: false; reason: string };
 
 /** The state of one chain call, shared by its steps. */
 interface ChainState {

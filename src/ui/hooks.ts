@@ -5,7 +5,7 @@ import type { Contact } from '../records/contact';
  * hook it needs here, and the shell registers every hook at start-up (`shell/hooks.ts`).
  * Until then each hook does nothing (or answers its neutral value).
  */
-export interface AppHooks {
+interface AppHooks {
   /** Re-filters and redraws the contacts page (views). */
   refreshList(): void;
   /** Redraws the statistics page, or marks it stale while hidden (views). */

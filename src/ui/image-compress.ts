@@ -8,7 +8,7 @@ export const CERT_LIMITS = { maxWidth: 2000, maxHeight: 3000, quality: 0.85 } as
 /** Box and quality of the avatar picked through a browser's file chooser. */
 export const AVATAR_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.85 } as const;
 /** Shorter side below which the shrinking attempts do not go. */
-export const MIN_SHORT_SIDE = 320;
+const MIN_SHORT_SIDE = 320;
 
 const LOAD_FAILED = '⚠️ 图片加载失败，请更换图片';
 const ENCODE_FAILED = '⚠️ 图片压缩失败，请更换图片';
@@ -16,7 +16,7 @@ const FURTHER_ATTEMPTS = 7;
 const DEFAULT_QUALITY = 0.85;
 
 /** A box to fit into and the first JPEG quality. */
-export interface CompressionLimits {
+interface CompressionLimits {
   maxWidth: number;
   maxHeight: number;
   /** Used when a positive number, else 0.85. */
@@ -24,7 +24,7 @@ export interface CompressionLimits {
 }
 
 /** One JPEG encode: pixel size and quality. */
-export interface EncodeAttempt {
+interface EncodeAttempt {
   width: number;
   height: number;
   quality: number;

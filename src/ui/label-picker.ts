@@ -7,7 +7,7 @@ export const LABEL_FIELD_ID = 'field_人员标签';
 /** Id of the person form's label display box. */
 export const LABEL_DISPLAY_ID = 'labelSelectDisplay';
 /** Id of the label sheet. */
-export const LABEL_SHEET_ID = 'labelPopup';
+const LABEL_SHEET_ID = 'labelPopup';
 
 /** Static markup of the label sheet; its option list is filled on each opening. */
 export const LABEL_SHEET_MARKUP = `<div id="${LABEL_SHEET_ID}" class="label-popup">`

@@ -6,7 +6,7 @@ import { showConfirmDialog } from './dialogs';
 /** The offer shown when a part of the page failed to load because a newer version was deployed. */
 export const NEW_VERSION_TITLE = '新版本已就绪';
 /** The offer's text. */
-export const NEW_VERSION_MESSAGE = '软件已更新到新版本，当前页面仍是旧版本，这项功能需要的部分已无法载入。\n重新载入页面后即可继续使用；重新载入前会先保存好未保存的数据。';
+const NEW_VERSION_MESSAGE = '软件已更新到新版本，当前页面仍是旧版本，这项功能需要的部分已无法载入。\n重新载入页面后即可继续使用；重新载入前会先保存好未保存的数据。';
 /** Said when the page's unsaved data could not be saved, so the page is not reloaded. */
 export const NOT_RELOADED_TOAST = '❌ 有数据未能保存，页面未重新载入，以免丢失。请稍后再试';
 

@@ -6,7 +6,7 @@ import { closeQuietly, decodeBase64ToOutputStream, nativeFileAccess, scanMediaFi
 /** The downloads collection of the media store. */
 export const DOWNLOADS_COLLECTION = 'content://media/external/downloads';
 /** The images collection of the media store. */
-export const IMAGES_COLLECTION = 'content://media/external/images/media';
+const IMAGES_COLLECTION = 'content://media/external/images/media';
 /** The first Android level (10) whose media store takes files. */
 const MEDIA_STORE_SDK = 29;
 

@@ -3,7 +3,7 @@ import { runFolderChain, saveBase64ToPublicDirs } from './folder-chain';
 import { DOWNLOADS_COLLECTION, kbText, saveViaMediaStore } from './media-store';
 
 /** Fixed download folders of a generated file when the media store fails. */
-export const RUNTIME_SAVE_DIRS: readonly string[] = [
+const RUNTIME_SAVE_DIRS: readonly string[] = [
   '/storage/emulated/0/Download/青禾簿记/',
   '/sdcard/Download/青禾簿记/',
   '/storage/emulated/0/Download/',
@@ -11,7 +11,7 @@ export const RUNTIME_SAVE_DIRS: readonly string[] = [
 ];
 
 /** A generated file into "Download/青禾簿记" of the downloads collection, with its toast; `onFail()` otherwise. */
-export function saveExcelViaMediaStore(base64: string, mime: string, filename: string, onFail: () => void): void {
+function saveExcelViaMediaStore(base64: string, mime: string, filename: string, onFail: () => void): void {
   saveViaMediaStore(base64, mime, filename, 'Download/青禾簿记', DOWNLOADS_COLLECTION, (_uri, size) => {
     showToast(`✅ 已保存到 下载/青禾簿记 (${kbText(size)}KB)`);
   }, onFail);
@@ -25,12 +25,12 @@ export function runtimeSave(base64: string, mime: string, filename: string): voi
 }
 
 /** The relative folders an archive tries in the downloads collection. */
-export function zipMediaDirs(subDir: string): string[] {
+function zipMediaDirs(subDir: string): string[] {
   return [...(subDir ? [`Download/青禾簿记导出/${subDir}`] : []), 'Download/青禾簿记导出', 'Download'];
 }
 
 /** A relative media folder as the user sees it: "Download/" shown as "下载/". */
-export function shownMediaDir(dir: string): string {
+function shownMediaDir(dir: string): string {
   return dir.replace(/^Download\//, '下载/');
 }
 

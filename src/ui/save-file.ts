@@ -6,7 +6,7 @@ import { showToast } from '../records/toast';
 import { nativeReady } from './native-ready';
 
 /** The phone path of file saving: writes Base64 into the phone's public folders and reports by toasts. */
-export type RuntimeSave = (base64: string, mime: string, filename: string) => void;
+type RuntimeSave = (base64: string, mime: string, filename: string) => void;
 
 /**
  * How a save ended: written where the user chose ('saved'), handed to the browser's download
@@ -39,7 +39,7 @@ export function setRuntimeSave(fn: RuntimeSave | null): void {
 }
 
 /** True when the native bridge offers its file system and the phone path is installed. */
-export function hasRuntimeFileService(): boolean {
+function hasRuntimeFileService(): boolean {
   return runtimeSave !== null && Boolean(getNativeBridge()?.fileSystem);
 }
 
@@ -80,7 +80,7 @@ export function saveFile(base64: string, mime: string, filename: string): Promis
 const BLOB_SLICE = 3 * 1024 * 1024;
 
 /** The Base64 text of a file, read slice by slice. */
-export async function blobToBase64(blob: Blob): Promise<string> {
+async function blobToBase64(blob: Blob): Promise<string> {
   const parts: string[] = [];
   for (let at = 0; at < blob.size; at += BLOB_SLICE) {
     parts.push(bytesToBase64(new Uint8Array(await blob.slice(at, at + BLOB_SLICE).arrayBuffer())));
@@ -145,7 +145,7 @@ function startPicker(blob: Blob, filename: string): Promise<SaveOutcome> | null 
  * The browser path: the legacy one-call save, else the save-file picker (a cancel ends
  * the save silently, other failures fall back to the link), else a link download.
  */
-export function browserSave(base64: string, mime: string, filename: string): Promise<SaveOutcome> {
+function browserSave(base64: string, mime: string, filename: string): Promise<SaveOutcome> {
   const blob = base64ToBlob(base64, mime);
   if (!blob) {
     showToast('文件生成失败');

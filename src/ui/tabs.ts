@@ -19,7 +19,7 @@ const MANAGE_SUBS: Record<string, { id: string; title: string }> = {
 };
 
 /** Title of the data-management main menu. */
-export const MANAGE_TITLE = '📊 数据管理';
+const MANAGE_TITLE = '📊 数据管理';
 
 /** The tab shown now. */
 export let currentTab = 'contacts';

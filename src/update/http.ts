@@ -6,7 +6,7 @@ export interface RequestFailure {
 }
 
 /** A reply: its HTTP status and its body as text. */
-export interface TextReply {
+interface TextReply {
   status: number;
   text: string;
 }

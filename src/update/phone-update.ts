@@ -17,7 +17,7 @@ const DOWNLOAD_TIMEOUT_MS = 60_000;
 const MB = 1_048_576;
 
 /** Reason of a failed check when no update server is set. */
-export const NO_SERVER_REASON = '未设置更新服务器';
+const NO_SERVER_REASON = '未设置更新服务器';
 
 /** Toast shown when a package does not match its version record. */
 export const VERIFY_FAILED_TOAST = '⚠️ 更新包校验失败，已取消安装';
@@ -37,14 +37,14 @@ const fieldsOf = (value: unknown): Fields | null =>
 const hasUrl = (pkg: Fields | null): pkg is Fields => typeof pkg?.url === 'string' && pkg.url.trim() !== '';
 
 /** A version code as a non-negative integer: the leading decimal digits of its text, else 0. */
-export function versionCodeOf(value: unknown): number {
+function versionCodeOf(value: unknown): number {
   const m = /^\s*(\d+)/.exec(text(value));
   const code = m ? Number(m[1]) : 0;
   return Number.isSafeInteger(code) ? code : 0;
 }
 
 /** The code of a title's first "V<a>.<b>" as a × 1000 + b; 0 when it has none. */
-export function titleCode(title: string): number {
+function titleCode(title: string): number {
   const m = /[Vv](\d+)\.(\d+)/.exec(title);
   if (!m) return 0;
   const code = Number(m[1]) * 1000 + Number(m[2]);
@@ -52,7 +52,7 @@ export function titleCode(title: string): number {
 }
 
 /** A record's display name: its `version`, else V<code ÷ 1000> with three decimals, else "新版本". */
-export function versionName(record: Fields): string {
+function versionName(record: Fields): string {
   const version = text(record.version);
   if (version) return version;
   const code = versionCodeOf(record.code);
@@ -81,7 +81,7 @@ export function curCode(): number {
 }
 
 /** True when the bridge with its downloader is there. */
-export function hasNative(): boolean {
+function hasNative(): boolean {
   return typeof getNativeBridge()?.download === 'function';
 }
 
@@ -165,7 +165,7 @@ export function autoCheckUpdate(): void {
  * "版本信息格式异常", "HTTP <status>", "网络异常", "请求超时", or "未设置更新服务器" when
  * neither the build nor the device names a server.
  */
-export async function getVersion(): Promise<unknown> {
+async function getVersion(): Promise<unknown> {
   const base = updateBaseUrl();
   if (base === '') throw { msg: NO_SERVER_REASON };
   let reply;

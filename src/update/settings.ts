@@ -1,20 +1,20 @@
 import { storeReadText, storeRemoveNow, storeWriteNow } from '../platform/store';
 
 /** The update server this build was made for (`QH_UPDATE_BASE` at build time); "" when none was given. */
-export function builtUpdateBase(): string {
+function builtUpdateBase(): string {
   return (import.meta.env.QH_UPDATE_BASE ?? '').trim().replace(/\/+$/, '');
 }
 
 /** The publisher key this build carries (`QH_UPDATE_PUBKEY` at build time, Base64 SPKI); "" when none. */
-export function builtUpdatePublicKey(): string {
+function builtUpdatePublicKey(): string {
   return (import.meta.env.QH_UPDATE_PUBKEY ?? '').replace(/\s+/g, '');
 }
 
 /** Stored replacement of the server address on one device; the only way to use a plain-HTTP server. */
-export const UPDATE_BASE_KEY = 'qh_update_base';
+const UPDATE_BASE_KEY = 'qh_update_base';
 
 /** Stored publisher key of one device, used only when the build carries none. */
-export const UPDATE_PUBKEY_KEY = 'qh_update_pubkey';
+const UPDATE_PUBKEY_KEY = 'qh_update_pubkey';
 
 /** Reads a stored text; "" when it is absent or the store cannot be read. */
 export function readUpdateKey(key: string): string {

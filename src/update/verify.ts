@@ -38,7 +38,7 @@ export function signedText(hashHex: string, code: number): string {
 }
 
 /** True when the package address is HTTPS on the same origin as an HTTPS update server. */
-export function isOwnHttpsSource(base: string, url: unknown): boolean {
+function isOwnHttpsSource(base: string, url: unknown): boolean {
   if (typeof url !== 'string' || url.trim() === '') return false;
   try {
     const server = new URL(base);
@@ -106,7 +106,7 @@ function rawSignature(sig: Uint8Array): Uint8Array | null {
  * Whether `sigBase64` is a valid ECDSA P-256 / SHA-256 signature of the text (its UTF-8
  * bytes) under the SPKI public key `publicKeyBase64`; any unreadable input gives false.
  */
-export async function verifySignature(signed: string, sigBase64: string, publicKeyBase64: string): Promise<boolean> {
+async function verifySignature(signed: string, sigBase64: string, publicKeyBase64: string): Promise<boolean> {
   const spki = base64Bytes(publicKeyBase64);
   const sigBytes = base64Bytes(sigBase64);
   const sig = sigBytes && rawSignature(sigBytes);

@@ -5,10 +5,10 @@ import { remarkNames } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
 
 /** Kind of a generated rule. */
-export type CheckType = 'required' | 'format' | 'duplicate';
+type CheckType = 'required' | 'format' | 'duplicate';
 
 /** Form a generated format rule tests. */
-export type CheckValidator = 'phone' | 'idcard' | 'email' | 'bankcard';
+type CheckValidator = 'phone' | 'idcard' | 'email' | 'bankcard';
 
 /** One selectable data-check rule; generated rules also name their field and kind. */
 export interface CheckOption {
@@ -49,7 +49,7 @@ const MEMBER_RELATION_FIELDS = Array.from({ length: 10 }, (_, i) => `成员${i +
 const MEMBER_ID_FIELDS = Array.from({ length: 10 }, (_, i) => `成员${i + 1}身份证`);
 
 /** Keyword tables of the generated rules; a keyword matches a field key that contains it. */
-export const DYNAMIC_CHECK_CONFIG: {
+const DYNAMIC_CHECK_CONFIG: {
   readonly formatRules: readonly { readonly keywords: readonly string[]; readonly validator: CheckValidator }[];
   readonly requiredKeywords: readonly string[];
   readonly duplicateKeywords: readonly string[];
@@ -78,7 +78,7 @@ const ALL_KINDS: readonly CheckType[] = ['required', 'format', 'duplicate'];
 const FORMAT_ONLY: readonly CheckType[] = ['format'];
 
 /** Fixed fields and the kinds of generated rule not made for them, since a fixed rule covers them. */
-export const FIXED_COVERED_FIELDS: ReadonlyMap<string, readonly CheckType[]> = new Map([
+const FIXED_COVERED_FIELDS: ReadonlyMap<string, readonly CheckType[]> = new Map([
   ...['姓名', '性别', '年龄', '农户属性', '户号', '户籍村小组', '村组', '关系', '学历', '工作单位', '现住地址'].map(
     (f) => [f, REQUIRED_ONLY] as const,
   ),

@@ -12,16 +12,16 @@ import { updateCounters } from './list-counts';
 import { formatPhoneDisplay } from './phone-display';
 
 export { filteredContacts, setFilteredContacts } from './list-state';
-export { totalHouseholdCount, updateCounters } from './list-counts';
+export { totalHouseholdCount } from './list-counts';
 export { formatPhoneDisplay } from './phone-display';
 
 /** Which edition the contacts page draws its rows for. */
-export type ListEdition = 'phone' | 'desktop';
+type ListEdition = 'phone' | 'desktop';
 
 /** Rows drawn at once by a render (more than a tall screen shows); the rest follow in chunks. */
 export const FIRST_CHUNK_ROWS = 30;
 /** Rows drawn by each later chunk. */
-export const CHUNK_ROWS = 200;
+const CHUNK_ROWS = 200;
 
 /** Toast of a call action on a person without a mobile number. */
 export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
@@ -41,7 +41,7 @@ export function listEdition(): ListEdition {
 }
 
 /** Labels of a person as the rows show them: split at "," and "，", trimmed, empty pieces dropped. */
-export function rowLabels(value: unknown): string[] {
+function rowLabels(value: unknown): string[] {
   return textOf(value).split(/[,，]/).map((s) => s.trim()).filter((s) => s !== '');
 }
 
@@ -107,13 +107,13 @@ export function emptyStateHtml(): string {
 }
 
 /** Finds the person with this id in the whole registry and opens it read-only; nothing when absent. */
-export function openPersonById(id: string): void {
+function openPersonById(id: string): void {
   const person = contacts.find((c) => c && String(c.id) === id);
   if (person) app.openPerson(person);
 }
 
 /** Opens the call dialog for the person with this id, or warns when it has no mobile number. */
-export function callPersonById(id: string): void {
+function callPersonById(id: string): void {
   const person = contacts.find((c) => c && String(c.id) === id);
   if (!person) return;
   const stored = textOf(person['手机号码']);

@@ -13,7 +13,7 @@ import { runDataCheck, type CheckIssue } from './data-check';
 import { applyFilter, applyPickedName, clearSearchQuietly } from './search';
 
 /** Colours of the fixed rules; generated rules take `getDynamicColor`. */
-export const typeColors: Readonly<Record<string, string>> = {
+const typeColors: Readonly<Record<string, string>> = {
   idcard: '#e74c3c',
   education_age: '#e74c3c',
   phone: '#f39c12',
@@ -63,7 +63,7 @@ export let currentCheckTypes: string[] = ['idcard', 'phone', 'attr', 'group'];
 /** Findings drawn at once; the rest follow in chunks as they come near the view. */
 export const FIRST_FINDINGS = 100;
 /** Findings drawn by each later chunk. */
-export const FINDING_CHUNK = 300;
+const FINDING_CHUNK = 300;
 /** Wait after showing the busy label, so that it is painted before the check runs. */
 export const BUSY_PAINT_MS = 20;
 /** The busy label of a running check. */

@@ -13,7 +13,7 @@ import { setResetConditionsHook } from './contact-list';
 import { app } from '../ui/hooks';
 
 /** The combined filter's five conditions; an empty text or list means "any". */
-export interface FilterCond {
+interface FilterCond {
   group: string;
   labels: string[];
   attr: string;
@@ -36,7 +36,7 @@ export const NO_GROUP = '未分组';
 export const NOT_FILLED = '未填写';
 
 /** Bucket of a whole age in years; "未知" for null. */
-export function ageBucketOfAge(age: number | null): string {
+function ageBucketOfAge(age: number | null): string {
   if (age === null || age < 0) return AGE_UNKNOWN;
   if (age < 6) return AGE_BUCKETS[0];
   if (age < 18) return AGE_BUCKETS[1];
@@ -51,7 +51,7 @@ export function ageBucketOf(person: Contact | null | undefined, today?: Date): s
 }
 
 /** Village group as the filter reads it: 户籍村小组, else the older 村组, trimmed; blank is "未分组". */
-export function filterGroupOf(person: Contact): string {
+function filterGroupOf(person: Contact): string {
   const own = person['户籍村小组'];
   const text = trimValue(textOf(own) !== '' ? own : person['村组']);
   return text || NO_GROUP;
@@ -106,7 +106,7 @@ export function buildFilterHint(keyword?: string): string {
 }
 
 /** Number of set conditions: group, attribute, housing and age count one each, every chosen label one. */
-export function filterConditionCount(cond: FilterCond = filterCond): number {
+function filterConditionCount(cond: FilterCond = filterCond): number {
   return [cond.group, cond.attr, cond.solve, cond.ageRange].filter((v) => !!v).length + (cond.labels?.length ?? 0);
 }
 
@@ -131,7 +131,7 @@ const FUNNEL_ICON = '<svg class="filter-title-icon" viewBox="0 0 24 24" width="2
   + '<path d="M3 4h18l-7 8.5V19l-4 2v-8.5z" fill="currentColor"/></svg>';
 
 /** Markup of the filter panel, mounted once into the contacts page when the page lacks it. */
-export const FILTER_PANEL_MARKUP = '<div id="filterPanel" class="filter-panel" style="display:none">'
+const FILTER_PANEL_MARKUP = '<div id="filterPanel" class="filter-panel" style="display:none">'
   + '<div class="filter-card" role="dialog" aria-modal="true" aria-labelledby="filterPanelTitle">'
   + '<div class="filter-head">'
   + `<div id="filterPanelTitle" class="filter-title">${FUNNEL_ICON}<span>组合筛选</span></div>`
@@ -176,7 +176,7 @@ function onPanelClick(ev: Event): void {
 }
 
 /** Puts the panel into `#pageContacts` (after its search row, else at its top) when absent; returns it. */
-export function mountFilterPanel(): HTMLElement | null {
+function mountFilterPanel(): HTMLElement | null {
   const existing = byId('filterPanel');
   if (existing) return existing;
   const page = byId('pageContacts');
@@ -219,7 +219,7 @@ function resetLists(): void {
 }
 
 /** Redraws the label chips from the stored label presets; chosen ones carry `is-on`. */
-export function renderFilterLabelChips(): void {
+function renderFilterLabelChips(): void {
   const box = byId('filterLabels');
   if (!box) return;
   loadLabelPresets();
@@ -232,7 +232,7 @@ export function renderFilterLabelChips(): void {
 }
 
 /** Adds a label to the conditions, or removes it when present, and redraws the chips; no re-filter. */
-export function toggleFilterLabel(label: string): void {
+function toggleFilterLabel(label: string): void {
   const labels = filterCond.labels ?? [];
   filterCond.labels = labels.includes(label) ? labels.filter((l) => l !== label) : [...labels, label];
   renderFilterLabelChips();
@@ -263,7 +263,7 @@ export function isFilterPanelOpen(): boolean {
 }
 
 /** "应用筛选": group and attribute from the lists, labels as toggled; closes and runs the full search. */
-export function applyFilterPanel(): void {
+function applyFilterPanel(): void {
   const group = byId<HTMLSelectElement>('filterGroup');
   const attr = byId<HTMLSelectElement>('filterAttr');
   if (group) filterCond.group = group.value;
@@ -273,14 +273,14 @@ export function applyFilterPanel(): void {
 }
 
 /** Empties the conditions, puts both lists on their first entry and redraws the chips. */
-export function resetFilterConditions(): void {
+function resetFilterConditions(): void {
   clearFilterCond();
   resetLists();
   renderFilterLabelChips();
 }
 
 /** "重置": empties everything, closes and runs the full search. */
-export function resetFilterPanel(): void {
+function resetFilterPanel(): void {
   resetFilterConditions();
   closeFilterPanel();
   app.refreshList();

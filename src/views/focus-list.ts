@@ -12,7 +12,7 @@ import { filterLabelsOf } from './filter';
 const OVERLAY_ID = 'focusOverlay';
 
 /** Icon keys of the eight default person labels; other labels get no icon. */
-export const FOCUS_ICON_KEYS: Readonly<Record<string, string>> = {
+const FOCUS_ICON_KEYS: Readonly<Record<string, string>> = {
   学龄前儿童: 'preschool', 适龄学生: 'student', 退役军人: 'veteran', 低保人口: 'dibao',
   五保人口: 'wubao', 残疾人口: 'canji', 留守儿童: 'leftchild', 留守老人: 'elder',
 };
@@ -31,12 +31,12 @@ export function focusCounts(list: readonly Contact[], labels: readonly string[])
 }
 
 /** The persons carrying the label, in list order. */
-export function focusPersons(label: string, list: readonly Contact[] = contacts): Contact[] {
+function focusPersons(label: string, list: readonly Contact[] = contacts): Contact[] {
   return list.filter((person) => !!person && filterLabelsOf(person).includes(label));
 }
 
 /** Second line of an overlay item: 身份证号, 户籍村小组, "户号"+户号, 手机号码, the non-empty ones joined by " · ". */
-export function focusItemMeta(person: Contact): string {
+function focusItemMeta(person: Contact): string {
   const hh = trimValue(person['户号']);
   return [trimValue(person['身份证号']), trimValue(person['户籍村小组']), hh ? `户号${hh}` : '', trimValue(person['手机号码'])]
     .filter((part) => part !== '')
@@ -69,7 +69,7 @@ export function renderFocusList(): void {
 }
 
 /** Removes the focus overlay when it is shown. */
-export function closeFocusOverlay(): void {
+function closeFocusOverlay(): void {
   document.getElementById(OVERLAY_ID)?.remove();
 }
 

@@ -25,7 +25,7 @@ function chineseValue(run: string): number {
 }
 
 /** The number a group name carries (its first run of digits or Chinese numerals), or null. */
-export function groupNumberOf(name: string): number | null {
+function groupNumberOf(name: string): number | null {
   const run = NUMBER_RUN.exec(name)?.[0];
   if (!run) return null;
   if (/^[0-9０-９]+$/.test(run)) return Number(run.replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10)));

@@ -16,7 +16,7 @@ import { viewMode } from './list-state';
 export const NO_HOUSEHOLD_KEY = '__未入户__';
 
 /** One page of the household view. */
-export interface HouseholdGroup {
+interface HouseholdGroup {
   /** Trimmed 户号, or `NO_HOUSEHOLD_KEY`. */
   key: string;
   /** Members in relation-rank order. */
@@ -32,7 +32,7 @@ export interface HouseholdGroup {
 }
 
 /** Rank of each listed relation, the form's names and their short forms alike; other relations rank 0 for the own head, else 9. */
-export const HH_REL_RANK: Readonly<Record<string, number>> = {
+const HH_REL_RANK: Readonly<Record<string, number>> = {
   户主: 0, 本人: 0,
   妻: 1, 夫: 1, 配偶: 1, 妻子: 1, 丈夫: 1,
   子: 2, 女: 2, 长子: 2, 次子: 2, 三子: 2, 长女: 2, 次女: 2,
@@ -48,18 +48,18 @@ export const HH_REL_RANK: Readonly<Record<string, number>> = {
 export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
 
 /** Wheel lock after a page turn, in ms. */
-export const WHEEL_LOCK_MS = 320;
+const WHEEL_LOCK_MS = 320;
 
 /** Pages of the current result list, rebuilt at every render of the view. */
 export let householdPageGroups: HouseholdGroup[] = [];
 /** 0-based index of the page shown. */
 export let householdPageIndex = 0;
 /** Whether the phone's swipe pager is attached. */
-export let householdSwipeBound = false;
+let householdSwipeBound = false;
 /** Whether the desktop's wheel and key pager is attached. */
-export let householdWheelBound = false;
+let householdWheelBound = false;
 /** Which edition's rules the view follows. */
-export let householdEdition: Edition = 'desktop';
+let householdEdition: Edition = 'desktop';
 
 let wheelLocked = false;
 let wheelTimer: TimerHandle | null = null;
@@ -86,7 +86,7 @@ export function setHouseholdTelHandler(handler: (number: string) => void): void 
 }
 
 /** Whether the person's 户主 equals its own 姓名 (missing values read as "") and its 关系 names no other relation. */
-export function isOwnHead(person: Contact): boolean {
+function isOwnHead(person: Contact): boolean {
   return textOf(person['户主']) === textOf(person['姓名']) && mayHeadByName(person);
 }
 
@@ -98,7 +98,7 @@ export function hhRelRank(person: Contact): number {
 }
 
 /** Household key of a person: trimmed 户号, or `NO_HOUSEHOLD_KEY` for "" and 未入户. */
-export function householdKey(person: Contact): string {
+function householdKey(person: Contact): string {
   const hh = trimValue(person['户号']);
   return hh === '' || hh === '未入户' ? NO_HOUSEHOLD_KEY : hh;
 }
@@ -209,7 +209,7 @@ function emptyStateHtml(): string {
 }
 
 /** Hint of the pager bar for the page at `index` of `total`. */
-export function pagerHint(index: number, total: number, edition: Edition = householdEdition): string {
+function pagerHint(index: number, total: number, edition: Edition = householdEdition): string {
   const phone = edition === 'phone';
   if (total <= 1) return '仅 1 户';
   if (index === 0) return phone ? '第一户 · 上滑下一户' : '第一户';
@@ -306,7 +306,7 @@ function finishDraw(): void {
 }
 
 /** Draws the page at `householdPageIndex`, or the empty state when there are no pages. */
-export function renderHouseholdPage(highlightName?: string): void {
+function renderHouseholdPage(highlightName?: string): void {
   const box = listBox();
   if (!box) return;
   if (!box.dataset.hhClick) {
@@ -410,7 +410,7 @@ function isTextFocus(): boolean {
 }
 
 /** Desktop: attaches the edge-wheel pager (320 ms lock) and the arrow keys (once per page load). */
-export function bindHouseholdPager(): void {
+function bindHouseholdPager(): void {
   const box = listBox();
   if (householdWheelBound || !box) return;
   householdWheelBound = true;

@@ -18,7 +18,7 @@ export function prewarmSearchText(): void {
 }
 
 /** Delay of the phone's live search after the last change of the search box. */
-export const LIVE_SEARCH_DELAY_MS = 180;
+const LIVE_SEARCH_DELAY_MS = 180;
 
 let liveTimer: TimerHandle | null = null;
 
@@ -32,7 +32,7 @@ function conditionText(): string {
 }
 
 /** The hint text: the conditions, then the keyword in double quotation marks when given. */
-export function searchHint(keyword?: string): string {
+function searchHint(keyword?: string): string {
   return keyword ? `${conditionText()} · "${keyword}"` : conditionText();
 }
 

@@ -19,22 +19,22 @@ import { renderFocusList } from './focus-list';
 import { orderGroupNames } from './group-order';
 
 /** Which section a statistic line belongs to. */
-export type StatType = 'group' | 'attr' | 'age';
+type StatType = 'group' | 'attr' | 'age';
 
 /** One bar: a category with its persons and distinct households. */
-export interface StatRow {
+interface StatRow {
   name: string;
   persons: number;
   households: number;
 }
 
 /** One attribute bar; `uncovered` counts the assistance households' persons lacking the paired label. */
-export interface AttrRow extends StatRow {
+interface AttrRow extends StatRow {
   uncovered: number;
 }
 
 /** One non-empty band of the age chart; start, end and share are percents with one decimal. */
-export interface AgeBand {
+interface AgeBand {
   label: string;
   count: number;
   color: string;
@@ -44,13 +44,13 @@ export interface AgeBand {
 }
 
 /** The age chart's figures: all persons counted and the non-empty bands in scale order. */
-export interface AgeStats {
+interface AgeStats {
   total: number;
   bands: AgeBand[];
 }
 
 /** Colour of each age band. */
-export const AGE_COLORS: Readonly<Record<string, string>> = {
+const AGE_COLORS: Readonly<Record<string, string>> = {
   '0-5岁': '#60a5fa',
   '6-17岁': '#34d399',
   '18-35岁': '#fbbf24',
@@ -60,22 +60,22 @@ export const AGE_COLORS: Readonly<Record<string, string>> = {
 };
 
 /** Assistance attributes and the person label their recipients should carry. */
-export const ASSISTANCE_LABELS: Readonly<Record<string, string>> = { 低保户: '低保人口', 五保户: '五保人口' };
+const ASSISTANCE_LABELS: Readonly<Record<string, string>> = { 低保户: '低保人口', 五保户: '五保人口' };
 
 /** Farthest a finger may move, in px per axis, between touch and tap for the tap to count. */
-export const TAP_SLOP_PX = 8;
+const TAP_SLOP_PX = 8;
 
 const EMPTY_HTML = '<div class="stats-empty">暂无数据</div>';
 
 // ---- counting ----
 
 /** Group category of a person: trimmed 户籍村小组, else "未分组". */
-export function groupNameOf(person: Contact | null | undefined): string {
+function groupNameOf(person: Contact | null | undefined): string {
   return trimValue(person?.['户籍村小组']) || NO_GROUP;
 }
 
 /** Attribute category of a person: trimmed 农户属性, else "未填写". */
-export function attrNameOf(person: Contact | null | undefined): string {
+function attrNameOf(person: Contact | null | undefined): string {
   return trimValue(person?.['农户属性']) || NOT_FILLED;
 }
 
@@ -203,7 +203,7 @@ function section(caption: string, desc: string, body: string, extraClass = ''): 
 }
 
 /** Markup of the statistics page for one edition. */
-export function statsPageMarkup(phone: boolean): string {
+function statsPageMarkup(phone: boolean): string {
   return `<div class="stats-page ${phone ? 'stats-ed-phone' : 'stats-ed-desktop'}">`
     + section('👥 通讯录统计', '', '<div id="settingsTotalCount" class="stats-counter">0 人</div>', ' stats-card-counter')
     + '<div class="stats-columns">'
@@ -270,7 +270,7 @@ export function renderStatAttrList(): void {
 }
 
 /** Markup of the age chart: the pie and its legend, or "暂无数据". */
-export function agePieHtml(stats: AgeStats): string {
+function agePieHtml(stats: AgeStats): string {
   if (!stats.total) return EMPTY_HTML;
   const legend = stats.bands.map((b) => {
     const label = escapeHtml(b.label);
@@ -294,7 +294,7 @@ export function renderAgePieChart(): void {
 }
 
 /** Person counter text: "<P> 人 · <H> 户". */
-export function personCounterText(): string {
+function personCounterText(): string {
   return `${contacts.length} 人 · ${totalHouseholdCount()} 户`;
 }
 
@@ -311,7 +311,7 @@ function renderPhotoCounter(): void {
 // ---- statistic-line tap ----
 
 /** Opens the dialog of one category: view in the list, export, or cancel; "暂无数据" when it is empty. */
-export function openStatLineDialog(type: StatType, name: string): void {
+function openStatLineDialog(type: StatType, name: string): void {
   const persons = statCategoryPersons(type, name);
   if (!persons.length) {
     showToast('暂无数据');
@@ -352,7 +352,7 @@ function touchPoint(ev: Event): { x: number; y: number } | null {
  * Gives every `stat-line` in the container its tap: mark it `active`, open its dialog. On
  * the phone a tap more than 8 px (per axis) from its touch start is a scroll and is swallowed.
  */
-export function bindStatLineClicks(container: HTMLElement, statType: StatType): void {
+function bindStatLineClicks(container: HTMLElement, statType: StatType): void {
   const phone = isPhoneEdition();
   container.querySelectorAll<HTMLElement>('.stat-line').forEach((line) => {
     let start: { x: number; y: number } | null = null;

@@ -3,7 +3,7 @@ import { APP_ICON_PATHS } from './icon-paths';
 import { APP_ICON_EMOJI } from './icon-tables';
 
 /** Stroke width of a drawn style: `bold` is the thinnest, `rounded` the heaviest. */
-export function strokeWidthOf(style: string): number {
+function strokeWidthOf(style: string): number {
   if (style === 'bold') return 1.2;
   if (style === 'rounded') return 2.4;
   return 1.8;

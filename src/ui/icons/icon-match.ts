@@ -1,7 +1,7 @@
 import { APP_ICON_EMOJI_ONLY, APP_ICON_TEXT } from './icon-tables';
 
 /** The icon key a label's beginning stands for, and the length of its emoji prefix in UTF-16 units. */
-export interface IconMatch {
+interface IconMatch {
   key: string;
   len: number;
 }

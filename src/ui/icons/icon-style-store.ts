@@ -8,13 +8,13 @@ export type IconStyle = 'line' | 'bold' | 'rounded' | 'emoji';
 export const ICON_STYLES: readonly IconStyle[] = ['line', 'bold', 'rounded', 'emoji'];
 
 /** Key of the chosen icon style. */
-export const ICON_STYLE_KEY = 'app_icon_style';
+const ICON_STYLE_KEY = 'app_icon_style';
 
 /** Phone: "1" once the one-time switch to the line style has been made. */
-export const ICON_STYLE_SWITCH_KEY = 'app_icon_style_v3014';
+const ICON_STYLE_SWITCH_KEY = 'app_icon_style_v3014';
 
 /** True for one of the four style values. */
-export function isIconStyle(value: unknown): value is IconStyle {
+function isIconStyle(value: unknown): value is IconStyle {
   return typeof value === 'string' && (ICON_STYLES as readonly string[]).includes(value);
 }
 

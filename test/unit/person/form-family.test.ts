@@ -21,6 +21,7 @@ vi.mock('../../../src/person/form', () => ({
 }));
 
 const ff = await import('../../../src/person/form-family');
+const fd = await import('../../../src/person/family-diagram');
 
 const clock = createManualClock();
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
@@ -63,7 +64,7 @@ describe('family diagram', () => {
       ['钱七:户主', '赵敏:妻子:self']],
   ])('%s', (_label, rec, registry, expected) => {
     setContacts(registry);
-    const got = ff.familyDiagramNodes(rec).map((n) => [n.name, n.rel || '—', ...(n.self ? ['self'] : [])].join(':'));
+    const got = fd.familyDiagramNodes(rec).map((n) => [n.name, n.rel || '—', ...(n.self ? ['self'] : [])].join(':'));
     expect(got).toEqual(expected);
   });
 
@@ -74,7 +75,7 @@ describe('family diagram', () => {
       p(3, { 姓名: '李明华', 户号: '060', 户主: '赵静', 关系: '女婿' }),
     ];
     setContacts(house);
-    const got = ff.familyDiagramNodes(house[0]).map((n) => [n.idNo || n.name, n.rel, n.head, n.self]);
+    const got = fd.familyDiagramNodes(house[0]).map((n) => [n.idNo || n.name, n.rel, n.head, n.self]);
     expect(got).toEqual([
       ['431021196610210014', '户主', true, false],
       ['431021199203150026', '女儿', false, true],
