@@ -1,14 +1,14 @@
 // Runs inside Chromium: the whole person-photo archive and the household archives, out and
 // back in, on the real stores, each beside a bare fflate `zip` / `unzip` of the same bytes.
 import { Deflate, unzip, zip, type Zippable } from 'fflate';
-import { buildPhotoArchive } from '../src/exchange/photo-archive-export';
-import { importCertPhotosZip, importPhotosZip } from '../src/exchange/photo-archive-import';
+import { buildPhotoArchive } from '../src/exchange/photo-archives/photo-archive-export';
+import { importCertPhotosZip, importPhotosZip } from '../src/exchange/photo-archives/photo-archive-import';
 import { craftedBombs } from './hostile-archives';
-import { importCustomPhotosZip } from '../src/exchange/custom-photo-import';
-import { collectCustomHouseholdByNo, householdNumbers, type HouseholdPhotos } from '../src/exchange/household-photos';
-import { exportHouseholds } from '../src/exchange/household-export-run';
-import { loadZipLib } from '../src/exchange/zip-lib';
-import { personPhotoStem } from '../src/exchange/photo-archive-names';
+import { importCustomPhotosZip } from '../src/exchange/photo-archives/custom-photo-import';
+import { collectCustomHouseholdByNo, householdNumbers, type HouseholdPhotos } from '../src/exchange/photo-archives/household-photos';
+import { exportHouseholds } from '../src/exchange/photo-archives/household-export-run';
+import { loadZipLib } from '../src/exchange/photo-archives/zip-lib';
+import { personPhotoStem } from '../src/exchange/photo-archives/photo-archive-names';
 import { setClock } from '../src/platform/clock';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';

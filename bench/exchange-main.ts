@@ -4,14 +4,14 @@
 import * as XLSX from '@e965/xlsx';
 import { generatePersons } from '../scripts/gen-persons.mjs';
 import { base64ToBytes, utf8ToBase64 } from '../src/records/base64';
-import { doRestoreBackup } from '../src/exchange/backup';
-import { buildFullBackup } from '../src/exchange/backup-data';
-import { workbookBase64 } from '../src/exchange/export-columns';
-import { buildRegistryRows, registryExportFile } from '../src/exchange/export-registry';
-import { importFile } from '../src/exchange/import-file';
-import { buildPreCheckContext, runPreCheck } from '../src/exchange/precheck';
-import { readWorkbookFile } from '../src/exchange/workbook-read';
-import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbook-worker';
+import { doRestoreBackup } from '../src/exchange/backups/backup';
+import { buildFullBackup } from '../src/exchange/backups/backup-data';
+import { workbookBase64 } from '../src/exchange/workbooks/export-columns';
+import { buildRegistryRows, registryExportFile } from '../src/exchange/workbooks/export-registry';
+import { importFile } from '../src/exchange/workbooks/import-file';
+import { buildPreCheckContext, runPreCheck } from '../src/exchange/workbooks/precheck';
+import { readWorkbookFile } from '../src/exchange/workbooks/workbook-read';
+import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbooks/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
 import { storeFlush } from '../src/platform/store';
 import { XLSX_MIME } from '../src/records/file-names';
@@ -24,7 +24,7 @@ import { attrPresets, groupPresets } from '../src/records/presets';
 
 const PAIRS = 3;
 /** The app's own worker, put back after a step that reads on the page. */
-const defaultWorkbookWorker = (): Worker => new Worker(new URL('../src/exchange/workbook.worker.ts', import.meta.url), { type: 'module' });
+const defaultWorkbookWorker = (): Worker => new Worker(new URL('../src/exchange/workbooks/workbook.worker.ts', import.meta.url), { type: 'module' });
 let peak = 0;
 function sampleHeap(): void {
   const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;

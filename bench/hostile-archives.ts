@@ -2,7 +2,7 @@
 // sizes, share their bytes or carry names no archiver writes. Used by the archive bench and
 // the reader's tests.
 import { deflateSync } from 'fflate';
-import { crc32 } from '../src/exchange/crc32';
+import { crc32 } from '../src/exchange/photo-archives/crc32';
 
 /** One local entry: its name, its (packed) data, method and CRC, and the unpacked size it declares. */
 export interface CraftedEntry {

@@ -1,12 +1,12 @@
-import { exportXLSX } from './export-registry';
+import { exportXLSX } from './workbooks/export-registry';
 import { bindFileInput, wireImportButton } from './import-buttons';
-import { downloadImportTemplate } from './import-template';
-import { exportCertPhotosZip, exportPhotosZip } from './photo-archive-export';
-import { importCertPhotosZip, importPhotosZip } from './photo-archive-import';
+import { downloadImportTemplate } from './workbooks/import-template';
+import { exportCertPhotosZip, exportPhotosZip } from './photo-archives/photo-archive-export';
+import { importCertPhotosZip, importPhotosZip } from './photo-archives/photo-archive-import';
 import { confirmAction } from '../ui/dialogs';
-import { importFile } from './import-file';
-import { bindHouseholdPhotoControls } from './photo-page';
-import { preCheckImportFile } from './precheck';
+import { importFile } from './workbooks/import-file';
+import { bindHouseholdPhotoControls } from './photo-archives/photo-page';
+import { preCheckImportFile } from './workbooks/precheck';
 
 let bound = false;
 

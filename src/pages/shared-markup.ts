@@ -2,7 +2,7 @@ import { MODULE_PANEL_MARKUP } from '../settings/module-render';
 import { OP_LOG_PANEL_MARKUP } from '../settings/op-log-page';
 import { CERT_VIEW_MARKUP, PERSON_FORM_MARKUP } from '../person/form-markup';
 import { DIALOGS_MARKUP } from '../ui/dialogs';
-import { householdExportMarkup } from '../exchange/household-export-dialog';
+import { householdExportMarkup } from '../exchange/photo-archives/household-export-dialog';
 import { isPhoneEdition } from '../ui/tabs';
 import { mountAppearanceMarkup } from '../settings/appearance-markup';
 

@@ -1,11 +1,11 @@
 import { Inflate } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { readArchive, newInflateBudget } from '../../../src/exchange/archive-read';
-import { setArchiveWorker } from '../../../src/exchange/archive-worker';
-import { ArchiveError, blobSource, listArchive, unpackEntry, type InflateClass } from '../../../src/exchange/archive-zip';
-import { crc32 } from '../../../src/exchange/crc32';
-import { importPhotosZip } from '../../../src/exchange/photo-archive-import';
-import { setZipLoader, type ZipLib } from '../../../src/exchange/zip-lib';
+import { readArchive, newInflateBudget } from '../../../src/exchange/photo-archives/archive-read';
+import { setArchiveWorker } from '../../../src/exchange/photo-archives/archive-worker';
+import { ArchiveError, blobSource, listArchive, unpackEntry, type InflateClass } from '../../../src/exchange/photo-archives/archive-zip';
+import { crc32 } from '../../../src/exchange/photo-archives/crc32';
+import { importPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-import';
+import { setZipLoader, type ZipLib } from '../../../src/exchange/photo-archives/zip-lib';
 import * as fflate from 'fflate';
 import { createMemoryPhotoDb } from '../../../src/platform/photo-db/memory';
 import { contacts, setContacts } from '../../../src/records/person-list';

@@ -5,7 +5,7 @@ import { createManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
 import { storeFlush } from '../../../src/platform/store';
 import { resumePersonListSaves, setContacts } from '../../../src/records/person-list';
-import { bindBackupPage, renderAutoSnapshotBox } from '../../../src/exchange/backup-page';
+import { bindBackupPage, renderAutoSnapshotBox } from '../../../src/exchange/backups/backup-page';
 import { customDlgDepth, DIALOGS_MARKUP, hideCustomDlg } from '../../../src/ui/dialogs';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { base64ToBytes, utf8ToBase64 } from '../../../src/records/base64';
-import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, saveAutoSnapshot } from '../../../src/exchange/backup-data';
-import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backup';
+import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, saveAutoSnapshot } from '../../../src/exchange/backups/backup-data';
+import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backups/backup';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';

@@ -1,10 +1,10 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
-import { buildListRows, cleanListName, exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
-import { buildRegistryRows } from '../../../src/exchange/export-registry';
+import { buildListRows, cleanListName, exportStatPersonsToXlsx } from '../../../src/exchange/workbooks/export-list';
+import { buildRegistryRows } from '../../../src/exchange/workbooks/export-registry';
 import { saveFile } from '../../../src/ui/save-file';
-import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
+import { setXlsxLoader } from '../../../src/exchange/workbooks/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { storeReadText } from '../../../src/platform/store';

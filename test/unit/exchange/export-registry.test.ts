@@ -1,10 +1,10 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/records/base64';
-import { buildRegistryRows, doExportXLSX, exportXLSX, registryExportFile } from '../../../src/exchange/export-registry';
-import { workbookBase64 } from '../../../src/exchange/export-workbook';
+import { buildRegistryRows, doExportXLSX, exportXLSX, registryExportFile } from '../../../src/exchange/workbooks/export-registry';
+import { workbookBase64 } from '../../../src/exchange/workbooks/export-workbook';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
-import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
+import { setXlsxLoader } from '../../../src/exchange/workbooks/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { storeReadText } from '../../../src/platform/store';

@@ -1,6 +1,6 @@
 import type { CellObject, WorkSheet } from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { showFormulaValues } from '../../../src/exchange/formula-value';
+import { showFormulaValues } from '../../../src/exchange/workbooks/formula-value';
 
 /** A formula cell as the library reads it from an xls written by LibreOffice: its text result stored as 0. */
 const stored0 = (f: string): CellObject => ({ t: 'n', v: 0, f, w: '0' });

@@ -5,7 +5,7 @@ import { setContacts } from '../../../src/records/person-list';
 import { photoSave, setPhotoDbFactory } from '../../../src/records/photo-store';
 import {
   collectCustomHouseholdByNo, collectPersonPhotos, customPhotoExt, customPhotoStem, householdZipItems, safeFolderName,
-} from '../../../src/exchange/household-photos';
+} from '../../../src/exchange/photo-archives/household-photos';
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64')}`;
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64')}`;

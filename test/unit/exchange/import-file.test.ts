@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { importFile } from '../../../src/exchange/import-file';
+import { importFile } from '../../../src/exchange/workbooks/import-file';
 import { base64ToBytes } from '../../../src/records/base64';
-import { runWorkbookJob, type PreCheckJob, type PreCheckOutcome } from '../../../src/exchange/workbook-jobs';
-import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbook-read';
-import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
+import { runWorkbookJob, type PreCheckJob, type PreCheckOutcome } from '../../../src/exchange/workbooks/workbook-jobs';
+import { CSV_ENCODING_MESSAGE } from '../../../src/exchange/workbooks/workbook-read';
+import { setXlsxLoader } from '../../../src/exchange/workbooks/xlsx-lib';
 import { XLSX_MIME } from '../../../src/records/file-names';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
@@ -23,8 +23,8 @@ import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
 const snapshot = vi.hoisted(() => ({ fail: false }));
 vi.mock('../../../src/views/search', () => ({ applyFilter: vi.fn() }));
-vi.mock('../../../src/exchange/backup-data', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/exchange/backup-data')>();
+vi.mock('../../../src/exchange/backups/backup-data', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/exchange/backups/backup-data')>();
   return { ...real, saveAutoSnapshot: () => (snapshot.fail ? Promise.resolve(false) : real.saveAutoSnapshot()) };
 });
 

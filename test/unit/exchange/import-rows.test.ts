@@ -9,7 +9,7 @@ import {
   rowReader,
   type MergedRow,
   type SheetTable,
-} from '../../../src/exchange/import-rows';
+} from '../../../src/exchange/workbooks/import-rows';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import { storeWriteNow } from '../../../src/platform/store';

@@ -12,7 +12,7 @@ vi.mock('../../../src/views/search', () => ({ applyFilter: vi.fn() }));
 
 interface Page {
   list: typeof import('../../../src/records/person-list');
-  importFile: typeof import('../../../src/exchange/import-file').importFile;
+  importFile: typeof import('../../../src/exchange/workbooks/import-file').importFile;
 }
 
 let small: MemoryKv;
@@ -24,7 +24,7 @@ async function openPage(): Promise<Page> {
   const { createIndexedDbLarge } = await import('../../../src/platform/large/indexeddb');
   const keys = await import('../../../src/records/keys');
   const list = await import('../../../src/records/person-list');
-  const { importFile } = await import('../../../src/exchange/import-file');
+  const { importFile } = await import('../../../src/exchange/workbooks/import-file');
   await store.openStore({
     small,
     large: createIndexedDbLarge(),

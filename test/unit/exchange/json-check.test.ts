@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonTextSliced } from '../../../src/exchange/json-check';
+import { isJsonTextSliced } from '../../../src/exchange/backups/json-check';
 
 const parses = (text: string): boolean => {
   try {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backup';
-import { exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
-import { doExportXLSX, exportXLSX } from '../../../src/exchange/export-registry';
-import { importFile } from '../../../src/exchange/import-file';
-import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archive-export';
-import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archive-import';
-import { preCheckImportFile } from '../../../src/exchange/precheck';
+import { doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backups/backup';
+import { exportStatPersonsToXlsx } from '../../../src/exchange/workbooks/export-list';
+import { doExportXLSX, exportXLSX } from '../../../src/exchange/workbooks/export-registry';
+import { importFile } from '../../../src/exchange/workbooks/import-file';
+import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-export';
+import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-import';
+import { preCheckImportFile } from '../../../src/exchange/workbooks/precheck';
 import { IMPORT_EXPORT_REFUSAL, setCloudUser } from '../../../src/records/permissions';
 import { setContacts } from '../../../src/records/person-list';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindHouseholdPhotoControls } from '../../../src/exchange/photo-page';
+import { bindHouseholdPhotoControls } from '../../../src/exchange/photo-archives/photo-page';
 import { setNativeBridge } from '../../../src/platform/native';
 import { addFakeStorage, createFakeNativeBridge } from '../../../src/platform/native/fake';
 import { hideCustomDlg } from '../../../src/ui/dialogs';

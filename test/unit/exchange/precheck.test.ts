@@ -12,11 +12,11 @@ import {
   preCheckImportFile,
   RES_COL,
   runPreCheck,
-} from '../../../src/exchange/precheck';
+} from '../../../src/exchange/workbooks/precheck';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
-import { READ_LIMITS, tooWideCopyMessage } from '../../../src/exchange/read-limits';
-import { CSV_ENCODING_MESSAGE, sheetContent, sheetRows, type ChosenFile } from '../../../src/exchange/workbook-read';
-import { setXlsxLoader } from '../../../src/exchange/xlsx-lib';
+import { READ_LIMITS, tooWideCopyMessage } from '../../../src/exchange/workbooks/read-limits';
+import { CSV_ENCODING_MESSAGE, sheetContent, sheetRows, type ChosenFile } from '../../../src/exchange/workbooks/workbook-read';
+import { setXlsxLoader } from '../../../src/exchange/workbooks/xlsx-lib';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { MemoryKv } from '../../../src/platform/kv/memory';

@@ -2,16 +2,16 @@ import { execFileSync } from 'node:child_process';
 import * as XLSX from '@e965/xlsx';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { importFile } from '../../../src/exchange/import-file';
-import { preCheckImportFile } from '../../../src/exchange/precheck';
+import { importFile } from '../../../src/exchange/workbooks/import-file';
+import { preCheckImportFile } from '../../../src/exchange/workbooks/precheck';
 import {
   READ_LIMITS,
   tooLargeMessage,
   tooLargeUnpackedMessage,
   tooManyRowsMessage,
   type ReadLimits,
-} from '../../../src/exchange/read-limits';
-import { checkZipSize } from '../../../src/exchange/zip-size';
+} from '../../../src/exchange/workbooks/read-limits';
+import { checkZipSize } from '../../../src/exchange/workbooks/zip-size';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
 import type { Contact } from '../../../src/records/contact';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { READ_LIMITS, tooManyCellsMessage, type ReadLimits } from '../../../src/exchange/read-limits';
+import { READ_LIMITS, tooManyCellsMessage, type ReadLimits } from '../../../src/exchange/workbooks/read-limits';
 import {
   cellText,
   findHeaderRow,
@@ -12,7 +12,7 @@ import {
   sheetContent,
   sheetRows,
   type SheetContent,
-} from '../../../src/exchange/workbook-read';
+} from '../../../src/exchange/workbooks/workbook-read';
 
 describe('looksLikeWorkbook', () => {
   const bytes = (...list: number[]) => new Uint8Array(list);

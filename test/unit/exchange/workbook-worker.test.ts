@@ -1,10 +1,10 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WorkbookReadError } from '../../../src/exchange/read-error';
+import { WorkbookReadError } from '../../../src/exchange/workbooks/read-error';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
-import { mergedRowsOf, XlsxMissingError, type WorkbookJob, type WorkbookOutcome } from '../../../src/exchange/workbook-jobs';
-import { runWorkbookTask, setWorkbookWorker, type WorkerReply } from '../../../src/exchange/workbook-worker';
+import { mergedRowsOf, XlsxMissingError, type WorkbookJob, type WorkbookOutcome } from '../../../src/exchange/workbooks/workbook-jobs';
+import { runWorkbookTask, setWorkbookWorker, type WorkerReply } from '../../../src/exchange/workbooks/workbook-worker';
 
 const file = (): File => {
   const wb = XLSX.utils.book_new();

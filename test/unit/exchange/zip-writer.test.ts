@@ -2,11 +2,11 @@ import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock } from '../../../src/platform/clock/manual';
-import { crc32 } from '../../../src/exchange/crc32';
-import { __writePhotoZipStream } from '../../../src/exchange/household-zip-stream';
+import { crc32 } from '../../../src/exchange/photo-archives/crc32';
+import { __writePhotoZipStream } from '../../../src/exchange/photo-archives/household-zip-stream';
 import {
   __buildZipBytes, __dosDateTime, isZipLimitMessage, ZipLimitError, zipLimitProblem, type ZipItem,
-} from '../../../src/exchange/zip-writer';
+} from '../../../src/exchange/photo-archives/zip-writer';
 import { readZipWithPython as readWithPython } from '../helpers/python-zip';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');

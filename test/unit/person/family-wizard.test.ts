@@ -24,8 +24,8 @@ const form = await import('../../../src/person/form');
 const { bindFormSections } = await import('../../../src/person/form-sections');
 const { PERSON_FORM_MARKUP } = await import('../../../src/person/form-markup');
 const { DIALOGS_MARKUP, isCustomDlgOpen } = await import('../../../src/ui/dialogs');
-const { buildRegistryRows } = await import('../../../src/exchange/export-registry');
-const { COL } = await import('../../../src/exchange/export-columns');
+const { buildRegistryRows } = await import('../../../src/exchange/workbooks/export-registry');
+const { COL } = await import('../../../src/exchange/workbooks/export-columns');
 
 const clock = createManualClock(new Date(2026, 4, 6, 10, 30).getTime());
 const STAMP = '2026-05-06 10:30';

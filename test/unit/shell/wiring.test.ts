@@ -42,7 +42,7 @@ vi.mock('../../../src/person/form', async (real) => ({
   openEditModal: mocks.openEditModal,
   switchToEditMode: mocks.switchToEditMode,
 }));
-vi.mock('../../../src/exchange/export-registry', () => ({ exportXLSX: mocks.exportXLSX }));
+vi.mock('../../../src/exchange/workbooks/export-registry', () => ({ exportXLSX: mocks.exportXLSX }));
 vi.mock('../../../src/settings/sub-pages', async (real) => ({
   ...(await real<object>()),
   doSettingsBack: mocks.doSettingsBack,

@@ -21,8 +21,8 @@ vi.mock('../../../src/views/stats', async (orig) => ({
   ...(await orig<typeof import('../../../src/views/stats')>()),
   updateSettings: mocks.updateSettings,
 }));
-vi.mock('../../../src/exchange/export-list', async (orig) => ({
-  ...(await orig<typeof import('../../../src/exchange/export-list')>()),
+vi.mock('../../../src/exchange/workbooks/export-list', async (orig) => ({
+  ...(await orig<typeof import('../../../src/exchange/workbooks/export-list')>()),
   exportStatPersonsToXlsx: mocks.exportList,
 }));
 

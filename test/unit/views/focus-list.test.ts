@@ -3,14 +3,14 @@ import type { Contact } from '../../../src/records/contact';
 import { LABEL_KEY } from '../../../src/records/keys';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { setLabelPresets } from '../../../src/records/presets';
-import { exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
+import { exportStatPersonsToXlsx } from '../../../src/exchange/workbooks/export-list';
 import { openDetailModal } from '../../../src/person/form';
 import { focusCounts, openFocusOverlay, renderFocusList } from '../../../src/views/focus-list';
 import { openMemoryStore } from '../helpers/store';
 import { registerAppHooks } from '../../../src/ui/hooks';
 
-vi.mock('../../../src/exchange/export-list', async (orig) => ({
-  ...(await orig<typeof import('../../../src/exchange/export-list')>()),
+vi.mock('../../../src/exchange/workbooks/export-list', async (orig) => ({
+  ...(await orig<typeof import('../../../src/exchange/workbooks/export-list')>()),
   exportStatPersonsToXlsx: vi.fn(async () => {}),
 }));
 // A plain factory: the real module reaches this view again through the tab switch.

@@ -25,7 +25,7 @@ import {
   statsPageStale,
   updateSettings,
 } from '../../../src/views/stats';
-import { exportStatPersonsToXlsx } from '../../../src/exchange/export-list';
+import { exportStatPersonsToXlsx } from '../../../src/exchange/workbooks/export-list';
 import { openMemoryStore } from '../helpers/store';
 import { registerAppHooks } from '../../../src/ui/hooks';
 
@@ -38,8 +38,8 @@ vi.mock('../../../src/views/household-view', () => ({
 }));
 vi.mock('../../../src/ui/call-dialog', () => ({ showTelDialog: vi.fn() }));
 vi.mock('../../../src/ui/avatars', () => ({ getAvatarHtml: () => '', loadListAvatars: vi.fn(async () => {}) }));
-vi.mock('../../../src/exchange/export-list', async (orig) => ({
-  ...(await orig<typeof import('../../../src/exchange/export-list')>()),
+vi.mock('../../../src/exchange/workbooks/export-list', async (orig) => ({
+  ...(await orig<typeof import('../../../src/exchange/workbooks/export-list')>()),
   exportStatPersonsToXlsx: vi.fn(async () => {}),
 }));
 vi.mock('../../../src/views/data-check-view', async (orig) => ({

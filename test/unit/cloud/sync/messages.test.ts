@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SNAPSHOT_WHERE, adoptedMessage } from '../../../../src/cloud/sync/engine';
-import { DESKTOP_BACKUP_MARKUP, PHONE_BACKUP_MARKUP } from '../../../../src/exchange/backup-page';
+import { DESKTOP_BACKUP_MARKUP, PHONE_BACKUP_MARKUP } from '../../../../src/exchange/backups/backup-page';
 
 describe('the messages that point to the snapshot', () => {
   it.each([['phone', PHONE_BACKUP_MARKUP], ['desktop', DESKTOP_BACKUP_MARKUP]])('name the button the %s backup page shows', (_edition, markup) => {
