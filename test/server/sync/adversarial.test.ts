@@ -162,8 +162,12 @@ describe.each(BACKENDS)('on %s', (backend) => {
             ledger.counterSet.add(Number(id));
           }
           for (const p of dropped) {
-            // kept in the snapshot, by design not sent under the other account
-            ledger.last.get(Number(p.id))?.delete(c.d);
+            // kept in the snapshot, by design not sent under the other account: what this device
+            // wrote last is now what the cloud held at the switch
+            const cloud = shadow[String(p.id)];
+            const mine = ledger.last.get(Number(p.id));
+            if (cloud === undefined) mine?.delete(c.d);
+            else if (mine?.has(c.d)) mine.set(c.d, String((JSON.parse(cloud) as Record<string, unknown>)['备注1']));
             ledger.counterSet.add(Number(p.id));
             if (ledger.added.has(Number(p.id)) && !(String(p.id) in shadow)) ledger.removed.add(Number(p.id));
           }
