@@ -1,15 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ADMIN, startTestServer, type TestServer } from '../unit/helpers/sync-server';
-import { launchBrowser, openApp, pageUrl, readStorage, seedStorage } from './harness';
+import { launchBrowser, openApp, pageUrl, seedStorage } from './harness';
+import { EDITIONS as SYNC_EDITIONS, syncSteps } from './sync-pages';
 
 let server: TestServer;
 let browser: Browser;
 
-const EDITIONS = [
-  { name: 'phone', path: 'index.html', options: { viewport: { width: 390, height: 844 }, hasTouch: true }, n: 1 },
-  { name: 'desktop', path: 'index_pc.html', options: { viewport: { width: 1280, height: 860 } }, n: 2 },
-] as const;
+const EDITIONS = SYNC_EDITIONS.map((e, i) => ({ ...e, n: i + 1 }));
 
 beforeAll(async () => {
   server = await startTestServer('sync-key-1', ['--cors', new URL(pageUrl('')).origin]);
@@ -21,66 +19,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const toast = (page: Page) => page.textContent('#toast');
-const person = (id: number, name: string) => ({ id, 姓名: name, 户籍村小组: '一组', 户号: `H${id}` });
+const { toast, person, toContacts, signIn: signInAs, syncNow, rename, storedNames: names } = syncSteps(() => server);
 
-/** Back to the contacts page from wherever the page is. */
-async function toContacts(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.isVisible('.nav-item[data-tab="contacts"]')); i++) {
-    if (await page.isVisible('#settingsBackBtn')) await page.click('#settingsBackBtn');
-  }
-  await page.click('.nav-item[data-tab="contacts"]');
-}
-
-async function openCloudPage(page: Page, phone: boolean): Promise<void> {
-  await toContacts(page);
-  if (phone) {
-    await page.click('.nav-item[data-tab="my"]');
-    await page.click('#mySettingsBtn');
-  } else {
-    await page.click('.nav-item[data-tab="settings"]');
-  }
-  await page.click('#settingsMain [data-submenu="cloud"]');
-  await expect.poll(() => page.isVisible('#settingsCloud')).toBe(true);
-}
-
-async function signIn(page: Page, phone: boolean, account: string, password: string): Promise<void> {
-  await openCloudPage(page, phone);
-  for (let i = 0; i < 4; i++) await page.click('#cloudAdvToggle');
-  await page.fill('#cloudApiUrl', server.url);
-  await page.fill('#cloudApiKey', server.apiKey);
-  await page.click('#cloudSaveCfgBtn');
-  await expect.poll(() => toast(page)).toContain('云服务配置已保存并启用');
-  for (let i = 0; phone && i < 3 && !(await page.isVisible('#pageMy')); i++) await page.click('#settingsBackBtn');
-  await page.fill('#cloudPhone', account);
-  await page.fill('#cloudPassword', password);
-  await page.click('#cloudLoginBtn');
-  await expect.poll(() => toast(page)).toContain('登录成功');
-}
-
-/** Presses 立即同步 and returns the toast it ends with. */
-async function syncNow(page: Page, phone: boolean): Promise<string> {
-  await openCloudPage(page, phone);
-  await page.evaluate(() => ((document.getElementById('toast') as HTMLElement).textContent = ''));
-  await page.click('#cloudSyncBtn');
-  await expect.poll(() => toast(page), { timeout: 15_000 }).toMatch(/☁️|❌/);
-  return (await toast(page)) ?? '';
-}
-
-/** Renames a person through the person form. */
-async function rename(page: Page, id: number, name: string): Promise<void> {
-  await toContacts(page);
-  await page.click(`#contactList [data-id="${id}"] .contact-name`);
-  await page.click('#modalEditBtn');
-  await page.fill('#field_姓名', name);
-  await page.click('#modalConfirm');
-  await expect.poll(() => page.isVisible('#modalOverlay')).toBe(false);
-}
-
-async function names(page: Page): Promise<Record<number, string>> {
-  const list = JSON.parse((await readStorage(page)).large.village_contacts_data ?? '{"contacts":[]}').contacts as { id: number; 姓名: string }[];
-  return Object.fromEntries(list.map((c) => [c.id, c.姓名]));
-}
+/** Signs the page in as the given account. */
+const signIn = (page: Page, phone: boolean, account: string, password: string): Promise<void> =>
+  signInAs(page, phone, /登录成功/, { phone: account, password });
 
 describe.each(EDITIONS)('$name edition: two pages, two accounts', ({ path, options, name, n }) => {
   const phone = name === 'phone';
