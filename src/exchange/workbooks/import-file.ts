@@ -416,10 +416,12 @@ export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise
     const { counts, headerRows } = started;
     // Serialised in slices, so that saving a large registry blocks the page for no long stretch;
     // a failed save keeps the imported rows in memory, as it would after any save.
+    const imported = contacts;
     const [firstSaved, snapshotSaved] = await Promise.all([saveDataInBackground(), started.snapshotSaved]);
     let saved = firstSaved;
-    // Another open page may have stored one of the numbers under another name meanwhile.
-    const clashes = saved ? clashingAdds(contacts, counts.addedPersons) : [];
+    // A save that took in another open page's records replaced the list: one of them may carry
+    // a number added here under another name.
+    const clashes = saved && contacts !== imported ? clashingAdds(contacts, counts.addedPersons) : [];
     if (clashes.length) {
       setContacts(withoutAdds(contacts, clashes) as Contact[]);
       counts.added -= clashes.length;
