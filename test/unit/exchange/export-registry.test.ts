@@ -305,8 +305,9 @@ describe('exportXLSX', () => {
     await runExport();
     await Promise.resolve();
     observer.disconnect();
-    expect(shown[0]).toBe('⏳ 正在导出数据…');
+    // the observer sees the bar once per burst of changes, so the bare first text may be folded into a later one
     expect(shown.every((text) => text.startsWith('⏳ 正在导出数据…'))).toBe(true);
+    expect(shown.some((text) => /…（\d+%）$/.test(text))).toBe(true);
     expect(saved()).toHaveLength(1);
   });
 
