@@ -1,28 +1,19 @@
+import { COUNTER_FIELDS, counterValue } from '../../src/records/counters';
 import { photoRefs } from '../store/photo-groups';
 import type { ChangeRow, Repo, StoredPerson } from '../store/repo';
 import { MAX_CHANGES, isRecord, wireId, type Change } from './fields';
 import { personGroup } from './roles';
 
-/** The counter fields merged as stored + (doc - base). */
-export const SYNC2_NUM_FIELDS = ['补贴金额', '低保金额', '养老金', '积分', '余额', '数量', '次数', '金额'] as const;
 
 /** Rounds away binary noise of sums like 0.1 + 0.2. */
 function tidy(n: number): number {
   return Number.isInteger(n) ? n : Number(n.toFixed(10));
 }
 
-/** A counter value as a number: a number, or a text that reads as one (as the app's form stores it); else null. */
-function counterValue(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v.trim());
-  return Number.isFinite(n) ? n : null;
-}
-
 /** Adds the increment doc - base of every counter to the stored value; the result keeps the doc's form (number or text). */
 function mergeCounters(doc: Record<string, unknown>, base: Record<string, unknown> | null, prior: StoredPerson | undefined) {
   if (!base || !prior) return doc;
-  const keys = SYNC2_NUM_FIELDS.filter((k) => counterValue(base[k]) !== null && counterValue(doc[k]) !== null);
+  const keys = COUNTER_FIELDS.filter((k) => counterValue(base[k]) !== null && counterValue(doc[k]) !== null);
   if (!keys.length) return doc;
   let stored: unknown;
   try {

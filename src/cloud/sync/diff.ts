@@ -1,11 +1,10 @@
 import type { Contact } from '../../records/contact';
 import { recordJson } from '../../records/list-serialiser';
+import { COUNTER_FIELDS, counterValue } from '../../records/counters';
 import { trimValue } from '../../records/text';
 import type { PendingChange, Shadow, SyncChange } from './types';
 import { contactMap } from './state';
 
-/** The counter fields whose shadow values travel as base, so that the backend adds differences. */
-export const SYNC2_NUM_FIELDS = ['补贴金额', '低保金额', '养老金', '积分', '余额', '数量', '次数', '金额'] as const;
 
 /** A deep copy through JSON text. */
 export function sync2Clone<T>(value: T): T {
@@ -26,14 +25,6 @@ export function shadowFromList(list: readonly Contact[], nextId: number): Shadow
   return { contacts, nextId: String(nextId || 1) };
 }
 
-/** A counter field's value as a number: a number, or a text that reads as one (as the form stores it); else null. */
-export function counterValue(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v.trim());
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The counter values of a record's JSON text, or null when there are none (or it cannot be read). */
 export function counterBase(text: string | undefined): Record<string, number> | null {
   if (text === undefined) return null;
@@ -46,7 +37,7 @@ export function counterBase(text: string | undefined): Record<string, number> | 
   if (!rec || typeof rec !== 'object') return null;
   const base: Record<string, number> = {};
   let any = false;
-  for (const k of SYNC2_NUM_FIELDS) {
+  for (const k of COUNTER_FIELDS) {
     const v = counterValue((rec as Record<string, unknown>)[k]);
     if (v !== null) {
       base[k] = v;
