@@ -1,8 +1,8 @@
 // Three devices with 20,000 persons each against the sync server: `npm run bench -- --sync`.
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startServer } from './sync-server';
 import { POLL_MS } from '../src/cloud/sync/engine';
 import { Device, serverList } from '../test/server/sync/device';
 import { generatePersons } from '../scripts/gen-persons.mjs';
@@ -14,27 +14,11 @@ const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 const PHONE = '13800000000';
 const PASSWORD = 'bench-pass-1';
 const TARGETS = { seedMs: 60_000, editMs: 100, reachMs: POLL_MS + 1000 };
-const MAIN = resolve('server/main.ts');
 
 const f = (ms: number) => `${ms.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const mark = (ok: boolean) => (ok ? '✓' : '✗ over target');
-
-function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'add-user', '--phone', PHONE, '--name', '管理员', '--role', 'admin', '--password', PASSWORD, '--data', dataDir], { encoding: 'utf8', env: { ...process.env, DATABASE_URL: '' } });
-  if (r.status !== 0) throw new Error(r.stderr);
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '' } });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += String(d);
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done({ url: m[1], stop: () => proc.kill('SIGTERM') });
-    });
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
 
 function heap(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -42,7 +26,7 @@ function heap(): number {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-sync-'));
-const server = await startServer(dataDir);
+const server = await startServer(dataDir, PHONE, PASSWORD);
 try {
   const base = heap();
   const persons = generatePersons(SIZE) as Contact[];

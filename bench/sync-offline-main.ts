@@ -1,10 +1,10 @@
 // A clerk's day without signal: 1,000 offline edits of 1,000 persons on a device holding 20,000,
 // every save followed by a commit attempt that fails on the way; then the signal returns.
 // `npm run bench -- --sync-offline`.
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startServer } from './sync-server';
 import { Device, serverList } from '../test/server/sync/device';
 import { generatePersons } from '../scripts/gen-persons.mjs';
 import type { Contact } from '../src/records/contact';
@@ -13,26 +13,10 @@ const SIZE = Number(process.env.QH_SYNC_BENCH_SIZE) || 20_000;
 const EDITS = Number(process.env.QH_SYNC_OFFLINE_EDITS) || 1000;
 const PHONE = '13800000000';
 const PASSWORD = 'bench-pass-1';
-const MAIN = resolve('server/main.ts');
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 const f = (ms: number) => `${ms.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'add-user', '--phone', PHONE, '--name', '管理员', '--role', 'admin', '--password', PASSWORD, '--data', dataDir], { encoding: 'utf8', env: { ...process.env, DATABASE_URL: '' } });
-  if (r.status !== 0) throw new Error(r.stderr);
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '' } });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += String(d);
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done({ url: m[1], stop: () => proc.kill('SIGTERM') });
-    });
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
 
 // every reply the server gives, counted by status (a 429 is a refused commit burst)
 const statuses = new Map<number, number>();
@@ -44,7 +28,7 @@ globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-offline-'));
-const server = await startServer(dataDir);
+const server = await startServer(dataDir, PHONE, PASSWORD);
 try {
   const d = new Device('A', server);
   d.list = generatePersons(SIZE) as Contact[];
