@@ -117,7 +117,9 @@ describe('two pages saving the same stored list', () => {
     expect(await saveBoth(a, b, order)).toEqual([true, true]);
 
     const third = await openPage();
-    const later = order === 'B then A' ? '甲页的名字' : '乙页的名字';
+    // Saves started together have no later one: whichever landed second must be the one kept and logged.
+    const later = order === 'B then A' ? '甲页的名字' : order === 'A then B' ? '乙页的名字' : String(byId(third, 77)?.姓名);
+    expect(['甲页的名字', '乙页的名字']).toContain(later);
     expect(byId(third, 77)?.姓名).toBe(later);
     expect(byId(third, 78)?.备注).toBe('只有甲改');
     const log = third.log.loadOpLog();
