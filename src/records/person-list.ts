@@ -322,17 +322,45 @@ async function copyCorruptTextAside(): Promise<boolean> {
  * list back without a time stamp when a record changed. Tells apart a first start, a corrupt
  * list (copied aside first) and a store that could not be read. A list the store reads in parts
  * is taken in part by part in short tasks: once its first records are in, `contacts` holds them
- * and `onFirstScreen` runs (to draw them); until the whole list is in, every save is refused.
+ * and `onFirstScreen` runs (to draw them). `settle` runs on the whole list of a list that was
+ * read (the merge of one person's records) and may yield; until it is done every save is
+ * refused or waits. When it answers that it changed the list, the list is saved once (with its
+ * migration), ahead of every save that waited, and the load resolves after that save.
  */
-export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOutcome> {
+export async function loadPersonList(onFirstScreen?: () => void, settle?: () => Promise<boolean>): Promise<LoadOutcome> {
   writesBlocked = false;
   uncopiedCorruptText = null;
+  let finish = (): void => undefined;
+  loading = new Promise<void>((resolve) => (finish = resolve));
+  let taken: { outcome: LoadOutcome; migrated: boolean } = { outcome: 'unreadable', migrated: false };
+  let settled = false;
+  let save: Promise<boolean> | null = null;
+  try {
+    taken = await takeInStoredList(onFirstScreen);
+    if (taken.outcome === 'loaded' && settle) {
+      try {
+        settled = await settle();
+      } catch {
+        settled = false;
+      }
+    }
+  } finally {
+    loading = null;
+    // The load's one write comes before any save that waited for the list.
+    if (settled) save = saveData();
+    else if (taken.migrated) writeBackMigrated();
+    finish();
+  }
+  if (save) await save;
+  return taken.outcome;
+}
+
+/** The stored list taken in (part by part when the store reads it so), and whether its migration changed it. */
+async function takeInStoredList(onFirstScreen?: () => void): Promise<{ outcome: LoadOutcome; migrated: boolean }> {
   const parts = storeTakeParts(STORAGE_KEY);
   if (!parts) return loadWhole(storeRead(STORAGE_KEY));
   // No joined copy of the list's text is kept, neither now nor after a save.
   storeForget(STORAGE_KEY);
-  let finish = (): void => undefined;
-  loading = new Promise<void>((resolve) => (finish = resolve));
   let shown = false;
   const showFirst = (first: unknown[]): void => {
     shown = true;
@@ -340,25 +368,19 @@ export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOu
     onFirstScreen?.();
   };
   try {
-    try {
-      const whole = await readListInParts(parts, onFirstScreen ? showFirst : undefined);
-      if (whole) {
-        contacts = whole.entries as Contact[];
-        markRecordsChanged();
-        baseline = whole.baseline;
-        nextId = whole.nextId;
-        if (whole.changed) writeBackMigrated();
-        return 'loaded';
-      }
-    } catch {
-      // a part could not be read: read again below, it reads as unreadable
+    const whole = await readListInParts(parts, onFirstScreen ? showFirst : undefined);
+    if (whole) {
+      contacts = whole.entries as Contact[];
+      markRecordsChanged();
+      baseline = whole.baseline;
+      nextId = whole.nextId;
+      return { outcome: 'loaded', migrated: whole.changed };
     }
-    if (shown) setContacts([]);
-    return await loadWhole(await storeReadLarge(STORAGE_KEY));
-  } finally {
-    loading = null;
-    finish();
+  } catch {
+    // a part could not be read: read again below, it reads as unreadable
   }
+  if (shown) setContacts([]);
+  return loadWhole(await storeReadLarge(STORAGE_KEY));
 }
 
 /** The migrated list written back without a time stamp; it reaches nobody and a failure is ignored. */
@@ -368,25 +390,26 @@ function writeBackMigrated(): void {
 }
 
 /** `loadPersonList` of the list's text read whole. */
-async function loadWhole(read: KvRead): Promise<LoadOutcome> {
+async function loadWhole(read: KvRead): Promise<{ outcome: LoadOutcome; migrated: boolean }> {
+  const found = (outcome: LoadOutcome): { outcome: LoadOutcome; migrated: boolean } => ({ outcome, migrated: false });
   if (read.kind === 'unreadable') {
     writesBlocked = true;
     showToast(UNREADABLE_TOAST, 'error', 6000);
-    return 'unreadable';
+    return found('unreadable');
   }
   baseline = new Map();
-  if (read.kind === 'absent' || read.text === '') return 'absent';
+  if (read.kind === 'absent' || read.text === '') return found('absent');
   // The list's text is not kept once read: later reads go to the large store.
   storeForget(STORAGE_KEY);
   const parsed = parseStoredPersonList(read.text);
   if (!parsed) {
     if (await storeWrite(CORRUPT_BACKUP_KEY, read.text)) {
       showToast(CORRUPT_TOAST);
-      return 'corrupt';
+      return found('corrupt');
     }
     uncopiedCorruptText = read.text;
     showToast(CORRUPT_UNSAVED_TOAST, 'warning', 8000);
-    return 'corrupt-unsaved';
+    return found('corrupt-unsaved');
   }
   contacts = parsed.contacts as Contact[];
   markRecordsChanged();
@@ -394,8 +417,7 @@ async function loadWhole(read: KvRead): Promise<LoadOutcome> {
   const migrated = migrateRecords(contacts);
   const ids = uniqueSafeIds(contacts, parsed.nextId);
   nextId = ids.nextId;
-  if (migrated.changed || ids.changed) writeBackMigrated();
-  return 'loaded';
+  return { outcome: 'loaded', migrated: migrated.changed || ids.changed };
 }
 
 export { parseStoredPersonList } from './list-parse';
