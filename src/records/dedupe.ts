@@ -148,17 +148,9 @@ function personSets(group: readonly Contact[]): number[] {
   });
 }
 
-/**
- * Merges every set of records in `contacts` that are one person (the same identity number, a
- * final x read as X, and names that agree or are empty) into one record, standing where the
- * first of them stood, and raises `nextId` above the remaining ids. Records that share a
- * number under different names stay apart. Returns the number of records dropped; with
- * nothing to merge, `contacts` stays the same array and `nextId` is not touched.
- */
-export function dedupeLocalContacts(): number {
-  const list = contacts;
-  const byNumber = new Map<string, number[]>();
-  for (let i = 0; i < list.length; i++) {
+/** Adds the records of `list` from `from` to `to` to the places of their identity numbers. */
+function groupByNumber(list: readonly Contact[], from: number, to: number, byNumber: Map<string, number[]>): void {
+  for (let i = from; i < to; i++) {
     const entry = list[i];
     const key = isContact(entry) ? idCardKey(localContactIdc(entry)) : '';
     if (key === '') continue;
@@ -166,7 +158,10 @@ export function dedupeLocalContacts(): number {
     if (at) at.push(i);
     else byNumber.set(key, [i]);
   }
+}
 
+/** Merges the sets of one person among the grouped places of `list` into `contacts`; returns the records dropped. */
+function mergeGrouped(list: readonly Contact[], byNumber: ReadonlyMap<string, number[]>): number {
   // Index of each merged record's first place, and the places its other records leave.
   const firstOf = new Map<number, Contact>();
   const dropped = new Set<number>();
@@ -194,4 +189,42 @@ export function dedupeLocalContacts(): number {
   setContacts(rebuilt);
   if (!(nextId > maxId)) setNextId(maxId + 1);
   return dropped.size;
+}
+
+/**
+ * Merges every set of records in `contacts` that are one person (the same identity number, a
+ * final x read as X, and names that agree or are empty) into one record, standing where the
+ * first of them stood, and raises `nextId` above the remaining ids. Records that share a
+ * number under different names stay apart. Returns the number of records dropped; with
+ * nothing to merge, `contacts` stays the same array and `nextId` is not touched.
+ */
+export function dedupeLocalContacts(): number {
+  const list = contacts;
+  const byNumber = new Map<string, number[]>();
+  groupByNumber(list, 0, list.length, byNumber);
+  return mergeGrouped(list, byNumber);
+}
+
+/** Records grouped between two looks at the clock. */
+const GROUP_STEP = 512;
+
+/**
+ * `dedupeLocalContacts` with the walk over the records made in slices of about `sliceMs`, the
+ * event loop running in between. The caller keeps the list from changing meanwhile (the load
+ * holds every save); a list replaced all the same is walked again from its start.
+ */
+export async function dedupeLocalContactsSliced(sliceMs = 8): Promise<number> {
+  for (;;) {
+    const list = contacts;
+    const byNumber = new Map<string, number[]>();
+    let end = performance.now() + sliceMs;
+    for (let i = 0; i < list.length && list === contacts; i += GROUP_STEP) {
+      groupByNumber(list, i, Math.min(list.length, i + GROUP_STEP), byNumber);
+      if (performance.now() >= end) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        end = performance.now() + sliceMs;
+      }
+    }
+    if (list === contacts) return mergeGrouped(list, byNumber);
+  }
 }

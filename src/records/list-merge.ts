@@ -32,6 +32,16 @@ export function makeBaseline(list: readonly unknown[], withText: boolean): ListB
   return base;
 }
 
+/** The baseline of a list as written: each record with the text it was written with, by position. */
+export function baselineOfWritten(recs: readonly unknown[], texts: readonly string[]): ListBaseline {
+  const base: ListBaseline = new Map();
+  for (let i = 0; i < recs.length; i++) {
+    const rec = recs[i];
+    if (isContact(rec)) base.set(recordKey(rec), { rec, json: texts[i] });
+  }
+  return base;
+}
+
 function baseText(entry: { rec: object; json: string | undefined }): string {
   return entry.json ?? recordJson(entry.rec);
 }

@@ -147,11 +147,16 @@ function entryJson(entry: unknown): string {
   return json;
 }
 
+/**
+ * True when the record holds the kept keys in their order with the very same values. `Object.is`
+ * compares faster than `!==` over values of mixed types; where the two differ (NaN, -0) the
+ * outcome is the same text or one more serialisation.
+ */
 function sameShallow(rec: Record<string, unknown>, kept: CachedRecord): boolean {
   const { keys, values } = kept;
   let k = 0;
   for (const key in rec) {
-    if (k >= keys.length || key !== keys[k] || rec[key] !== values[k]) return false;
+    if (k >= keys.length || key !== keys[k] || !Object.is(rec[key], values[k])) return false;
     k++;
   }
   return k === keys.length;

@@ -9,10 +9,13 @@ import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, 
 import { isContact, type Contact } from './contact';
 import { migrateRecords, parseStoredPersonList, readListInParts } from './list-parse';
 import { uniqueSafeIds } from './person-ids';
-import { makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
+import { baselineOfWritten, makeBaseline, mergeOwnChanges, recordKey, type ListBaseline } from './list-merge';
 import { CORRUPT_BACKUP_KEY, DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import { addOpLog } from './op-log';
 import { reportSaveFailure, reportStampFailure } from './save-report';
+import { personListSavesSuspended } from './save-suspension';
+
+export { personListSavesSuspended, resumePersonListSaves, suspendPersonListSaves } from './save-suspension';
 import { textOf } from './text';
 import { showToast } from './toast';
 
@@ -124,8 +127,16 @@ export function whenPersonListLoaded(): Promise<void> {
   return loading ?? Promise.resolve();
 }
 
-/** Text of each record as this page last loaded or wrote the list: its own changes are measured from it. */
-let baseline: ListBaseline = new Map();
+/**
+ * Text of each record as this page last loaded or wrote the list: its own changes are measured
+ * from it. After a save it is the list written (`saved`), made into the map only when asked for.
+ */
+let baseline: ListBaseline | null = new Map();
+
+function currentBaseline(): ListBaseline {
+  baseline ??= baselineOfWritten(saved.recs, saved.texts);
+  return baseline;
+}
 let mergedHook: (() => void) | null = null;
 
 /**
@@ -146,7 +157,6 @@ const conflictLogTarget = (rec: Contact): string =>
  * onto a list another page stored meanwhile when the store asks for it.
  */
 class ListSave {
-  written: ListBaseline = new Map();
   /** The stored list's baseline when a merge took it in; it stands if the write then fails. */
   storedBase: ListBaseline | null = null;
   conflicts: Contact[] = [];
@@ -159,12 +169,10 @@ class ListSave {
   readonly seen: RecordSeen = (entry, json) => {
     this.recs.push(entry);
     this.texts.push(json);
-    if (isContact(entry)) this.written.set(recordKey(entry), { rec: entry, json });
   };
 
   readonly rebase: StoreRebase = (stored) => {
     const parsed = stored === null ? null : parseStoredPersonList(stored);
-    this.written = new Map();
     this.recs = [];
     this.texts = [];
     if (!parsed) return serialiseListText(contacts, nextId, this.seen);
@@ -172,7 +180,7 @@ class ListSave {
     for (const rec of parsed.contacts) {
       if (isContact(rec)) storedBase.set(recordKey(rec), { rec, json: recordJson(rec) });
     }
-    const result = mergeOwnChanges(parsed, contacts, nextId, baseline);
+    const result = mergeOwnChanges(parsed, contacts, nextId, currentBaseline());
     contacts = result.list;
     nextId = result.nextId;
     baseline = storedBase;
@@ -185,7 +193,7 @@ class ListSave {
   /** Takes in the outcome of the write. */
   finish(ok: boolean): void {
     if (ok) {
-      baseline = this.written;
+      baseline = null;
       saved = { recs: this.recs, texts: this.texts };
     }
     else if (this.storedBase) baseline = this.storedBase;
@@ -199,39 +207,22 @@ class ListSave {
   }
 }
 
-/** Set while a restore owns the stored list: saves write nothing and report nothing. */
-let savesSuspended = false;
-
-/** Makes every later save of the person list write nothing and resolve false, silently. */
-export function suspendPersonListSaves(): void {
-  savesSuspended = true;
-}
-
-/** Lets saves of the person list write again. */
-export function resumePersonListSaves(): void {
-  savesSuspended = false;
-}
-
 /**
  * True when the stored list may be written over: no restore owns it, it was readable at the
  * load, and an unreadable text found then has been copied aside. Writers other than `saveData`
  * (the sync engine) obey the same guards.
  */
 export function personListWritable(): boolean {
-  return !savesSuspended && !writesBlocked && uncopiedCorruptText === null && loading === null;
+  return !personListSavesSuspended() && !writesBlocked && uncopiedCorruptText === null && loading === null;
 }
 
-/** True while saves of the person list are suspended; other writers of the list then hold back too. */
-export function personListSavesSuspended(): boolean {
-  return savesSuspended;
-}
 
 async function writePersonList(write: () => Promise<boolean>, save: ListSave, background = false): Promise<boolean> {
-  if (savesSuspended) return false;
+  if (personListSavesSuspended()) return false;
   let ok = false;
   try {
     if (!writesBlocked && (await copyCorruptTextAside())) {
-      if (savesSuspended) return false;
+      if (personListSavesSuspended()) return false;
       ok = await write();
       save.finish(ok);
     }
@@ -297,15 +288,16 @@ export function personListWrittenAt(): number {
  * loaded or wrote it.
  */
 export function hasUnsavedPersonListChanges(): boolean {
+  const base = currentBaseline();
   let matched = 0;
   for (const rec of contacts) {
-    const entry = baseline.get(recordKey(rec));
+    const entry = base.get(recordKey(rec));
     if (!entry) return true;
     matched++;
     if (entry.rec === rec && entry.json === undefined) continue;
     if (recordJson(rec) !== (entry.json ?? recordJson(entry.rec))) return true;
   }
-  return matched !== baseline.size;
+  return matched !== base.size;
 }
 
 async function copyCorruptTextAside(): Promise<boolean> {
@@ -322,17 +314,49 @@ async function copyCorruptTextAside(): Promise<boolean> {
  * list back without a time stamp when a record changed. Tells apart a first start, a corrupt
  * list (copied aside first) and a store that could not be read. A list the store reads in parts
  * is taken in part by part in short tasks: once its first records are in, `contacts` holds them
- * and `onFirstScreen` runs (to draw them); until the whole list is in, every save is refused.
+ * and `onFirstScreen` runs (to draw them). `settle` runs on the whole list of a list that was
+ * read (the merge of one person's records) and may yield; until it is done every save is
+ * refused or waits. When it answers that it changed the list, the list is saved once (with its
+ * migration), ahead of every save that waited, and the load resolves after that save.
  */
-export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOutcome> {
+export async function loadPersonList(onFirstScreen?: () => void, settle?: () => Promise<boolean>): Promise<LoadOutcome> {
   writesBlocked = false;
   uncopiedCorruptText = null;
+  let finish = (): void => undefined;
+  loading = new Promise<void>((resolve) => (finish = resolve));
+  let outcome: LoadOutcome;
+  let settled = false;
+  let save: Promise<boolean> | null = null;
+  migratedAtLoad = false;
+  try {
+    outcome = await takeInStoredList(onFirstScreen);
+    if (outcome === 'loaded' && settle) {
+      try {
+        settled = await settle();
+      } catch {
+        settled = false;
+      }
+    }
+  } finally {
+    loading = null;
+    // The load's one write comes before any save that waited for the list.
+    if (settled) save = saveData();
+    else if (migratedAtLoad) writeBackMigrated();
+    finish();
+  }
+  if (save) await save;
+  return outcome;
+}
+
+/** Set by the load when its migration changed a record (the list is then written back). */
+let migratedAtLoad = false;
+
+/** The stored list taken in, part by part when the store reads it so. */
+async function takeInStoredList(onFirstScreen?: () => void): Promise<LoadOutcome> {
   const parts = storeTakeParts(STORAGE_KEY);
   if (!parts) return loadWhole(storeRead(STORAGE_KEY));
   // No joined copy of the list's text is kept, neither now nor after a save.
   storeForget(STORAGE_KEY);
-  let finish = (): void => undefined;
-  loading = new Promise<void>((resolve) => (finish = resolve));
   let shown = false;
   const showFirst = (first: unknown[]): void => {
     shown = true;
@@ -340,25 +364,20 @@ export async function loadPersonList(onFirstScreen?: () => void): Promise<LoadOu
     onFirstScreen?.();
   };
   try {
-    try {
-      const whole = await readListInParts(parts, onFirstScreen ? showFirst : undefined);
-      if (whole) {
-        contacts = whole.entries as Contact[];
-        markRecordsChanged();
-        baseline = whole.baseline;
-        nextId = whole.nextId;
-        if (whole.changed) writeBackMigrated();
-        return 'loaded';
-      }
-    } catch {
-      // a part could not be read: read again below, it reads as unreadable
+    const whole = await readListInParts(parts, onFirstScreen ? showFirst : undefined);
+    if (whole) {
+      contacts = whole.entries as Contact[];
+      markRecordsChanged();
+      baseline = whole.baseline;
+      nextId = whole.nextId;
+      migratedAtLoad = whole.changed;
+      return 'loaded';
     }
-    if (shown) setContacts([]);
-    return await loadWhole(await storeReadLarge(STORAGE_KEY));
-  } finally {
-    loading = null;
-    finish();
+  } catch {
+    // a part could not be read: read again below, it reads as unreadable
   }
+  if (shown) setContacts([]);
+  return loadWhole(await storeReadLarge(STORAGE_KEY));
 }
 
 /** The migrated list written back without a time stamp; it reaches nobody and a failure is ignored. */
@@ -394,7 +413,7 @@ async function loadWhole(read: KvRead): Promise<LoadOutcome> {
   const migrated = migrateRecords(contacts);
   const ids = uniqueSafeIds(contacts, parsed.nextId);
   nextId = ids.nextId;
-  if (migrated.changed || ids.changed) writeBackMigrated();
+  migratedAtLoad = migrated.changed || ids.changed;
   return 'loaded';
 }
 
@@ -415,8 +434,8 @@ export async function prewarmPersonListText(sliceMs = 8): Promise<void> {
   while (i < list.length && list === contacts) {
     const from = i;
     i = warmSerialiseCache(list, i, sliceMs);
-    // The baseline learns the texts of records loaded and not changed since.
-    for (let k = from; k < i; k++) {
+    // The baseline of the load learns the texts of records loaded and not changed since.
+    for (let k = from; k < i && baseline; k++) {
       const entry = baseline.get(recordKey(list[k]));
       if (entry && entry.rec === list[k] && entry.json === undefined) entry.json = recordJson(list[k]);
     }

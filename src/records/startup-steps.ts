@@ -3,14 +3,44 @@ import { DATA_MTIME_KEY, STORAGE_KEY } from './keys';
 import {
   contacts, hasUnsavedPersonListChanges, personListLoading, personListWrittenAt, saveData, setContacts, setNextId, type LoadOutcome,
 } from './person-list';
+import type { Contact } from './contact';
 import { DEFAULT_CONTACTS } from './sample';
 import { textOf, trimValue } from './text';
 
-/** Copies a non-empty legacy 住址 into an empty 户籍所在地, in memory only. */
-export function copyLegacyAddress(): void {
-  for (const rec of contacts) {
+function copyAddresses(list: readonly Contact[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const rec = list[i];
     if (typeof rec !== 'object' || rec === null) continue;
     if (textOf(rec['住址']) !== '' && textOf(rec['户籍所在地']) === '') rec['户籍所在地'] = rec['住址'];
+  }
+}
+
+/** Copies a non-empty legacy 住址 into an empty 户籍所在地, in memory only. */
+export function copyLegacyAddress(): void {
+  copyAddresses(contacts, 0, contacts.length);
+}
+
+/** Records looked at between two looks at the clock. */
+const COPY_STEP = 1024;
+
+/**
+ * `copyLegacyAddress` in slices of about `sliceMs`, the event loop running in between; a record
+ * changed meanwhile is looked at as it is when its turn comes, and a list replaced meanwhile is
+ * gone through from its start.
+ */
+export async function copyLegacyAddressSliced(sliceMs = 8): Promise<void> {
+  let list = contacts;
+  let end = performance.now() + sliceMs;
+  for (let i = 0; i < list.length; i += COPY_STEP) {
+    copyAddresses(list, i, Math.min(list.length, i + COPY_STEP));
+    if (performance.now() >= end) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      end = performance.now() + sliceMs;
+      if (list !== contacts) {
+        list = contacts;
+        i = -COPY_STEP;
+      }
+    }
   }
 }
 

@@ -4,13 +4,13 @@ import { publishClearBridge } from '../cloud/clear-bridge';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { getNativeBridge } from '../platform/native';
 import { openCertView } from '../person/cert-view';
-import { dedupeLocalContacts } from '../records/dedupe';
-import { contacts, loadPersonList, prewarmPersonListText, saveData, setPersonListMergedHook } from '../records/person-list';
+import { dedupeLocalContactsSliced } from '../records/dedupe';
+import { contacts, loadPersonList, prewarmPersonListText, setPersonListMergedHook } from '../records/person-list';
 import { photoMigrateContacts } from '../records/photo-store';
 import { loadAttrPresets, loadGroupPresets, loadLabelPresets, loadSolvePresets } from '../records/presets';
 import { loadRemarkNames } from '../records/remark-names';
 import { setRegistryOrigin } from '../records/startup-state';
-import { copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample } from '../records/startup-steps';
+import { copyLegacyAddressSliced, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample } from '../records/startup-steps';
 import { showToast } from '../records/toast';
 import { applyLargeMode, applyTheme } from '../settings/appearance';
 import { bindAppearanceControls } from '../settings/appearance-bind';
@@ -19,7 +19,8 @@ import { applyUnitName } from '../settings/unit-name';
 import { registerIconStyleStart } from '../settings/icon-style';
 import { bindModuleSettings } from '../settings/module-editor';
 import { syncSolveRemarkNames } from '../settings/module-save';
-import { appendGeneratedCheckOptions } from '../views/check-options';
+import { appendGeneratedCheckOptionsSliced } from '../views/check-options';
+import { countHouseholdsInSlices } from '../views/list-counts';
 import { filteredContacts, renderList, setFilteredContacts, setListEdition } from '../views/contact-list';
 import { setHouseholdEdition } from '../views/household-view';
 import { applyFilter, prewarmSearchText } from '../views/search';
@@ -135,19 +136,19 @@ function afterListMerged(): void {
   }
 }
 
-/** After the background photo move: redraw the list and the statistics when it moved any. */
-function afterPhotoMigration(count: number): void {
+/**
+ * After the background photo move: redraw the list (and with it the counters and the
+ * statistics) when it moved any. The households are counted in slices first, so the redraw
+ * itself walks no whole list.
+ */
+async function afterPhotoMigration(count: number): Promise<void> {
   mark('photo-migration-done');
   if (count <= 0) return;
+  await countHouseholdsInSlices();
   try {
     renderList(filteredContacts);
   } catch {
-    // the list stays as drawn
-  }
-  try {
-    updateSettings();
-  } catch {
-    // the statistics stay as drawn
+    // the list and the statistics stay as drawn
   }
 }
 
@@ -179,11 +180,12 @@ function drawFirstScreen(edition: Edition): void {
 }
 
 /**
- * Start-up of the page's main logic: loads the registry and its configuration, seeds the
- * sample on a first start, draws the list, wires the controls, arms the unload guard and
- * pushes the first history entry. A registry read in parts is drawn and wired from its first
- * records first (`drawFirstScreen`); the rest follows once the whole list is in. Only the load
- * and the start-up saves are awaited; from the copy of the shown list on it runs without yielding.
+ * Start-up of the page's main logic: loads the registry and its configuration, merges the
+ * records of one person, seeds the sample on a first start, draws the list, wires the controls,
+ * arms the unload guard and pushes the first history entry. A registry read in parts is drawn
+ * and wired from its first records first (`drawFirstScreen`); the rest follows once the whole
+ * list is in, each step that walks the whole list in slices between other work. Every save
+ * waits until the whole list is in and merged.
  */
 export async function init(edition: Edition): Promise<void> {
   loadRemarkNames();
@@ -195,30 +197,36 @@ export async function init(edition: Edition): Promise<void> {
   mark('loadPresets');
   setPersonListMergedHook(afterListMerged);
   let early = false;
+  let whole = false;
+  // The merge of one person's records runs on the whole list before any save may run.
+  const merge = async (): Promise<boolean> => {
+    whole = true;
+    mark('loadData');
+    return (await dedupeLocalContactsSliced()) > 0;
+  };
   const outcome = await loadPersonList(() => {
     early = true;
     drawFirstScreen(edition);
-  });
-  mark('loadData');
-  // After a first screen, the steps that take in the whole list run in tasks of their own.
-  if (early) await nextTask();
-  if (dedupeLocalContacts() > 0) await saveData();
+  }, merge);
+  if (!whole) mark('loadData');
   mark('dedupe');
   if (early) await nextTask();
   registerCloudHooks();
   cloudInit();
   bindCloudPage();
   mark('cloudInit');
-  copyLegacyAddress();
+  await copyLegacyAddressSliced();
   mark('legacyAddress');
   const seeded = await seedFirstRunSample(outcome);
   setRegistryOrigin({ outcome, seeded });
   mark('sample');
+  if (early) await nextTask();
   setFilteredContacts([...contacts]);
   void photoMigrateContacts().then(afterPhotoMigration, (error: unknown) => console.warn('照片迁移异常:', error));
   mark('photoMigrationStarted');
-  // A search typed on the first screen is run again on the whole list.
   if (early) {
+    await countHouseholdsInSlices();
+    // A search typed on the first screen is run again on the whole list.
     applyFilter();
     await nextTask();
   } else {
@@ -230,8 +238,7 @@ export async function init(edition: Edition): Promise<void> {
   // The generated check rules come from the data as loaded; they are made right after the
   // first drawing (or earlier, by the first check that needs them).
   setTimer(() => {
-    appendGeneratedCheckOptions();
-    mark('checkOptions');
+    void appendGeneratedCheckOptionsSliced().then(() => mark('checkOptions'));
   }, 0);
   if (!early) wirePage(edition);
   void prewarmPersonListText();

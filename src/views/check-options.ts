@@ -146,23 +146,33 @@ function matches(field: string, keywords: readonly string[]): boolean {
   return keywords.some((k) => field.includes(k));
 }
 
-/** Field keys of the person list that may get a generated rule, once each, in first-seen order. */
-function collectFieldKeys(): string[] {
+/**
+ * Gathers the field keys of records that may get a generated rule, once each, in first-seen
+ * order, and whether any record was a person at all.
+ */
+function fieldKeyCollector(): { take(entry: unknown): void; readonly keys: string[]; readonly anyPerson: boolean } {
   const keys: string[] = [];
   // Every key met once, kept or not: most records share their keys, so each is judged once.
   const seen = new Set<string>();
   const { ignoredFields } = DYNAMIC_CHECK_CONFIG;
-  for (const c of contacts) {
-    if (!isContact(c)) continue;
-    for (const k in c) {
-      if (seen.has(k) || !Object.hasOwn(c, k)) continue;
-      seen.add(k);
-      if (ignoredFields.has(k) || k.startsWith('证件_')) continue;
-      if (k.startsWith('成员') && !k.includes('身份证')) continue;
-      keys.push(k);
-    }
-  }
-  return keys;
+  let anyPerson = false;
+  return {
+    keys,
+    get anyPerson() {
+      return anyPerson;
+    },
+    take(c) {
+      if (!isContact(c)) return;
+      anyPerson = true;
+      for (const k in c) {
+        if (seen.has(k) || !Object.hasOwn(c, k)) continue;
+        seen.add(k);
+        if (ignoredFields.has(k) || k.startsWith('证件_')) continue;
+        if (k.startsWith('成员') && !k.includes('身份证')) continue;
+        keys.push(k);
+      }
+    },
+  };
 }
 
 /** Required rules for the fields of every label-bound field group; none when the groups cannot be read. */
@@ -197,7 +207,13 @@ function moduleBoundRules(add: (row: CheckOption) => void): void {
  * order. An empty person list gives none. Changes nothing.
  */
 export function generateDynamicCheckOptions(): CheckOption[] {
-  if (!contacts.some(isContact)) return [];
+  const collector = fieldKeyCollector();
+  for (const c of contacts) collector.take(c);
+  return collector.anyPerson ? rulesOfFields(collector.keys) : [];
+}
+
+/** The generated rules of the given field keys (see `generateDynamicCheckOptions`). */
+function rulesOfFields(fields: string[]): CheckOption[] {
   const rows: CheckOption[] = [];
   const taken = new Set<string>();
   const add = (row: CheckOption): void => {
@@ -208,7 +224,7 @@ export function generateDynamicCheckOptions(): CheckOption[] {
   moduleBoundRules(add);
 
   const { formatRules, requiredKeywords, duplicateKeywords } = DYNAMIC_CHECK_CONFIG;
-  for (const field of collectFieldKeys().sort()) {
+  for (const field of fields.sort()) {
     const disp = _checkFieldDispName(field);
     const memberSlot = MEMBER_ID_SLOT.test(field);
     const format = isCovered(field, 'format') ? undefined : formatRules.find((r) => matches(field, r.keywords));
@@ -251,4 +267,31 @@ export function appendGeneratedCheckOptions(): void {
   if (generatedAppended) return;
   generatedAppended = true;
   CHECK_OPTIONS.push(...generateDynamicCheckOptions());
+}
+
+/** Records looked at between two looks at the clock. */
+const KEY_STEP = 256;
+
+/**
+ * `appendGeneratedCheckOptions` with the walk over the person list made in slices of about
+ * `sliceMs`, the event loop running in between: the rules come from the list as it was when
+ * the walk began. Appends nothing when the rules were appended meanwhile.
+ */
+export async function appendGeneratedCheckOptionsSliced(sliceMs = 8): Promise<void> {
+  if (generatedAppended) return;
+  const list = contacts;
+  const collector = fieldKeyCollector();
+  let end = performance.now() + sliceMs;
+  for (let i = 0; i < list.length; i += KEY_STEP) {
+    const to = Math.min(list.length, i + KEY_STEP);
+    for (let k = i; k < to; k++) collector.take(list[k]);
+    if (performance.now() >= end) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (generatedAppended) return;
+      end = performance.now() + sliceMs;
+    }
+  }
+  if (generatedAppended) return;
+  generatedAppended = true;
+  CHECK_OPTIONS.push(...(collector.anyPerson ? rulesOfFields(collector.keys) : []));
 }

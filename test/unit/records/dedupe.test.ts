@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dedupeLocalContacts, localContactIdc, localFieldEmpty } from '../../../src/records/dedupe';
+import { dedupeLocalContacts, dedupeLocalContactsSliced, localContactIdc, localFieldEmpty } from '../../../src/records/dedupe';
 import { BASE_FIELDS, type Contact } from '../../../src/records/contact';
 import { contacts, nextId, setContacts, setNextId } from '../../../src/records/person-list';
 
@@ -300,5 +300,35 @@ describe('dedupeLocalContacts merging', () => {
     expect(merged.id).toBe(1);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(merged, '__proto__')?.value).toEqual({ polluted: true });
+  });
+});
+
+describe('dedupeLocalContactsSliced', () => {
+  /** 2,000 records; records far apart (in different slices) share a number, some of them under other names. */
+  function township(): Contact[] {
+    return Array.from({ length: 2000 }, (_, i) => {
+      const n = i % 700;
+      const fields: Record<string, unknown> = { 姓名: n % 7 === 0 && i >= 1400 ? `别人${n}` : `人${n}`, 电话: i >= 700 ? `${i}` : '' };
+      if (n % 3 === 0) fields.身份证号 = `1101011990${String(n).padStart(7, '0')}${i >= 700 ? 'x' : 'X'}`;
+      return person(i + 1, fields);
+    });
+  }
+
+  it('merges what the walk at once merges, in the same order, walking the records in slices', async () => {
+    load(township(), 2001);
+    const dropped = dedupeLocalContacts();
+    const atOnce = { list: structuredClone(contacts), nextId };
+    load(township(), 2001);
+    expect(await dedupeLocalContactsSliced(0)).toBe(dropped);
+    expect(dropped).toBeGreaterThan(300);
+    expect({ list: contacts, nextId }).toEqual(atOnce);
+  });
+
+  it('walks a list replaced meanwhile from its start', async () => {
+    load(township(), 2001);
+    const walking = dedupeLocalContactsSliced(0);
+    load([person(1, { 身份证号: IDC, 姓名: '张三' }), person(2, { 身份证号: IDC, 姓名: '张三' })], 3);
+    expect(await walking).toBe(1);
+    expect(contacts.map((c) => c.id)).toEqual([2]);
   });
 });

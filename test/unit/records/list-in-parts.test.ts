@@ -7,8 +7,9 @@ import { openStore, storeFlush, storeRead } from '../../../src/platform/store';
 import { listPartsReader } from '../../../src/records/list-parse';
 import {
   contacts, LIST_LOADING_TOAST, loadPersonList, nextId, personListLoading, personListWritable, saveData,
-  saveDataInBackground, setContacts, setNextId, UNREADABLE_TOAST,
+  saveDataInBackground, setContacts, setNextId, UNREADABLE_TOAST, whenPersonListLoaded,
 } from '../../../src/records/person-list';
+import { dedupeLocalContactsSliced } from '../../../src/records/dedupe';
 import { mayImportExport } from '../../../src/records/permissions';
 import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../../../src/records/keys';
 
@@ -119,6 +120,46 @@ describe('the stored list read part by part', () => {
     expect(await saveData()).toBe(true);
     // no joined copy of the list's text stays in memory, neither after the load nor after a save
     expect(storeRead(KEY).kind).toBe('unreadable');
+  });
+
+  it.each([
+    ['no save waiting', false],
+    ['a save from the first screen waiting', true],
+  ])('merges one person\'s records on the whole list before any save, and writes the merge with the migration once (%s)', async (_, waiting) => {
+    const IDC = '110101199003071234';
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      姓名: i === 2 || i === 69 ? '重' : `人${i + 1}`,
+      ...(i === 2 || i === 69 ? { 身份证号: IDC, 电话: i === 69 ? '13800000000' : '' } : {}),
+      ...(i === 89 ? { 村组: '二组' } : {}),
+    }));
+    const large = await openOnParts(cutAt(JSON.stringify({ contacts: many, nextId: 101 }), ['{"id":41,', '{"id":77,']), true);
+    const before = large.writes;
+    const seen: unknown[] = [];
+    let waited: Promise<boolean> = Promise.resolve(true);
+    const outcome = await loadPersonList(() => {
+      if (!waiting) return;
+      waited = whenPersonListLoaded().then(() => {
+        seen.push(contacts.length);
+        contacts[0] = { ...contacts[0], 姓名: '早到的修改' };
+        return saveData();
+      });
+    }, async () => {
+      // the whole list is in, and a save tried now is refused
+      seen.push(contacts.length, await saveData());
+      return (await dedupeLocalContactsSliced(0)) > 0;
+    });
+    expect(outcome).toBe('loaded');
+    expect(await waited).toBe(true);
+    await storeFlush();
+    // the save that waited ran on the merged list
+    expect(seen).toEqual(waiting ? [100, false, 99] : [100, false]);
+    const stored = JSON.parse(large.text(KEY)!);
+    expect(stored.contacts).toHaveLength(99);
+    expect(stored.contacts.filter((c: { 姓名: string }) => c.姓名 === '重')).toEqual([{ id: 70, 姓名: '重', 身份证号: IDC, 电话: '13800000000', 人员标签: '' }]);
+    expect(stored.contacts.find((c: { id: number }) => c.id === 90)).toMatchObject({ 户籍村小组: '二组' });
+    expect(stored.contacts[0].姓名).toBe(waiting ? '早到的修改' : '人1');
+    expect(large.writes - before).toBeLessThanOrEqual(waiting ? 2 : 1);
   });
 
   it('empties the first screen and blocks saves when a later part is missing', async () => {

@@ -13,8 +13,9 @@ import {
   contacts, loadPersonList, nextId, saveData, setContacts, setNextId, type LoadOutcome,
 } from '../../../src/records/person-list';
 import {
-  copyLegacyAddress, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample, unloadSave,
+  copyLegacyAddress, copyLegacyAddressSliced, installUnloadGuard, recordPageLoadMtime, seedFirstRunSample, unloadSave,
 } from '../../../src/records/startup-steps';
+import type { Contact } from '../../../src/records/contact';
 import { validateIdCard, calculateGenderFromIdCard } from '../../../src/records/idcard';
 import { isValidImageBase64 } from '../../../src/records/validators';
 import { openMemoryStore } from '../helpers/store';
@@ -74,6 +75,21 @@ describe('legacy address copy', () => {
     expect(contacts.map((c) => c['户籍所在地'])).toEqual(['老地址', '老地址', '新地址', undefined]);
     expect(contacts[0]['住址']).toBe('老地址');
     expect(b.large.data.has(KEY)).toBe(false);
+  });
+
+  /** 3,000 records, every third with only the legacy address. */
+  const township = (): Contact[] => Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, 住址: `地址${i}`, 户籍所在地: i % 3 ? `户籍${i}` : '' }));
+
+  it.each<[string, () => void, number]>([
+    ['nothing changes meanwhile', () => undefined, 3000],
+    ['the registry is replaced meanwhile', () => setContacts(township().slice(0, 2000)), 2000],
+  ])('copied in slices, every record is looked at once: %s', async (_, meanwhile, length) => {
+    setContacts(township());
+    const copying = copyLegacyAddressSliced(0);
+    meanwhile();
+    await copying;
+    expect(contacts).toHaveLength(length);
+    expect(contacts.filter((c, i) => c['户籍所在地'] !== (i % 3 ? `户籍${i}` : `地址${i}`))).toEqual([]);
   });
 });
 

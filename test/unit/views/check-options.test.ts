@@ -206,6 +206,38 @@ describe('appendGeneratedCheckOptions', () => {
     options.appendGeneratedCheckOptions();
     expect(options.CHECK_OPTIONS.slice(16).map((o) => o.key)).toEqual([...MODULE_BOUND_DEFAULTS, 'dyn_required_民族']);
   });
+
+  /** A registry whose field keys first appear far apart, so that a walk in slices meets them in different slices. */
+  const spread = (): Contact[] => Array.from({ length: 3000 }, (_, i) => ({
+    id: i + 1, ...(i === 5 ? { 民族: '' } : {}), ...(i === 1200 ? { 职业: '' } : {}), ...(i === 2999 ? { 联系人电话: '' } : {}),
+  }));
+
+  it('gives in slices the rules the walk at once gives, from the list as the walk began', async () => {
+    vi.resetModules();
+    const list = await import('../../../src/records/person-list');
+    const options = await import('../../../src/views/check-options');
+    list.setContacts(spread());
+    const atOnce = options.generateDynamicCheckOptions();
+    const walking = options.appendGeneratedCheckOptionsSliced(0);
+    list.setContacts([{ id: 1, 姓名: '' }]);
+    await walking;
+    expect(options.CHECK_OPTIONS.slice(16)).toEqual(atOnce);
+    expect(atOnce.map((o) => o.key)).toEqual(expect.arrayContaining(['dyn_required_民族', 'dyn_required_职业', 'dyn_format_联系人电话']));
+  });
+
+  it('appends the rules once when a check asks for them while the walk in slices is under way', async () => {
+    vi.resetModules();
+    const list = await import('../../../src/records/person-list');
+    const options = await import('../../../src/views/check-options');
+    list.setContacts(spread());
+    const walking = options.appendGeneratedCheckOptionsSliced(0);
+    options.appendGeneratedCheckOptions();
+    const appended = options.CHECK_OPTIONS.length;
+    await walking;
+    await options.appendGeneratedCheckOptionsSliced(0);
+    expect(options.CHECK_OPTIONS).toHaveLength(appended);
+    expect(new Set(options.CHECK_OPTIONS.map((o) => o.key)).size).toBe(appended);
+  });
 });
 
 describe('checkFormatValue', () => {

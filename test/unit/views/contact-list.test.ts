@@ -12,6 +12,8 @@ import { setFilteredContacts, setViewModeValue } from '../../../src/views/list-s
 import { updateSettings } from '../../../src/views/stats';
 import { registerAppHooks } from '../../../src/ui/hooks';
 import { applyFilter } from '../../../src/views/search';
+import { countHouseholdsInSlices } from '../../../src/views/list-counts';
+import { markRecordsChanged } from '../../../src/records/record-changes';
 
 /** The person form's opener, as the shell registers it. */
 const openDetailModal = vi.fn();
@@ -119,6 +121,25 @@ describe('empty states and counters', () => {
     expect([text('totalCount'), text('householdCount')]).toEqual(['6', '3']);
     expect(totalHouseholdCount()).toBe(3);
     expect(updateSettings).toHaveBeenCalledTimes(1);
+  });
+
+  /** 3,000 persons in 1,000 households, each household's members far apart. */
+  const township = (): Contact[] => Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, 户号: ` ${i % 1000} ` }));
+
+  it.each<[string, (list: Contact[]) => void, string]>([
+    ['nothing changes meanwhile', () => undefined, '1000'],
+    ['a save changes a household number meanwhile', (list) => {
+      list[0].户号 = '新户';
+      markRecordsChanged();
+    }, '1001'],
+    ['the registry is replaced meanwhile', () => setContacts(township().slice(0, 1500)), '1000'],
+  ])('counted in slices ahead of a redraw, the counters show the whole registry\'s households: %s', async (_, meanwhile, expected) => {
+    setContacts(township());
+    const counting = countHouseholdsInSlices(0);
+    meanwhile(contacts);
+    await counting;
+    renderList([]);
+    expect(text('householdCount')).toBe(expected);
   });
 });
 
