@@ -207,6 +207,25 @@ export function storeUnblock(): void {
 }
 
 /**
+ * The identity of a large key's entry as this page last read or wrote it, undefined when it
+ * has none: a read under one identity gives one text, for part names are never used twice.
+ */
+export function storeSeenIdentity(key: string): string | undefined {
+  return st.seenIds.get(key);
+}
+
+/** The identity of a large key's entry as the large store holds it now (its entry alone read); undefined when that failed. */
+export async function storeStoredIdentity(key: string): Promise<string | undefined> {
+  if (!st.large || !st.largeKeys.has(key) || st.leftInSmall.has(key)) return undefined;
+  try {
+    const entry = await st.large.readEntry(key);
+    return entry !== undefined && manifestNames(entry) === null ? undefined : entryIdentity(entry);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * True when the stored entry of a large key is, as far as this page has heard, the one its
  * last load or write of the key saw: no other page is known to have written it since.
  */

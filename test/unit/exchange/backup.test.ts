@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { base64ToBytes, utf8ToBase64 } from '../../../src/records/base64';
-import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, saveAutoSnapshot } from '../../../src/exchange/backups/backup-data';
+import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, readSnapshotAhead, saveAutoSnapshot } from '../../../src/exchange/backups/backup-data';
 import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backups/backup';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
@@ -8,7 +8,7 @@ import { createManualClock, type ManualClock } from '../../../src/platform/clock
 import { setPageReload } from '../../../src/platform/page-reload';
 import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
-import { openStore, storeFlush } from '../../../src/platform/store';
+import { openStore, storeFlush, storeForget } from '../../../src/platform/store';
 import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
 import { loadPersonList, resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
 import type { Contact } from '../../../src/records/contact';
@@ -192,6 +192,36 @@ describe('the snapshot text', () => {
     const data = (await loadAutoSnapshot())!.data as Record<string, unknown>;
     expect(data[LIST]).toBeNull();
     expect(data.village_group_presets).toEqual(['一组']);
+  });
+});
+
+describe('a snapshot whose stored list was read ahead', () => {
+  const persons = (first: string) => Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, 姓名: i === 0 ? first : `人${i + 1}`, 备注: '长'.repeat(300) }));
+  const listText = (first: string) => JSON.stringify({ contacts: persons(first), nextId: 3001 });
+  const snapshotFirstName = async () => {
+    const list = (await loadAutoSnapshot())!.data as Record<string, { contacts: Array<{ 姓名: string }> }>;
+    return list[LIST].contacts[0].姓名;
+  };
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['nothing was written meanwhile', async () => undefined, '甲'],
+    ['this page saved the list meanwhile', async () => {
+      setContacts(persons('乙') as Contact[]);
+      expect(await saveData()).toBe(true);
+    }, '乙'],
+    ['another page wrote the list meanwhile', async () => {
+      store.large.data.set(LIST, listText('丙'));
+    }, '丙'],
+  ])('holds the list stored at its write when %s', async (_case, meanwhile, first) => {
+    await open({ ...STORED, [LIST]: listText('甲') }, 3000);
+    // As after the page's load: the list's text is not held, reads go to the store.
+    storeForget(LIST);
+    const ahead = readSnapshotAhead();
+    await ahead;
+    await meanwhile();
+    expect(await saveAutoSnapshot(ahead)).toBe(true);
+    expect(await snapshotFirstName()).toBe(first);
+    expect(((await loadAutoSnapshot())!.data as Record<string, unknown>).village_attr_presets).toEqual(['低保户']);
   });
 });
 
