@@ -13,12 +13,12 @@ import { buildPreCheckContext, runPreCheck } from '../src/exchange/workbooks/pre
 import { readWorkbookFile } from '../src/exchange/workbooks/workbook-read';
 import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbooks/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
-import { storeFlush } from '../src/platform/store';
+import { storeFlush, storeForget } from '../src/platform/store';
 import { XLSX_MIME } from '../src/records/file-names';
 import { base64ToBlob } from '../src/ui/save-file';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
-import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
+import { LARGE_STORAGE_KEYS, STORAGE_KEY, STORE_LAYOUT } from '../src/records/keys';
 import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
 import { attrPresets, groupPresets } from '../src/records/presets';
 
@@ -87,6 +87,8 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   setPageReload(() => undefined);
   setWorkbookWorker(defaultWorkbookWorker);
   await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
+  // As after the page's load of the list: its text is not held in memory.
+  storeForget(STORAGE_KEY);
   setContacts(generatePersons(count));
   setNextId(count + 1);
   await saveData();

@@ -1,5 +1,5 @@
 import { now } from '../../platform/clock';
-import { isLargeKey, storeReadLarge, storeReadText, storeSeenIdentity, storeStoredIdentity, storeWriteLater } from '../../platform/store';
+import { isLargeKey, storeReadLarge, storeReadLargeParts, storeReadText, storeStoredIdentity, storeWriteLater } from '../../platform/store';
 import {
   ATTR_KEY,
   AUTO_SNAPSHOT_KEY,
@@ -148,11 +148,11 @@ interface LargePieces {
 
 /** The stored text of a large key read and checked for a snapshot; rejects when it cannot be read. */
 async function largePieces(key: string): Promise<LargePieces> {
-  const r = await storeReadLarge(key);
+  const r = await storeReadLargeParts(key);
   if (r.kind === 'unreadable') throw new Error(`${key} unreadable`);
-  const identity = storeSeenIdentity(key);
-  const text = r.kind === 'value' ? r.text : null;
-  return { identity, pieces: text !== null && (await isJsonTextSliced(text)) ? cutText(text) : ['null'] };
+  if (r.kind === 'absent') return { identity: '', pieces: ['null'] };
+  const text = r.parts.length === 1 ? r.parts[0] : r.parts.join('');
+  return { identity: r.identity, pieces: (await isJsonTextSliced(text)) ? cutText(text) : ['null'] };
 }
 
 /** The large keys of a snapshot read and checked ahead of its write (`readSnapshotAhead`). */

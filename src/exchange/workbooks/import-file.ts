@@ -187,6 +187,8 @@ async function applyRows(
   const fresh = new Set<Contact>();
   let id = firstId;
   const counts: Applied['counts'] = { added: 0, updated: 0, skipped: 0, conflicts: [], skippedRows: new Map(), addedPersons: [] };
+  // The whole-list passes (the index, the recount) each end a task of their own.
+  await budget?.pause();
 
   for (let i = 0; i < entries.length; i++) {
     const { row, converted } = entries[i];
@@ -238,8 +240,11 @@ async function applyRows(
     }
   }
 
+  await budget?.pause();
+  const fixes = recountHouseholds(list);
+  await budget?.pause();
   let corrected = 0;
-  for (const fix of recountHouseholds(list)) {
+  for (const fix of fixes) {
     const rec = list[fix.at];
     if (fresh.has(rec)) rec['家庭人口'] = fix.value;
     else list[fix.at] = { ...rec, 家庭人口: fix.value };
