@@ -223,6 +223,16 @@ describe('a snapshot whose stored list was read ahead', () => {
     expect(await snapshotFirstName()).toBe(first);
     expect(((await loadAutoSnapshot())!.data as Record<string, unknown>).village_attr_presets).toEqual(['低保户']);
   });
+
+  it('is not written, the old one kept, when a part of the stored list is missing', async () => {
+    const old = '{"app":"青禾簿记","type":"auto-snapshot","version":1,"at":"2026-01-01T00:00:00.000Z","total":0,"data":{}}';
+    await open({ ...STORED, [SNAP]: old }, 3000);
+    store.large.data.set(LIST, { parts: [`${LIST}\u0001a`, `${LIST}\u0001b`] });
+    store.large.data.set(`${LIST}\u0001a`, listText('甲').slice(0, 1000));
+    storeForget(LIST);
+    expect(await saveAutoSnapshot(readSnapshotAhead())).toBe(false);
+    expect(stored(SNAP)).toBe(old);
+  });
 });
 
 describe('backupToBase64', () => {
