@@ -3,9 +3,10 @@
 // same rows or file. Each pair runs three times, the library first, and medians are kept.
 import * as XLSX from '@e965/xlsx';
 import { generatePersons } from '../scripts/gen-persons.mjs';
-import { base64ToBytes, utf8ToBase64 } from '../src/records/base64';
+import { base64ToBytes } from '../src/records/base64';
 import { doRestoreBackup } from '../src/exchange/backups/backup';
 import { buildFullBackup } from '../src/exchange/backups/backup-data';
+import { fullBackupBase64 } from '../src/exchange/backups/backup-file';
 import { workbookBase64 } from '../src/exchange/workbooks/export-columns';
 import { buildRegistryRows, registryExportFile } from '../src/exchange/workbooks/export-registry';
 import { importFile } from '../src/exchange/workbooks/import-file';
@@ -13,12 +14,12 @@ import { buildPreCheckContext, runPreCheck } from '../src/exchange/workbooks/pre
 import { readWorkbookFile } from '../src/exchange/workbooks/workbook-read';
 import { runWorkbookTask, setWorkbookWorker } from '../src/exchange/workbooks/workbook-worker';
 import { setPageReload } from '../src/platform/page-reload';
-import { storeFlush } from '../src/platform/store';
+import { storeFlush, storeForget } from '../src/platform/store';
 import { XLSX_MIME } from '../src/records/file-names';
 import { base64ToBlob } from '../src/ui/save-file';
 import { openBrowserStore } from '../src/platform/store-browser';
 import type { Contact } from '../src/records/contact';
-import { LARGE_STORAGE_KEYS, STORE_LAYOUT } from '../src/records/keys';
+import { LARGE_STORAGE_KEYS, STORAGE_KEY, STORE_LAYOUT } from '../src/records/keys';
 import { contacts, resumePersonListSaves, saveData, setContacts, setNextId } from '../src/records/person-list';
 import { attrPresets, groupPresets } from '../src/records/presets';
 
@@ -87,6 +88,8 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   setPageReload(() => undefined);
   setWorkbookWorker(defaultWorkbookWorker);
   await openBrowserStore(LARGE_STORAGE_KEYS, STORE_LAYOUT);
+  // As after the page's load of the list: its text is not held in memory.
+  storeForget(STORAGE_KEY);
   setContacts(generatePersons(count));
   setNextId(count + 1);
   await saveData();
@@ -139,7 +142,7 @@ async function runExchangeBench(count: number): Promise<Record<string, number | 
   [, out.backupMs] = await pair(
     () => undefined,
     async () => {
-      backupChars = utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)).length;
+      backupChars = (await fullBackupBase64()).length;
     },
   );
   out.backupMb = backupChars / 1048576;
@@ -184,7 +187,7 @@ const STEPS: Record<string, () => Promise<unknown>> = {
     const outcome = await runWorkbookTask({ kind: 'precheck', file: stepState!.file, asCsv: false, registryJson, attrs: [...attrPresets], groups: [...groupPresets] });
     if (outcome.kind === 'precheck' && outcome.base64) base64ToBlob(outcome.base64, XLSX_MIME);
   },
-  'full backup': async () => utf8ToBase64(JSON.stringify(await buildFullBackup(), null, 1)),
+  'full backup': async () => fullBackupBase64(),
   restore: async () => {
     await doRestoreBackup(stepState!.payload);
     await storeFlush();

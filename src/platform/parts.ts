@@ -176,6 +176,7 @@ const piecesLength = (pieces: readonly string[]): number => {
  * stored, that `known` recognises as equal (by their pieces, else by their fingerprint) are
  * kept, new parts get names from `newName`, and every other entry under the key (old parts,
  * parts a failed write left behind) is deleted. Parts are put first and the manifest last.
+ * `sums` may give the fingerprints of a text given as parts, taken beforehand.
  */
 export function planPartsWrite(
   key: string,
@@ -184,6 +185,7 @@ export function planPartsWrite(
   known: ReadonlyMap<string, PartInfo>,
   newName: () => string,
   staged: readonly string[] = [],
+  sums: ReadonlyArray<string | undefined> = [],
 ): PartsPlan {
   const others = stored.names.filter((n) => n !== key);
   if (value === null) {
@@ -215,7 +217,7 @@ export function planPartsWrite(
     let text = given;
     const textOf = (): string => (text ??= own!.join(''));
     const length = given === null ? lengths[i] : given.length;
-    let sum: string | undefined;
+    let sum: string | undefined = given === null ? undefined : sums[i];
     const sumOf = (): string => (sum ??= partSum(textOf()));
     const infoOf = (name: string): PartInfo | undefined => infos.get(name) ?? known.get(name);
     const reused = (byLength.get(length) ?? []).find((name) => {

@@ -136,6 +136,42 @@ export async function storeReadLarge(key: string): Promise<KvRead> {
   }
 }
 
+/** A large key read as the parts it is kept in, with the identity of the entry they were read from. */
+export type PartsRead =
+  | { kind: 'value'; parts: string[]; identity: string | undefined }
+  | { kind: 'absent' }
+  | { kind: 'unreadable' };
+
+/**
+ * Reads a key as `storeReadLarge` does, but a key not held in memory part by part, each part
+ * arriving in a task of its own, and without joining them: for a long text read beside other
+ * work. What this page knows of the key is left as it is.
+ */
+export async function storeReadLargeParts(key: string): Promise<PartsRead> {
+  const now = st.lazyKeys.has(key) ? heldRead(key) : readNow(key);
+  if (now.kind !== 'unreadable' || !st.largeKeys.has(key) || st.leftInSmall.has(key) || !st.largeReadable || !st.large) {
+    if (now.kind === 'value') return { kind: 'value', parts: [now.text], identity: st.seenIds.get(key) };
+    return { kind: now.kind };
+  }
+  let entry: unknown;
+  const parts: string[] = [];
+  let broken = false;
+  try {
+    await st.large.readInOrder(key, (name, value) => {
+      if (name === key) entry = value;
+      else if (typeof value === 'string') parts.push(value);
+      else broken = true;
+    });
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (entry === undefined) return { kind: 'absent' };
+  if (typeof entry === 'string') return { kind: 'value', parts: [entry], identity: entryIdentity(entry) };
+  const names = manifestNames(entry);
+  if (names === null || broken || parts.length !== names.length) return { kind: 'unreadable' };
+  return { kind: 'value', parts, identity: entryIdentity(entry) };
+}
+
 /** Drops the text of a large key held in memory; later reads go through `storeReadLarge`. */
 export function storeForget(key: string): void {
   if (!st.largeKeys.has(key)) return;
@@ -204,6 +240,17 @@ export function storeFlush(): Promise<void> {
  */
 export function storeUnblock(): void {
   if (st.large) st.largeReadable = true;
+}
+
+/** The identity of a large key's entry as the large store holds it now (its entry alone read); undefined when that failed. */
+export async function storeStoredIdentity(key: string): Promise<string | undefined> {
+  if (!st.large || !st.largeKeys.has(key) || st.leftInSmall.has(key)) return undefined;
+  try {
+    const entry = await st.large.readEntry(key);
+    return entry !== undefined && manifestNames(entry) === null ? undefined : entryIdentity(entry);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -54,6 +54,21 @@ export async function serialiseListPartsSliced(list: readonly unknown[], nextId:
   return (await serialiseListTextSliced(list, nextId, sliceMs)).pieces.map((p) => p.join(''));
 }
 
+/**
+ * Resolves in a later task: a message, which unlike a chain of zero-delay timers is never held
+ * back to the timers' nesting minimum.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** `serialiseListText` made in slices, as `serialiseListPartsSliced` is. */
 export async function serialiseListTextSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8, seen?: RecordSeen): Promise<StoreParts> {
   const snapshot = list.slice();
@@ -64,7 +79,7 @@ export async function serialiseListTextSliced(list: readonly unknown[], nextId: 
     seen?.(snapshot[i], json);
     builder.add(json);
     if ((i & 63) === 63 && performance.now() >= end) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       end = performance.now() + sliceMs;
     }
   }

@@ -1,5 +1,5 @@
 import { now } from '../../platform/clock';
-import { isLargeKey, storeReadLarge, storeReadText, storeWriteLater } from '../../platform/store';
+import { isLargeKey, storeReadLarge, storeReadLargeParts, storeReadText, storeStoredIdentity, storeWriteLater } from '../../platform/store';
 import {
   ATTR_KEY,
   AUTO_SNAPSHOT_KEY,
@@ -139,20 +139,63 @@ export async function autoSnapshotText(): Promise<string> {
   return (await snapshotPartsLater()()).join('');
 }
 
+/** A large key's stored text as a snapshot gives it, with the identity of the entry it was read from. */
+interface LargePieces {
+  identity: string | undefined;
+  /** The text cut (`cutText`) when it is valid JSON, else `null`. */
+  pieces: string[];
+}
+
+/** The stored text of a large key read and checked for a snapshot; rejects when it cannot be read. */
+async function largePieces(key: string): Promise<LargePieces> {
+  const r = await storeReadLargeParts(key);
+  if (r.kind === 'unreadable') throw new Error(`${key} unreadable`);
+  if (r.kind === 'absent') return { identity: '', pieces: ['null'] };
+  const text = r.parts.length === 1 ? r.parts[0] : r.parts.join('');
+  return { identity: r.identity, pieces: (await isJsonTextSliced(text)) ? cutText(text) : ['null'] };
+}
+
+/** The large keys of a snapshot read and checked ahead of its write (`readSnapshotAhead`). */
+export type SnapshotAhead = Promise<ReadonlyMap<string, LargePieces> | null>;
+
+/**
+ * Reads and checks the stored large keys of a snapshot now, in slices, so that a snapshot
+ * written later (`saveAutoSnapshot(ahead)`) need not: it takes what was read only while the
+ * store still holds the very entry it was read from, and reads afresh otherwise.
+ */
+export function readSnapshotAhead(): SnapshotAhead {
+  return (async () => {
+    const out = new Map<string, LargePieces>();
+    for (const key of BACKUP_KEYS) if (isLargeKey(key)) out.set(key, await largePieces(key));
+    return out;
+  })().catch(() => null);
+}
+
+/** What was read ahead of a large key while the store still holds that entry, else the key read now. */
+async function currentPieces(key: string, ahead: ReadonlyMap<string, LargePieces> | null): Promise<string[]> {
+  const early = ahead?.get(key);
+  if (early?.identity !== undefined && early.identity === (await storeStoredIdentity(key))) return early.pieces;
+  return (await largePieces(key)).pieces;
+}
+
 /**
  * `autoSnapshotText` as parts of at most `SNAPSHOT_PART` characters, with its small keys, time
- * and count taken now and the stored list when run. A long stored text is checked in slices
- * and cut, never joined into one string with the rest.
+ * and count taken now and the stored list when run (or as read `ahead` while still stored). A
+ * long stored text is checked in slices and cut, never joined into one string with the rest.
  */
-function snapshotPartsLater(): () => Promise<string[]> {
+function snapshotPartsLater(ahead?: SnapshotAhead): () => Promise<string[]> {
   const head = JSON.stringify({ app: BACKUP_APP, type: 'auto-snapshot', version: 1, at: new Date(now()).toISOString(), total: contacts.length });
-  const read = readBackupTexts();
+  const small = BACKUP_KEYS.map((key) => (isLargeKey(key) ? null : storeReadText(key)));
   return async () => {
-    const texts = await read();
+    const early = ahead ? await ahead : null;
     const pieces: string[] = [`${head.slice(0, -1)},"data":{`];
     for (const [i, key] of BACKUP_KEYS.entries()) {
-      const text = texts[i];
       pieces.push(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+      if (isLargeKey(key)) {
+        pieces.push(...(await currentPieces(key, early)));
+        continue;
+      }
+      const text = small[i];
       if (text !== null && (await isJsonTextSliced(text))) pieces.push(...cutText(text));
       else pieces.push('null');
     }
@@ -182,11 +225,12 @@ function joinParts(pieces: readonly string[]): string[] {
 /**
  * Stores a new snapshot in place of the previous one; false (the old one kept) when that
  * failed. The small keys are taken at the call and the stored person list at the write's turn,
- * before any write queued later, so it holds the data as of the call.
+ * before any write queued later, so it holds the data as of the call; what `ahead` read of it
+ * stands in for that read while the store still holds the entry it was read from.
  */
-export async function saveAutoSnapshot(): Promise<boolean> {
+export async function saveAutoSnapshot(ahead?: SnapshotAhead): Promise<boolean> {
   try {
-    return await storeWriteLater(AUTO_SNAPSHOT_KEY, snapshotPartsLater());
+    return await storeWriteLater(AUTO_SNAPSHOT_KEY, snapshotPartsLater(ahead));
   } catch {
     return false;
   }

@@ -10,7 +10,9 @@ import {
   storeWrite,
   storeWriteNow,
   type KvRead,
+  type StoreText,
 } from '../../platform/store';
+import { serialiseListTextSliced } from '../../records/list-serialiser';
 import { DATA_MTIME_KEY, LAST_BACKUP_KEY, STORAGE_KEY } from '../../records/keys';
 import { addOpLog } from '../../records/op-log';
 import { contacts, resumePersonListSaves, suspendPersonListSaves } from '../../records/person-list';
@@ -23,11 +25,11 @@ import {
   BACKUP_KEYS,
   backupEntry,
   backupPersonCount,
-  buildFullBackup,
   isRestorePayload,
   restoredPersonList,
   saveAutoSnapshot,
 } from './backup-data';
+import { fullBackupBase64 } from './backup-file';
 import { decodeBackupText, notUtf8Toast } from './backup-text';
 import { sanitizeFileName, ymdStr } from '../../records/file-names';
 import { FILE_READ_FAILED } from '../workbooks/workbook-read';
@@ -67,7 +69,7 @@ export async function exportFullBackup(): Promise<void> {
   if (!mayImportExport()) return;
   let base64: string;
   try {
-    base64 = backupToBase64(JSON.stringify(await buildFullBackup(), null, 1));
+    base64 = await fullBackupBase64();
   } catch {
     base64 = '';
   }
@@ -138,20 +140,35 @@ export async function importFullBackup(file: Blob): Promise<void> {
 }
 
 /** Writes or (for null) removes one key; false when the store refused. */
-async function writeText(key: string, text: string | null): Promise<boolean> {
+async function writeText(key: string, text: StoreText | null): Promise<boolean> {
   try {
     if (isLargeKey(key)) return await (text === null ? storeRemove(key) : storeWrite(key, text));
-    return text === null ? storeRemoveNow(key) : storeWriteNow(key, text);
+    return text === null ? storeRemoveNow(key) : storeWriteNow(key, typeof text === 'string' ? text : joinedText(text));
   } catch {
     return false;
   }
 }
 
-/** Stores a payload value as compact JSON text, or removes the key for null. */
+const joinedText = (text: Exclude<StoreText, string>): string =>
+  'pieces' in text ? text.pieces.map((p) => p.join('')).join('') : text.join('');
+
+/** True for {contacts, nextId} with just those keys in that order: the person list's stored form. */
+function isListForm(value: unknown): value is { contacts: unknown[]; nextId: unknown } {
+  if (value === null || typeof value !== 'object') return false;
+  const keys = Object.keys(value);
+  return keys.length === 2 && keys[0] === 'contacts' && keys[1] === 'nextId' && Array.isArray((value as { contacts: unknown }).contacts);
+}
+
+/**
+ * Stores a payload value as compact JSON text, or removes the key for null; a person list
+ * in its stored form is written in slices, as the page's own saves are.
+ */
 async function writeValue(key: string, value: unknown): Promise<boolean> {
-  let text: string | null;
+  let text: StoreText | null;
   try {
-    text = value === null || value === undefined ? null : JSON.stringify(value);
+    if (value === null || value === undefined) text = null;
+    else if (isLargeKey(key) && isListForm(value) && value.nextId !== undefined) text = await serialiseListTextSliced(value.contacts, value.nextId);
+    else text = JSON.stringify(value);
   } catch {
     return false;
   }

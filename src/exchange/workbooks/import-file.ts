@@ -4,7 +4,7 @@ import { contacts, nextId, saveDataInBackground, setContacts, setNextId } from '
 import { recordsVersion } from '../../records/record-changes';
 import { showToast } from '../../records/toast';
 import { app } from '../../ui/hooks';
-import { saveAutoSnapshot } from '../backups/backup-data';
+import { readSnapshotAhead, saveAutoSnapshot, type SnapshotAhead } from '../backups/backup-data';
 import { clashingAdds, withoutAdds, type AddedPerson } from './import-clash';
 import { buildContactIndex, indexAdd, indexRemove, matchContactByBoth, mergeImportInto, numberHeldByOther } from './import-match';
 import {
@@ -187,6 +187,8 @@ async function applyRows(
   const fresh = new Set<Contact>();
   let id = firstId;
   const counts: Applied['counts'] = { added: 0, updated: 0, skipped: 0, conflicts: [], skippedRows: new Map(), addedPersons: [] };
+  // The whole-list passes (the index, the recount) each end a task of their own.
+  await budget?.pause();
 
   for (let i = 0; i < entries.length; i++) {
     const { row, converted } = entries[i];
@@ -238,8 +240,11 @@ async function applyRows(
     }
   }
 
+  await budget?.pause();
+  const fixes = recountHouseholds(list);
+  await budget?.pause();
   let corrected = 0;
-  for (const fix of recountHouseholds(list)) {
+  for (const fix of fixes) {
     const rec = list[fix.at];
     if (fresh.has(rec)) rec['家庭人口'] = fix.value;
     else list[fix.at] = { ...rec, 家庭人口: fix.value };
@@ -356,11 +361,11 @@ interface StartedImport {
  * Takes the snapshot of the stored data, brings the rows into the registry and redraws it;
  * a message instead when the file gave no rows. The rows are not kept.
  */
-async function startImport(read: MergeOutcome | string, limits: ReadLimits, progress: JobProgress): Promise<StartedImport | string> {
+async function startImport(read: MergeOutcome | string, limits: ReadLimits, progress: JobProgress, ahead: SnapshotAhead): Promise<StartedImport | string> {
   if (typeof read === 'string') return read;
   const { merged, headerRows } = read;
   // The snapshot is made of the stored data at once; its write runs on beside the import.
-  const snapshotSaved = saveAutoSnapshot();
+  const snapshotSaved = saveAutoSnapshot(ahead);
   const counts: ImportCounts = {
     added: 0,
     updated: 0,
@@ -400,11 +405,13 @@ async function startImport(read: MergeOutcome | string, limits: ReadLimits, prog
 export async function importFile(file: ChosenFile, limits?: ReadLimits): Promise<void> {
   if (!mayImportExport()) return;
   const shown = progressToast();
+  // The stored data the snapshot holds is read and checked while the file is read.
+  const ahead = readSnapshotAhead();
   try {
     let started: StartedImport | string | null;
     try {
       const read = await readMergedRows(file, limits, shown);
-      started = read === null ? null : await startImport(read, limits ?? READ_LIMITS, shown.progress);
+      started = read === null ? null : await startImport(read, limits ?? READ_LIMITS, shown.progress, ahead);
     } finally {
       shown.done();
     }

@@ -1,7 +1,7 @@
 import type { LargeEntry } from '../large/contract';
-import { assembleText, entryIdentity, manifestNames, planPartsWrite, textParts, type PartsPlan } from '../parts';
+import { assembleText, entryIdentity, manifestNames, partSum, planPartsWrite, textParts, WHOLE_LIMIT, type PartsPlan } from '../parts';
 import { stageNewParts } from './staging';
-import { newPartName, st, timeName } from './state';
+import { newPartName, SLICE_MS, st, timeName, yieldTask } from './state';
 import type { StoreRebase, StoreText } from './types';
 
 /** Takes in what a committed write of one key stored: its parts, its identity, its text when held. */
@@ -26,6 +26,24 @@ export function announceWritten(key: string): void {
 }
 
 /**
+ * The fingerprints of a long text given as parts, taken in slices before its transaction, so
+ * that the transaction does not take them in one task; [] for any other text.
+ */
+async function partSums(text: StoreText | null): Promise<string[]> {
+  if (!Array.isArray(text) || text.reduce((n: number, part: string) => n + part.length, 0) <= WHOLE_LIMIT) return [];
+  const sums: string[] = [];
+  let end = performance.now() + SLICE_MS;
+  for (const part of text as readonly string[]) {
+    sums.push(partSum(part));
+    if (performance.now() >= end) {
+      await yieldTask();
+      end = performance.now() + SLICE_MS;
+    }
+  }
+  return sums;
+}
+
+/**
  * Writes one large key in a single transaction that reads the stored manifest first, so that
  * parts are reused only while the stored manifest names them (or this write put them ahead and
  * they are still there) and removed only once the new manifest does not. `text` null removes
@@ -37,6 +55,7 @@ export async function writeNow(key: string, text: StoreText | null, rebase: Stor
   let result: PartsPlan | null = null;
   let written: StoreText | null = text;
   const staged = await stageNewParts(key, text);
+  const sums = await partSums(text);
   const base = st.bases.get(key);
   try {
     await large.update(key, (seen, names) => {
@@ -48,7 +67,8 @@ export async function writeNow(key: string, text: StoreText | null, rebase: Stor
         written = rebase(assembleText(seen, key) ?? null);
       }
       const own = timeName(key);
-      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, st.partInfo, newPartName, staged);
+      const given = written === text ? sums : [];
+      const plan = planPartsWrite(key, written, { entry, names: names.filter((n) => n !== own) }, st.partInfo, newPartName, staged, given);
       result = plan;
       if (written === null) return names.includes(own) ? { puts: [], deletes: [...plan.deletes, own] } : plan;
       if (st.timeKey === null) return plan;

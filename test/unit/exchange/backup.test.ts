@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { base64ToBytes, utf8ToBase64 } from '../../../src/records/base64';
-import { autoSnapshotText, buildAutoSnapshot, loadAutoSnapshot, saveAutoSnapshot } from '../../../src/exchange/backups/backup-data';
-import { backupToBase64, doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backups/backup';
+import { base64ToBytes, bytesToBase64 } from '../../../src/records/base64';
+import { autoSnapshotText, buildAutoSnapshot, buildFullBackup, loadAutoSnapshot, readSnapshotAhead, saveAutoSnapshot } from '../../../src/exchange/backups/backup-data';
+import { doRestoreBackup, exportFullBackup, importFullBackup } from '../../../src/exchange/backups/backup';
 import { saveFile, type SaveOutcome } from '../../../src/ui/save-file';
 import { setClock } from '../../../src/platform/clock';
 import { createManualClock, type ManualClock } from '../../../src/platform/clock/manual';
 import { setPageReload } from '../../../src/platform/page-reload';
 import { createMemoryKv } from '../../../src/platform/kv/memory';
 import { createMemoryLarge } from '../../../src/platform/large/memory';
-import { openStore, storeFlush } from '../../../src/platform/store';
+import { openStore, storeFlush, storeForget } from '../../../src/platform/store';
 import { LARGE_STORAGE_KEYS } from '../../../src/records/keys';
 import { loadPersonList, resumePersonListSaves, saveData, saveDataInBackground, setContacts } from '../../../src/records/person-list';
 import type { Contact } from '../../../src/records/contact';
@@ -21,7 +21,7 @@ vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
 }));
 vi.mock('../../../src/records/base64', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../src/records/base64')>();
-  return { ...real, utf8ToBase64: vi.fn(real.utf8ToBase64) };
+  return { ...real, bytesToBase64: vi.fn(real.bytesToBase64) };
 });
 
 const LIST = 'village_contacts_data';
@@ -145,7 +145,7 @@ describe('exportFullBackup', () => {
   });
 
   it('toasts and saves nothing when the text cannot be converted', async () => {
-    vi.mocked(utf8ToBase64).mockImplementationOnce(() => {
+    vi.mocked(bytesToBase64).mockImplementationOnce(() => {
       throw new RangeError('Invalid string length');
     });
     await exportFullBackup();
@@ -195,13 +195,76 @@ describe('the snapshot text', () => {
   });
 });
 
-describe('backupToBase64', () => {
-  it('gives the Base64 of the UTF-8 bytes, and "" when the conversion fails', () => {
-    expect(backupToBase64('青禾 ok')).toBe(Buffer.from('青禾 ok', 'utf8').toString('base64'));
-    vi.mocked(utf8ToBase64).mockImplementationOnce(() => {
-      throw new Error('out of memory');
-    });
-    expect(backupToBase64('x')).toBe('');
+describe('a snapshot whose stored list was read ahead', () => {
+  const persons = (first: string) => Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, 姓名: i === 0 ? first : `人${i + 1}`, 备注: '长'.repeat(300) }));
+  const listText = (first: string) => JSON.stringify({ contacts: persons(first), nextId: 3001 });
+  const snapshotFirstName = async () => {
+    const list = (await loadAutoSnapshot())!.data as Record<string, { contacts: Array<{ 姓名: string }> }>;
+    return list[LIST].contacts[0].姓名;
+  };
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['nothing was written meanwhile', async () => undefined, '甲'],
+    ['this page saved the list meanwhile', async () => {
+      setContacts(persons('乙') as Contact[]);
+      expect(await saveData()).toBe(true);
+    }, '乙'],
+    ['another page wrote the list meanwhile', async () => {
+      store.large.data.set(LIST, listText('丙'));
+    }, '丙'],
+  ])('holds the list stored at its write when %s', async (_case, meanwhile, first) => {
+    await open({ ...STORED, [LIST]: listText('甲') }, 3000);
+    // As after the page's load: the list's text is not held, reads go to the store.
+    storeForget(LIST);
+    const ahead = readSnapshotAhead();
+    await ahead;
+    await meanwhile();
+    expect(await saveAutoSnapshot(ahead)).toBe(true);
+    expect(await snapshotFirstName()).toBe(first);
+    expect(((await loadAutoSnapshot())!.data as Record<string, unknown>).village_attr_presets).toEqual(['低保户']);
+  });
+
+  it('is not written, the old one kept, when a part of the stored list is missing', async () => {
+    const old = '{"app":"青禾簿记","type":"auto-snapshot","version":1,"at":"2026-01-01T00:00:00.000Z","total":0,"data":{}}';
+    await open({ ...STORED, [SNAP]: old }, 3000);
+    store.large.data.set(LIST, { parts: [`${LIST}\u0001a`, `${LIST}\u0001b`] });
+    store.large.data.set(`${LIST}\u0001a`, listText('甲').slice(0, 1000));
+    storeForget(LIST);
+    expect(await saveAutoSnapshot(readSnapshotAhead())).toBe(false);
+    expect(stored(SNAP)).toBe(old);
+  });
+});
+
+describe('the backup file of a long list, written and encoded in slices', () => {
+  /** Values JSON writes in every shape: empty and nested containers, escapes, pairs of surrogates. */
+  const odd = (i: number) => ({
+    id: i + 1,
+    姓名: `人员${i + 1}😀`,
+    备注: i % 7 === 0 ? '第一行\n第二行 "引号" \\ \t' : '村里的说明文字'.repeat(40),
+    标签: i % 3 === 0 ? [] : ['低保户', { 年: 2026, 项: [1, [2, {}]] }],
+    照片: i % 5 === 0 ? {} : null,
+    数: i % 2 === 0 ? 0.5 : -12,
+  });
+
+  const persons = (n: number) => Array.from({ length: n }, (_, i) => odd(i));
+  it.each<[string, number, (n: number) => Promise<void>]>([
+    ['one person, stored whole', 1, (n) => open({ ...STORED, [LIST]: JSON.stringify({ contacts: persons(n), nextId: n + 1 }) }, n)],
+    ['a list with a key of its own after the counter', 3000, (n) => open({ ...STORED, [LIST]: JSON.stringify({ contacts: persons(n), nextId: n + 1, 旧版: [1] }) }, n)],
+    ['a list saved by the page in parts', 3000, async (n) => {
+      await open(STORED, 1);
+      setContacts(persons(n) as unknown as Contact[]);
+      expect(await saveData()).toBe(true);
+      await storeFlush();
+      storeForget(LIST);
+    }],
+  ])('is byte for byte JSON.stringify(backup, null, 1): %s', async (_, n, seed) => {
+    await seed(n);
+    const expected = Buffer.from(JSON.stringify(await buildFullBackup(), null, 1), 'utf8').toString('base64');
+    await exportFullBackup();
+    const [base64] = vi.mocked(saveFile).mock.calls[0];
+    expect(base64.length).toBe(expected.length);
+    expect(base64 === expected).toBe(true);
+    if (n > 1) expect(vi.mocked(bytesToBase64).mock.calls.length).toBeGreaterThan(3);
   });
 });
 

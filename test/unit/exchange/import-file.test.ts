@@ -25,7 +25,7 @@ const snapshot = vi.hoisted(() => ({ fail: false }));
 vi.mock('../../../src/views/search', () => ({ applyFilter: vi.fn() }));
 vi.mock('../../../src/exchange/backups/backup-data', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../src/exchange/backups/backup-data')>();
-  return { ...real, saveAutoSnapshot: () => (snapshot.fail ? Promise.resolve(false) : real.saveAutoSnapshot()) };
+  return { ...real, saveAutoSnapshot: (...args: Parameters<typeof real.saveAutoSnapshot>) => (snapshot.fail ? Promise.resolve(false) : real.saveAutoSnapshot(...args)) };
 });
 
 const id18 = (body: string) => body + idCardCheckChar(body);
