@@ -3,7 +3,7 @@ import { isContact, type Contact } from '../../records/contact';
 import { idCardKey } from '../../records/idcard';
 import { addOpLog } from '../../records/op-log';
 import { contacts, saveData } from '../../records/person-list';
-import { photoSave } from '../../records/photo-store';
+import { photoIsId, photoSave } from '../../records/photo-store';
 import { photoRefsIn, releasePhotoRefs } from '../../records/photo-release';
 import { showToast } from '../../records/toast';
 import { app } from '../../ui/hooks';
@@ -50,11 +50,9 @@ function rollBack(changes: FieldChange[]): void {
 const touchedRefs = (changes: readonly FieldChange[]): Set<string> =>
   photoRefsIn(changes.flatMap(({ c, key, old }) => [old, c[key]]));
 
-/** Puts the fields back after an archive that was not read, deleting the images it stored. */
-async function abandon(changes: FieldChange[]): Promise<void> {
-  const touched = touchedRefs(changes);
-  rollBack(changes);
-  await releasePhotoRefs(touched, contacts);
+/** Deletes the images stored from an archive that was not read; no record took them. */
+async function discard(values: readonly string[]): Promise<void> {
+  await releasePhotoRefs(values.filter(photoIsId), contacts);
 }
 
 /**
@@ -144,16 +142,15 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
     }, () => undefined /* a refused store is passed over */));
   });
   await writes.all();
-  for (const got of stored) {
-    if (!got) continue;
-    const [person, ref] = got;
+  const taken = stored.filter((got) => got !== null);
+  if (!read) {
+    await discard(taken.map(([, ref]) => ref));
+    return false;
+  }
+  for (const [person, ref] of taken) {
     changes.push({ c: person, key: '照片', old: person['照片'] });
     person['照片'] = ref;
     matched++;
-  }
-  if (!read) {
-    await abandon(changes);
-    return false;
   }
   await saveOrRollBack(changes);
   addOpLog('导入照片', `人员照片 ${matched} 张${tail(unmatched, bad)}`);
@@ -173,6 +170,8 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
   let failed = 0;
   let unmatched = 0;
   let bad = 0;
+  const writes = writeWindow();
+  const placed: Array<{ person: Contact; field: string; slot: string; value: string } | null> = [];
   const read = await runArchive(file, budget, '证件照片', async (path, image) => {
     const entry = parseCertEntry(splitEntryPath(path).stem);
     if (!entry) {
@@ -191,18 +190,23 @@ export async function importCertPhotosZip(file: Blob, budget: InflateBudget = ne
       failed++;
       return;
     }
-    let value = compressed;
-    try {
-      value = (await photoSave(compressed)) || compressed;
-    } catch {
-      // the image itself goes into the slot
-    }
-    changes.push({ c: person, key: entry.field, old: person[entry.field] });
-    setContactCertData(person, entry.field, entry.slot, value);
+    // Stored while the next entries are read; the slots are filled in the archive's order
+    // once every store has ended.
+    const at = placed.push(null) - 1;
+    const put = (value: string): void => {
+      placed[at] = { person, field: entry.field, slot: entry.slot, value };
+    };
+    await writes.add(photoSave(compressed).then((ref) => put(ref || compressed), () => put(compressed) /* the image itself goes into the slot */));
   });
+  await writes.all();
+  const filled = placed.filter((got) => got !== null);
   if (!read) {
-    await abandon(changes);
+    await discard(filled.map(({ value }) => value));
     return false;
+  }
+  for (const { person, field, slot, value } of filled) {
+    changes.push({ c: person, key: field, old: person[field] });
+    setContactCertData(person, field, slot, value);
   }
   if (jobs === 0) {
     showToast(`📋 证件照片导入：未找到可导入的证件照片（未匹配 ${unmatched} 人，格式不符 ${bad} 个）`);
