@@ -106,7 +106,7 @@ describe('an archive found damaged after entries were taken', () => {
 });
 
 describe('one pass over the archive', () => {
-  it('inflates every entry once, whether its image is asked for or not, and each importer reads it once', async () => {
+  it('inflates every entry once, whether its image is asked for or not: once per importer, once for both in the household import', async () => {
     let out = 0;
     class Counting extends Inflate {
       constructor(cb: ConstructorParameters<typeof Inflate>[0]) {
@@ -129,6 +129,14 @@ describe('one pass over the archive', () => {
     expect(out).toBe(unpacked);
     expect(await importCertPhotosZip(file(bytes))).toBe(true);
     expect(out).toBe(2 * unpacked);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
+    expect(await photoGet(front(contacts[0]))).toBe(dataUrl(JPEG(2)));
+
+    setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
+    out = 0;
+    await importCustomPhotosZip([file(bytes)]);
+    expect(out).toBe(unpacked);
+    expect(toast()).toBe('✅ 已导入 1 个压缩包（各户照片已合并到对应村民档案）');
     expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(1)));
     expect(await photoGet(front(contacts[0]))).toBe(dataUrl(JPEG(2)));
   });
