@@ -95,27 +95,42 @@ export interface ArchiveImport {
   finish(read: boolean): Promise<boolean>;
 }
 
+/** An archive being read for its importers: `read` settles when the read is over, `finish` then ends each importer. */
+export interface ArchiveRun {
+  read: Promise<void>;
+  finish(): Promise<boolean[]>;
+}
+
 /**
- * Reads one archive once for one or more importers, each entry handed to each importer in
- * turn (an image asked for by both is unpacked once), then ends each importer in order; a
- * refused archive shows each importer's message. Resolves each importer's result; one whose
- * ending failed counts as not read.
+ * Starts reading one archive once for one or more importers, each entry handed to each
+ * importer in turn (an image asked for by both is unpacked once). `finish` ends each importer
+ * in order once the read is over; a refused archive shows each importer's message. It resolves
+ * each importer's result; one whose ending failed counts as not read.
  */
-export async function runArchiveImports(file: Blob, budget: InflateBudget, imports: readonly ArchiveImport[]): Promise<boolean[]> {
-  if (!imports.length) return [];
-  const lib = await loadZipLib();
-  if (!lib) {
-    await reportLoadFailure('压缩库未加载');
-    return imports.map(() => false);
-  }
-  const outcome = await readArchive(lib, file, budget, async (path, image) => {
-    for (const one of imports) await one.onEntry(path, image);
-  });
-  const results: boolean[] = [];
-  for (const one of imports) {
-    const failure = readFailure(outcome, one.what);
-    if (failure) showToast(failure);
-    results.push(await one.finish(failure === null).catch(() => false));
-  }
-  return results;
+export function startArchiveImports(file: Blob, budget: InflateBudget, imports: readonly ArchiveImport[]): ArchiveRun {
+  const outcome = (async (): Promise<ArchiveReadOutcome | null> => {
+    if (!imports.length) return 'read';
+    const lib = await loadZipLib();
+    if (!lib) {
+      await reportLoadFailure('压缩库未加载');
+      return null;
+    }
+    return readArchive(lib, file, budget, async (path, image) => {
+      for (const one of imports) await one.onEntry(path, image);
+    });
+  })();
+  return {
+    read: outcome.then(() => undefined, () => undefined),
+    async finish() {
+      const read = await outcome;
+      if (read === null) return imports.map(() => false);
+      const results: boolean[] = [];
+      for (const one of imports) {
+        const failure = readFailure(read, one.what);
+        if (failure) showToast(failure);
+        results.push(await one.finish(failure === null).catch(() => false));
+      }
+      return results;
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { photoSave } from '../../records/photo-store';
 import { showToast } from '../../records/toast';
 import { CERT_LIMITS, compressDataURL } from '../../ui/image-compress';
 import {
-  discard, personsByNumber, runArchiveImports, saveOrRollBack, writeWindow, type ArchiveImport, type FieldChange,
+  discard, personsByNumber, saveOrRollBack, startArchiveImports, writeWindow, type ArchiveImport, type FieldChange,
 } from './archive-import-run';
 import { newInflateBudget, type InflateBudget } from './archive-read';
 import { parseCertEntry, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
@@ -139,7 +139,7 @@ function certImport(index: ReadonlyMap<string, Contact>): ArchiveImport {
  */
 export async function importPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
   if (!mayImportExport()) return false;
-  const [read] = await runArchiveImports(file, budget, [portraitImport(personsByNumber())]);
+  const [read] = await startArchiveImports(file, budget, [portraitImport(personsByNumber())]).finish();
   return read;
 }
 
@@ -149,18 +149,30 @@ export async function importPhotosZip(file: Blob, budget: InflateBudget = newInf
  */
 export async function importCertPhotosZip(file: Blob, budget: InflateBudget = newInflateBudget()): Promise<boolean> {
   if (!mayImportExport()) return false;
-  const [read] = await runArchiveImports(file, budget, [certImport(personsByNumber())]);
+  const [read] = await startArchiveImports(file, budget, [certImport(personsByNumber())]).finish();
   return read;
 }
 
+/** Both imports of one archive under way: `read` settles when the archive is read, `finish` then saves and reports each. */
+export interface PhotosAndCertsRun {
+  read: Promise<void>;
+  finish(): Promise<[boolean, boolean]>;
+}
+
 /**
- * Both imports over one archive in a single read: the portraits, then the certificate photos,
- * each saved and reported as its own import does. Resolves each import's result, false for one
- * that may not run now.
+ * Starts both imports over one archive in a single read: the portraits, then the certificate
+ * photos, each saved and reported as its own import does once `finish` is called. `finish`
+ * resolves each import's result, false for one that may not run now.
  */
-export async function importPhotosAndCertsZip(file: Blob, budget: InflateBudget): Promise<[boolean, boolean]> {
+export function startPhotosAndCertsZip(file: Blob, budget: InflateBudget): PhotosAndCertsRun {
   const index = personsByNumber();
   const imports = [mayImportExport() ? portraitImport(index) : null, mayImportExport() ? certImport(index) : null];
-  const results = await runArchiveImports(file, budget, imports.filter((one) => one !== null));
-  return [imports[0] ? results.shift()! : false, imports[1] ? results.shift()! : false];
+  const run = startArchiveImports(file, budget, imports.filter((one) => one !== null));
+  return {
+    read: run.read,
+    async finish() {
+      const results = await run.finish();
+      return [imports[0] ? results.shift()! : false, imports[1] ? results.shift()! : false];
+    },
+  };
 }

@@ -174,3 +174,21 @@ describe('certificate stores under way while the archive is read', () => {
     expect(db.records.size).toBe(2);
   });
 });
+
+describe('household archives one after another', () => {
+  it('a later archive\'s photo wins, a damaged archive between leaves nothing, each sound archive is saved', async () => {
+    const first = file(zipSync({ [`张三${ID_A}.jpg`]: JPEG(1) }, { level: 0 }), 'a1.zip');
+    const broken = storedArchive({ [`身份证李四${ID_B}正面.jpg`]: JPEG(2), [`李四${ID_B}.jpg`]: JPEG(3) });
+    broken.bytes[broken.lastData + 6] ^= 0xff;
+    const last = file(zipSync({ [`张三${ID_A}.jpg`]: JPEG(4), [`身份证李四${ID_B}正面.jpg`]: JPEG(5) }, { level: 0 }), 'a3.zip');
+    await importCustomPhotosZip([first, file(broken.bytes, 'a2.zip'), last]);
+    expect(toast()).toBe('✅ 已导入 2 个压缩包（各户照片已合并到对应村民档案）；未能读取 1 个：a2.zip');
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(4)));
+    expect(contacts[1]['照片']).toBeUndefined();
+    expect(await photoGet(front(contacts[1]))).toBe(dataUrl(JPEG(5)));
+    // the first archive's photo was replaced and the damaged one's stores were deleted
+    expect([...photoDb.records.keys()].sort()).toEqual([contacts[0]['照片'], front(contacts[1])].sort());
+    const saved = JSON.parse(store.large.text('village_contacts_data')!).contacts as typeof contacts;
+    expect(saved.map((c) => [c['照片'], c['证件_身份证']])).toEqual(contacts.map((c) => [c['照片'], c['证件_身份证']]));
+  });
+});
