@@ -24,11 +24,12 @@ export function newInflateBudget(): InflateBudget {
 export type EntryHandler = (path: string, image: () => Promise<string | null>) => void | Promise<void>;
 
 /**
- * Reads a photo archive in two passes, in the archive worker where there is one: the first
- * checks the end record, every entry's sizes and CRC and the caps (so a damaged archive, or
- * one over a cap, changes nothing), the second hands every file entry to `onEntry`, which
- * unpacks only the images it asks for, one at a time, yielding to the page between entries
- * once a slice of time is spent. Never rejects: any other failure is `unreadable`.
+ * Reads a photo archive in one pass, in the archive worker where there is one. The end record,
+ * the directory and the caps are checked before any entry is handed over; then each file entry
+ * goes to `onEntry` and is unpacked once, its sizes and CRC checked whether or not its image
+ * is asked for, yielding to the page between entries once a slice of time is spent. An entry
+ * that fails ends the read as refused: what the handlers did with earlier entries is for the
+ * importer to undo. Never rejects: any other failure is `unreadable`.
  */
 export async function readArchive(lib: ZipLib, file: Blob, budget: InflateBudget, onEntry: EntryHandler): Promise<ArchiveReadOutcome> {
   const reader = openArchiveReader(lib, file);
@@ -38,7 +39,9 @@ export async function readArchive(lib: ZipLib, file: Blob, budget: InflateBudget
     // Handlers that return at once would otherwise run every entry in one task.
     const slice = sliceBudget();
     for (const [index, path] of paths.entries()) {
-      await onEntry(path, () => reader.image(index));
+      let asked: Promise<string | null> | null = null;
+      await onEntry(path, () => (asked ??= reader.image(index, true)));
+      await (asked ?? reader.image(index, false));
       await slice.pause();
     }
   } catch (error) {

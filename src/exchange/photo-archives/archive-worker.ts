@@ -3,10 +3,10 @@ import { ArchiveSession, type ArchiveCheck } from './archive-session';
 import type { ZipLib } from './zip-lib';
 import { clearTimer, setTimer, type TimerHandle } from '../../platform/clock';
 
-/** What the page asks the archive worker: check a chosen archive, then unpack one entry's image. */
+/** What the page asks the archive worker: check a chosen archive's directory, then unpack each entry, its image kept when asked. */
 export type ArchiveRequest =
   | { type: 'check'; file: Blob; left: number }
-  | { type: 'image'; index: number };
+  | { type: 'image'; index: number; keep: boolean };
 
 /** What the archive worker answers. */
 export type ArchiveReply =
@@ -15,10 +15,10 @@ export type ArchiveReply =
   | { type: 'failed'; failure: ArchiveFailure }
   | { type: 'error'; message: string };
 
-/** One archive being read: checked first, then its entries' images one at a time. */
+/** One archive being read: its directory checked first, then each entry unpacked and checked, one at a time, its image given when `keep`. */
 export interface ArchiveReader {
   check(left: number): Promise<ArchiveCheck>;
-  image(index: number): Promise<string | null>;
+  image(index: number, keep: boolean): Promise<string | null>;
   close(): void;
 }
 
@@ -77,7 +77,7 @@ function keepWorker(worker: Worker): void {
 
 function onPage(lib: ZipLib, file: Blob): ArchiveReader {
   const session = new ArchiveSession(lib.Inflate, file);
-  return { check: (left) => session.check(left), image: (i) => session.image(i), close: () => undefined };
+  return { check: (left) => session.check(left), image: (i, keep) => session.image(i, keep), close: () => undefined };
 }
 
 /**
@@ -129,11 +129,11 @@ export function openArchiveReader(lib: ZipLib, file: Blob): ArchiveReader {
         return fallback.check(left);
       }
     },
-    async image(index) {
-      if (fallback) return fallback.image(index);
-      const reply = settle(await ask({ type: 'image', index }));
+    async image(index, keep) {
+      if (fallback) return fallback.image(index, keep);
+      const reply = settle(await ask({ type: 'image', index, keep }));
       if (reply.type !== 'image') throw new Error('unexpected reply');
-      return reply.dataUrl;
+      return keep ? reply.dataUrl : null;
     },
     close() {
       if (closed) return;

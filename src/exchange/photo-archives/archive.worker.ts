@@ -19,7 +19,7 @@ async function answer(request: ArchiveRequest): Promise<ArchiveReply> {
     return { type: 'checked', paths, total };
   }
   if (!session) throw new ArchiveError('not-zip');
-  return { type: 'image', dataUrl: await session.image(request.index) };
+  return { type: 'image', dataUrl: await session.image(request.index, request.keep) };
 }
 
 scope.onmessage = (event) => {

@@ -2,7 +2,7 @@ import { setTimer } from '../../platform/clock';
 import { textOf } from '../../records/text';
 import { showToast } from '../../records/toast';
 import { newInflateBudget } from './archive-read';
-import { importCertPhotosZip, importPhotosZip } from './photo-archive-import';
+import { startPhotosAndCertsZip } from './photo-archive-import';
 
 /** How long the start message stays before the first archive's progress replaces it. */
 export const START_MESSAGE_MS = 1000;
@@ -16,8 +16,9 @@ function fileName(file: Blob): string {
 
 /**
  * "🏠 按户导入": runs the person-photo and the certificate-photo import over each archive in
- * turn (the next starts when both finished the last); one inflate budget per importer covers
- * the whole run. Counts only archives both importers read, and names the files that were not.
+ * turn (the next is taken in when both finished the last), both in one read of the archive;
+ * one inflate budget covers the whole run. The next archive is read while the last one's
+ * photos are saved. Counts only archives both importers read, and names the files that were not.
  */
 export async function importCustomPhotosZip(files: Blob | readonly Blob[] | null | undefined): Promise<void> {
   const list = files ? (Array.isArray(files) ? [...files] : [files as Blob]) : [];
@@ -28,17 +29,17 @@ export async function importCustomPhotosZip(files: Blob | readonly Blob[] | null
     // Seen before the first progress message takes its place.
     await pause(START_MESSAGE_MS);
   }
-  const photoBudget = newInflateBudget();
-  const certBudget = newInflateBudget();
+  const budget = newInflateBudget();
   let imported = 0;
   const unread: string[] = [];
+  let next = startPhotosAndCertsZip(list[0], budget);
   for (let i = 0; i < n; i++) {
     const file = list[i];
     if (n > 1) showToast(`正在导入 ${i + 1}/${n}：${fileName(file)}`);
-    const results = await Promise.all([
-      importPhotosZip(file, photoBudget).catch(() => false),
-      importCertPhotosZip(file, certBudget).catch(() => false),
-    ]);
+    const current = next;
+    await current.read;
+    if (i + 1 < n) next = startPhotosAndCertsZip(list[i + 1], budget);
+    const results = await current.finish().catch(() => [false, false]);
     if (results.every((r) => r === true)) imported++;
     else unread.push(fileName(file) || `第 ${i + 1} 个文件`);
   }

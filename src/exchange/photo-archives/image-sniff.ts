@@ -10,8 +10,13 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** The engine's own Base64 of the bytes where it has one. */
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
 /** The image as a data URL when its first bytes are jpeg, png, gif or webp; null otherwise. */
 export function imageDataUrl(bytes: Uint8Array): string | null {
   const type = sniffImageType(bytes);
-  return type ? `data:${type};base64,${bytesToBase64(bytes)}` : null;
+  if (!type) return null;
+  const native = (bytes as NativeBase64).toBase64;
+  return `data:${type};base64,${native ? native.call(bytes) : bytesToBase64(bytes)}`;
 }
