@@ -6,6 +6,7 @@ import { app } from '../ui/hooks';
 import { showTelDialog } from '../ui/call-dialog';
 import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
 import { createNearEndWatch } from '../ui/chunk-watch';
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { renderHouseholdView } from './household-view';
 import { filteredContacts, setViewModeValue, viewMode } from './list-state';
 import { updateCounters } from './list-counts';
@@ -18,8 +19,12 @@ export { formatPhoneDisplay } from './phone-display';
 /** Which edition the contacts page draws its rows for. */
 type ListEdition = 'phone' | 'desktop';
 
-/** Rows drawn at once by a render (more than a tall screen shows); the rest follow in chunks. */
+/** Rows drawn at once by a render at most; the rest follow in chunks. */
 export const FIRST_CHUNK_ROWS = 30;
+/** The smallest height of a row of each edition (its `min-height`), px. */
+const MIN_ROW_PX: Record<ListEdition, number> = { phone: 64, desktop: 52 };
+/** Rows drawn beyond those that fill the view. */
+const EXTRA_ROWS = 2;
 /** Rows drawn by each later chunk. */
 const CHUNK_ROWS = 200;
 
@@ -28,6 +33,9 @@ export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
 
 let edition: ListEdition = 'phone';
 const chunks = createNearEndWatch();
+/** The pending draw of the rows after the first screen: a frame request and a timer. */
+let fillFrame: number | null = null;
+let fillTimer: TimerHandle | null = null;
 const boundBoxes = new WeakSet<HTMLElement>();
 
 /** Sets the edition whose rows `renderList` draws (the phone until told). */
@@ -142,10 +150,41 @@ export function bindRowActions(box: HTMLElement): void {
 
 function cancelChunks(): void {
   chunks.cancel();
+  if (fillFrame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(fillFrame);
+  fillFrame = null;
+  clearTimer(fillTimer);
+  fillTimer = null;
 }
 
-function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
-  const to = Math.min(list.length, from + CHUNK_ROWS);
+/** Runs `run` in a task after the next frame (in the next task where frames are not drawn). */
+function afterFrame(run: () => void): void {
+  const later = (): void => {
+    fillFrame = null;
+    fillTimer = setTimer(() => {
+      fillTimer = null;
+      run();
+    }, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') fillFrame = requestAnimationFrame(later);
+  else later();
+}
+
+/**
+ * Rows that fill the view below the list's top, at the height of the list's drawn rows (the
+ * edition's smallest row height without one), plus a few; never more than `FIRST_CHUNK_ROWS`.
+ * Read before the list is drawn again, where the page is laid out as it was last shown.
+ */
+export function firstScreenRows(box: HTMLElement): number {
+  const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (!(view > 0)) return FIRST_CHUNK_ROWS;
+  const top = Math.min(Math.max(box.getBoundingClientRect().top, 0), view);
+  const drawn = box.querySelector('.contact-item')?.getBoundingClientRect().height ?? 0;
+  const row = Math.max(MIN_ROW_PX[edition], drawn);
+  return Math.min(FIRST_CHUNK_ROWS, Math.ceil((view - top) / row) + EXTRA_ROWS);
+}
+
+function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined, upTo = from + CHUNK_ROWS): void {
+  const to = Math.min(list.length, upTo);
   // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
   const chunk = document.createElement('div');
   chunk.className = 'contact-chunk';
@@ -188,10 +227,12 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
       box.innerHTML = emptyStateHtml();
     } else {
       if (edition === 'desktop') document.querySelector('#pageContacts .list-header')?.classList.remove('hidden');
-      const first = Math.min(list.length, FIRST_CHUNK_ROWS);
+      const first = Math.min(list.length, firstScreenRows(box));
       box.innerHTML = rowsHtml(list, 0, first, highlightName);
       void loadListAvatars(box);
-      scheduleChunk(box, list, first, highlightName);
+      // The rows up to `FIRST_CHUNK_ROWS` follow right after the frame, the later ones as the end nears the view.
+      if (first < Math.min(list.length, FIRST_CHUNK_ROWS)) afterFrame(() => drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS));
+      else scheduleChunk(box, list, first, highlightName);
     }
   }
   updateCounters();

@@ -43,8 +43,9 @@ function setHint(text: string): void {
 
 function show(list: Contact[], hint: string): void {
   setFilteredContacts(list);
-  setHint(hint);
+  // The list first: it reads where its rows stood before the page changes.
   renderList(list);
+  setHint(hint);
 }
 
 function keywordOfBox(): string {
@@ -149,8 +150,8 @@ export function clearSearchQuietly(): void {
   markFilterButton();
   const base = applyFilterBase();
   setFilteredContacts(base);
-  setHint(searchHint());
   renderList(base, undefined, false);
+  setHint(searchHint());
 }
 
 /** Cancels a pending live search. */
