@@ -5,7 +5,7 @@ import type { Contact } from '../../../src/records/contact';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { showTelDialog } from '../../../src/ui/call-dialog';
 import {
-  FIRST_CHUNK_ROWS, firstScreenRows, formatPhoneDisplay, refreshContactsView, renderList, setListEdition, setViewMode, totalHouseholdCount,
+  firstScreenRows, formatPhoneDisplay, refreshContactsView, renderList, setListEdition, setViewMode, totalHouseholdCount,
 } from '../../../src/views/contact-list';
 import { renderHouseholdView } from '../../../src/views/household-view';
 import { setFilteredContacts, setViewModeValue } from '../../../src/views/list-state';
