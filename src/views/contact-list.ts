@@ -169,21 +169,31 @@ function afterFrame(run: () => void): void {
   else later();
 }
 
+/** Where the list's top stood in the view and how tall its rows were, read after a frame (none until then). */
+let measured: { top: number; row: number } | null = null;
+
+/** Reads the list's top and row height (only where the page is laid out, so that the read costs nothing). */
+function measureList(box: HTMLElement): void {
+  const row = box.querySelector('.contact-item')?.getBoundingClientRect().height ?? 0;
+  measured = { top: box.getBoundingClientRect().top, row };
+}
+
 /**
- * Rows that fill the view below the list's top, at the height of the list's drawn rows (the
- * edition's smallest row height without one), plus a few; never more than `FIRST_CHUNK_ROWS`.
- * Read before the list is drawn again, where the page is laid out as it was last shown.
+ * Rows that fill the view below the list's top at its rows' height (as last measured; the
+ * top of the view and the edition's smallest row height until then), plus a few; never more
+ * than `FIRST_CHUNK_ROWS`. Reads no layout, so a render forces none.
  */
-export function firstScreenRows(box: HTMLElement): number {
+export function firstScreenRows(): number {
   const view = typeof window === 'undefined' ? 0 : window.innerHeight;
   if (!(view > 0)) return FIRST_CHUNK_ROWS;
-  const top = Math.min(Math.max(box.getBoundingClientRect().top, 0), view);
-  const drawn = box.querySelector('.contact-item')?.getBoundingClientRect().height ?? 0;
-  const row = Math.max(MIN_ROW_PX[edition], drawn);
+  const top = Math.min(Math.max(measured?.top ?? 0, 0), view);
+  const row = Math.max(MIN_ROW_PX[edition], measured?.row ?? 0);
   return Math.min(FIRST_CHUNK_ROWS, Math.ceil((view - top) / row) + EXTRA_ROWS);
 }
 
 function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined, upTo = from + CHUNK_ROWS): void {
+  // Chunks are drawn after a frame (or as the view nears them): the page is laid out.
+  measureList(box);
   const to = Math.min(list.length, upTo);
   // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
   const chunk = document.createElement('div');
@@ -227,11 +237,13 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
       box.innerHTML = emptyStateHtml();
     } else {
       if (edition === 'desktop') document.querySelector('#pageContacts .list-header')?.classList.remove('hidden');
-      const first = Math.min(list.length, firstScreenRows(box));
+      const first = Math.min(list.length, firstScreenRows());
       box.innerHTML = rowsHtml(list, 0, first, highlightName);
       void loadListAvatars(box);
       // The rows up to `FIRST_CHUNK_ROWS` follow right after the frame, the later ones as the end nears the view.
-      if (first < Math.min(list.length, FIRST_CHUNK_ROWS)) afterFrame(() => drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS));
+      if (first < Math.min(list.length, FIRST_CHUNK_ROWS)) {
+        afterFrame(() => drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS));
+      }
       else scheduleChunk(box, list, first, highlightName);
     }
   }

@@ -43,9 +43,8 @@ function setHint(text: string): void {
 
 function show(list: Contact[], hint: string): void {
   setFilteredContacts(list);
-  // The list first: it reads where its rows stood before the page changes.
-  renderList(list);
   setHint(hint);
+  renderList(list);
 }
 
 function keywordOfBox(): string {
@@ -150,8 +149,8 @@ export function clearSearchQuietly(): void {
   markFilterButton();
   const base = applyFilterBase();
   setFilteredContacts(base);
-  renderList(base, undefined, false);
   setHint(searchHint());
+  renderList(base, undefined, false);
 }
 
 /** Cancels a pending live search. */

@@ -130,7 +130,7 @@ describe('chunked drawing', () => {
 
   it('draws the first rows at once and reaches every row', () => {
     setContacts(many(1234));
-    const first = firstScreenRows(box());
+    const first = firstScreenRows();
     renderList(contacts);
     expect(rows()).toHaveLength(first);
     clock.advance(0);
