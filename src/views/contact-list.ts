@@ -8,7 +8,7 @@ import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
 import { createNearEndWatch } from '../ui/chunk-watch';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { renderHouseholdView } from './household-view';
-import { filteredContacts, setViewModeValue, viewMode } from './list-state';
+import { completeShownList, filteredContacts, setViewModeValue, shownListPending, viewMode } from './list-state';
 import { updateCounters } from './list-counts';
 import { formatPhoneDisplay } from './phone-display';
 
@@ -156,13 +156,18 @@ function cancelChunks(): void {
   fillTimer = null;
 }
 
-/** Runs `run` in a task after the next frame (in the next task where frames are not drawn). */
+/**
+ * Runs `run` in a task after the next frame (in the next task where frames are not drawn). It
+ * waits one task more, so that the tasks queued for the frame's end by others come first.
+ */
 function afterFrame(run: () => void): void {
   const later = (): void => {
     fillFrame = null;
     fillTimer = setTimer(() => {
-      fillTimer = null;
-      run();
+      fillTimer = setTimer(() => {
+        fillTimer = null;
+        run();
+      }, 0);
     }, 0);
   };
   if (typeof requestAnimationFrame === 'function') fillFrame = requestAnimationFrame(later);
@@ -195,12 +200,14 @@ function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, hi
   // Chunks are drawn after a frame (or as the view nears them): the page is laid out.
   measureList(box);
   const to = Math.min(list.length, upTo);
-  // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
-  const chunk = document.createElement('div');
-  chunk.className = 'contact-chunk';
-  chunk.innerHTML = rowsHtml(list, from, to, highlight);
-  box.appendChild(chunk);
-  void loadListAvatars(chunk);
+  if (to > from) {
+    // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
+    const chunk = document.createElement('div');
+    chunk.className = 'contact-chunk';
+    chunk.innerHTML = rowsHtml(list, from, to, highlight);
+    box.appendChild(chunk);
+    void loadListAvatars(chunk);
+  }
   scheduleChunk(box, list, to, highlight);
 }
 
@@ -226,6 +233,7 @@ function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number,
 export function renderList(list: Contact[] = filteredContacts, highlightName?: string, refreshStats = true): void {
   cancelChunks();
   if (viewMode === 'house') {
+    completeShownList(list);
     if (refreshStats) renderHouseholdView(list, highlightName);
     else renderHouseholdView(list, highlightName, false);
     return;
@@ -240,12 +248,21 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
       const first = Math.min(list.length, firstScreenRows());
       box.innerHTML = rowsHtml(list, 0, first, highlightName);
       void loadListAvatars(box);
-      // The rows up to `FIRST_CHUNK_ROWS` follow right after the frame, the later ones as the end nears the view.
-      if (first < Math.min(list.length, FIRST_CHUNK_ROWS)) {
-        afterFrame(() => drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS));
+      // Right after the frame the list's later persons are found (for a search that found only
+      // the first screen's) and the rows up to `FIRST_CHUNK_ROWS` follow; the later ones as the
+      // end nears the view.
+      if (shownListPending(list) || first < Math.min(list.length, FIRST_CHUNK_ROWS)) {
+        afterFrame(() => {
+          completeShownList(list);
+          if (first < FIRST_CHUNK_ROWS) drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS);
+          else scheduleChunk(box, list, first, highlightName);
+        });
+      } else {
+        scheduleChunk(box, list, first, highlightName);
       }
-      else scheduleChunk(box, list, first, highlightName);
     }
+  } else {
+    completeShownList(list);
   }
   updateCounters();
   if (refreshStats) app.refreshStats();
