@@ -164,7 +164,7 @@ export function searchTextOf(c: Contact): string {
 }
 
 /** True when `base` is the registry itself, element for element (a filter that let everyone pass). */
-function isWholeRegistry(base: readonly Contact[]): boolean {
+export function isWholeRegistry(base: readonly Contact[]): boolean {
   if (base === contacts) return true;
   if (base.length !== contacts.length) return false;
   for (let i = 0; i < base.length; i++) if (base[i] !== contacts[i]) return false;
@@ -187,9 +187,10 @@ interface FirstMatches {
 /**
  * The first `limit` persons of `base` whose search text holds `lower`, in the order of `base`,
  * with `rest` to add the others later. The rest are found in the texts as they were at this
- * call, so `found` ends as `fuzzyMatches` would have given it now.
+ * call, so `found` ends as `fuzzyMatches` would have given it now. `whole` is
+ * `isWholeRegistry(base)`, for a caller that knows it already.
  */
-export function fuzzyMatchesFirst(base: readonly Contact[], lower: string, limit: number): FirstMatches {
+export function fuzzyMatchesFirst(base: readonly Contact[], lower: string, limit: number, whole = isWholeRegistry(base)): FirstMatches {
   ensureFresh();
   const found: Contact[] = [];
   if (lower === '') {
@@ -197,7 +198,7 @@ export function fuzzyMatchesFirst(base: readonly Contact[], lower: string, limit
     return { found, rest: null };
   }
   let scan: (upTo: number) => boolean;
-  if (isWholeRegistry(base)) {
+  if (whole) {
     const text = joined;
     const at = starts;
     let i = 0;
@@ -233,11 +234,11 @@ export function fuzzyMatchesFirst(base: readonly Contact[], lower: string, limit
   };
 }
 
-/** The persons of `base` whose trimmed 姓名, lower-cased, is `lower`. */
-export function nameMatches(base: readonly Contact[], lower: string): Contact[] {
+/** The persons of `base` whose trimmed 姓名, lower-cased, is `lower`; `whole` as `isWholeRegistry(base)` answers. */
+export function nameMatches(base: readonly Contact[], lower: string, whole = isWholeRegistry(base)): Contact[] {
   ensureFresh();
   const out: Contact[] = [];
-  if (isWholeRegistry(base)) {
+  if (whole) {
     for (let i = 0; i < names.length; i++) if (names[i] === lower && base[i]) out.push(base[i]);
     return out;
   }

@@ -8,7 +8,7 @@ import { buildFilterHint, markFilterButton } from './filter';
 import { applyFilterBase } from './filter-base';
 import { resetHouseholdPage } from './household-view';
 import { setFilteredContacts, viewMode } from './list-state';
-import { fuzzyMatches, fuzzyMatchesFirst, nameMatches, refreshSearchIndexSoon } from './search-index';
+import { fuzzyMatches, fuzzyMatchesFirst, isWholeRegistry, nameMatches, refreshSearchIndexSoon } from './search-index';
 
 export { invalidateSearchText, searchTextOf } from './search-index';
 
@@ -51,12 +51,12 @@ function show(list: Contact[], hint: string): void {
  * Shows the persons of `base` whose search text holds `lower`. In the list view only the first
  * screen's are found before the drawing; the list finds the others right after the frame.
  */
-function showMatches(base: readonly Contact[], lower: string, hint: string): void {
+function showMatches(base: readonly Contact[], lower: string, hint: string, whole = isWholeRegistry(base)): void {
   if (viewMode === 'house') {
-    show(fuzzyMatches(base, lower), hint);
+    show(fuzzyMatchesFirst(base, lower, Infinity, whole).found, hint);
     return;
   }
-  const { found, rest } = fuzzyMatchesFirst(base, lower, firstScreenRows());
+  const { found, rest } = fuzzyMatchesFirst(base, lower, firstScreenRows(), whole);
   setFilteredContacts(found, rest);
   setHint(hint);
   renderList(found);
@@ -105,7 +105,8 @@ export function applyFilter(): void {
       return;
     }
   }
-  const named = nameMatches(base, lower);
+  const whole = isWholeRegistry(base);
+  const named = nameMatches(base, lower, whole);
   if (named.length > 1) {
     showNamePickOverlay(named);
     return;
@@ -114,7 +115,7 @@ export function applyFilter(): void {
     applyPickedName(named[0]);
     return;
   }
-  showMatches(base, lower, searchHint(lower));
+  showMatches(base, lower, searchHint(lower), whole);
 }
 
 /** Shows a person's whole household from the whole registry (or the person alone), name highlighted. */
