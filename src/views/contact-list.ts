@@ -6,8 +6,9 @@ import { app } from '../ui/hooks';
 import { showTelDialog } from '../ui/call-dialog';
 import { getAvatarHtml, loadListAvatars } from '../ui/avatars';
 import { createNearEndWatch } from '../ui/chunk-watch';
+import { clearTimer, setTimer, type TimerHandle } from '../platform/clock';
 import { renderHouseholdView } from './household-view';
-import { filteredContacts, setViewModeValue, viewMode } from './list-state';
+import { completeShownList, filteredContacts, setViewModeValue, shownListPending, viewMode } from './list-state';
 import { updateCounters } from './list-counts';
 import { formatPhoneDisplay } from './phone-display';
 
@@ -18,8 +19,12 @@ export { formatPhoneDisplay } from './phone-display';
 /** Which edition the contacts page draws its rows for. */
 type ListEdition = 'phone' | 'desktop';
 
-/** Rows drawn at once by a render (more than a tall screen shows); the rest follow in chunks. */
+/** Rows drawn at once by a render at most; the rest follow in chunks. */
 export const FIRST_CHUNK_ROWS = 30;
+/** The smallest height of a row of each edition (its `min-height`), px. */
+const MIN_ROW_PX: Record<ListEdition, number> = { phone: 64, desktop: 52 };
+/** Rows drawn beyond those that fill the view. */
+const EXTRA_ROWS = 2;
 /** Rows drawn by each later chunk. */
 const CHUNK_ROWS = 200;
 
@@ -28,6 +33,9 @@ export const NO_PHONE_TOAST = '⚠️ 该村民未登记联系电话';
 
 let edition: ListEdition = 'phone';
 const chunks = createNearEndWatch();
+/** The pending draw of the rows after the first screen: a frame request and a timer. */
+let fillFrame: number | null = null;
+let fillTimer: TimerHandle | null = null;
 const boundBoxes = new WeakSet<HTMLElement>();
 
 /** Sets the edition whose rows `renderList` draws (the phone until told). */
@@ -142,16 +150,64 @@ export function bindRowActions(box: HTMLElement): void {
 
 function cancelChunks(): void {
   chunks.cancel();
+  if (fillFrame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(fillFrame);
+  fillFrame = null;
+  clearTimer(fillTimer);
+  fillTimer = null;
 }
 
-function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined): void {
-  const to = Math.min(list.length, from + CHUNK_ROWS);
-  // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
-  const chunk = document.createElement('div');
-  chunk.className = 'contact-chunk';
-  chunk.innerHTML = rowsHtml(list, from, to, highlight);
-  box.appendChild(chunk);
-  void loadListAvatars(chunk);
+/**
+ * Runs `run` in a task after the next frame (in the next task where frames are not drawn). It
+ * waits one task more, so that the tasks queued for the frame's end by others come first.
+ */
+function afterFrame(run: () => void): void {
+  const later = (): void => {
+    fillFrame = null;
+    fillTimer = setTimer(() => {
+      fillTimer = setTimer(() => {
+        fillTimer = null;
+        run();
+      }, 0);
+    }, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') fillFrame = requestAnimationFrame(later);
+  else later();
+}
+
+/** Where the list's top stood in the view and how tall its rows were, read after a frame (none until then). */
+let measured: { top: number; row: number } | null = null;
+
+/** Reads the list's top and row height (only where the page is laid out, so that the read costs nothing). */
+function measureList(box: HTMLElement): void {
+  const row = box.querySelector('.contact-item')?.getBoundingClientRect().height ?? 0;
+  measured = { top: box.getBoundingClientRect().top, row };
+}
+
+/**
+ * Rows that fill the view below the list's top at its rows' height (as last measured; the
+ * top of the view and the edition's smallest row height until then), plus a few; never more
+ * than `FIRST_CHUNK_ROWS`. Reads no layout, so a render forces none.
+ */
+export function firstScreenRows(): number {
+  const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (!(view > 0)) return FIRST_CHUNK_ROWS;
+  const top = Math.min(Math.max(measured?.top ?? 0, 0), view);
+  const row = Math.max(MIN_ROW_PX[edition], measured?.row ?? 0);
+  return Math.min(FIRST_CHUNK_ROWS, Math.ceil((view - top) / row) + EXTRA_ROWS);
+}
+
+function drawChunks(box: HTMLElement, list: readonly Contact[], from: number, highlight: string | undefined, upTo = from + CHUNK_ROWS): void {
+  // Chunks are drawn after a frame (or as the view nears them): the page is laid out.
+  measureList(box);
+  const to = Math.min(list.length, upTo);
+  if (to > from) {
+    // Each chunk gets its own wrapper so that avatars are looked up in the new rows only.
+    const chunk = document.createElement('div');
+    chunk.className = 'contact-chunk';
+    chunk.innerHTML = rowsHtml(list, from, to, highlight);
+    box.appendChild(chunk);
+    void loadListAvatars(chunk);
+  }
   scheduleChunk(box, list, to, highlight);
 }
 
@@ -177,6 +233,7 @@ function scheduleChunk(box: HTMLElement, list: readonly Contact[], from: number,
 export function renderList(list: Contact[] = filteredContacts, highlightName?: string, refreshStats = true): void {
   cancelChunks();
   if (viewMode === 'house') {
+    completeShownList(list);
     if (refreshStats) renderHouseholdView(list, highlightName);
     else renderHouseholdView(list, highlightName, false);
     return;
@@ -188,11 +245,24 @@ export function renderList(list: Contact[] = filteredContacts, highlightName?: s
       box.innerHTML = emptyStateHtml();
     } else {
       if (edition === 'desktop') document.querySelector('#pageContacts .list-header')?.classList.remove('hidden');
-      const first = Math.min(list.length, FIRST_CHUNK_ROWS);
+      const first = Math.min(list.length, firstScreenRows());
       box.innerHTML = rowsHtml(list, 0, first, highlightName);
       void loadListAvatars(box);
-      scheduleChunk(box, list, first, highlightName);
+      // Right after the frame the list's later persons are found (for a search that found only
+      // the first screen's) and the rows up to `FIRST_CHUNK_ROWS` follow; the later ones as the
+      // end nears the view.
+      if (shownListPending(list) || first < Math.min(list.length, FIRST_CHUNK_ROWS)) {
+        afterFrame(() => {
+          completeShownList(list);
+          if (first < FIRST_CHUNK_ROWS) drawChunks(box, list, first, highlightName, FIRST_CHUNK_ROWS);
+          else scheduleChunk(box, list, first, highlightName);
+        });
+      } else {
+        scheduleChunk(box, list, first, highlightName);
+      }
     }
+  } else {
+    completeShownList(list);
   }
   updateCounters();
   if (refreshStats) app.refreshStats();

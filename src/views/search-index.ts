@@ -107,13 +107,13 @@ function markFresh(version: number): void {
   joined = texts.length ? `${texts.join('\0')}\0` : '';
 }
 
-/** Index of the text that holds position `pos` of `joined`, at or after text `from`. */
-function textAt(pos: number, from: number): number {
+/** Index of the text that holds position `pos` of a joined text whose texts start at `at`, at or after text `from`. */
+function textAt(at: Int32Array, pos: number, from: number): number {
   let lo = from;
-  let hi = starts.length - 2;
+  let hi = at.length - 2;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= pos) lo = mid;
+    if (at[mid] <= pos) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -164,7 +164,7 @@ export function searchTextOf(c: Contact): string {
 }
 
 /** True when `base` is the registry itself, element for element (a filter that let everyone pass). */
-function isWholeRegistry(base: readonly Contact[]): boolean {
+export function isWholeRegistry(base: readonly Contact[]): boolean {
   if (base === contacts) return true;
   if (base.length !== contacts.length) return false;
   for (let i = 0; i < base.length; i++) if (base[i] !== contacts[i]) return false;
@@ -173,26 +173,72 @@ function isWholeRegistry(base: readonly Contact[]): boolean {
 
 /** The persons of `base` whose search text holds `lower`, in the order of `base`. */
 export function fuzzyMatches(base: readonly Contact[], lower: string): Contact[] {
-  ensureFresh();
-  const out: Contact[] = [];
-  if (isWholeRegistry(base)) {
-    let i = 0;
-    for (let pos = joined.indexOf(lower); pos >= 0 && lower !== ''; pos = joined.indexOf(lower, starts[i + 1]), i++) {
-      i = textAt(pos, i);
-      if (base[i]) out.push(base[i]);
-    }
-    if (lower === '') for (const c of base) if (c) out.push(c);
-    return out;
-  }
-  for (const c of base) if (c && entryOf(c, false).text.includes(lower)) out.push(c);
-  return out;
+  return fuzzyMatchesFirst(base, lower, Infinity).found;
 }
 
-/** The persons of `base` whose trimmed 姓名, lower-cased, is `lower`. */
-export function nameMatches(base: readonly Contact[], lower: string): Contact[] {
+/** The first matches of a search, and how to add the others. */
+interface FirstMatches {
+  /** The first persons found, in the order of the searched list. */
+  found: Contact[];
+  /** Adds the persons not yet found to `found`, in order (nothing when all are in); runs once. */
+  rest: (() => void) | null;
+}
+
+/**
+ * The first `limit` persons of `base` whose search text holds `lower`, in the order of `base`,
+ * with `rest` to add the others later. The rest are found in the texts as they were at this
+ * call, so `found` ends as `fuzzyMatches` would have given it now. `whole` is
+ * `isWholeRegistry(base)`, for a caller that knows it already.
+ */
+export function fuzzyMatchesFirst(base: readonly Contact[], lower: string, limit: number, whole = isWholeRegistry(base)): FirstMatches {
+  ensureFresh();
+  const found: Contact[] = [];
+  if (lower === '') {
+    for (const c of base) if (c) found.push(c);
+    return { found, rest: null };
+  }
+  let scan: (upTo: number) => boolean;
+  if (whole) {
+    const text = joined;
+    const at = starts;
+    let i = 0;
+    scan = (upTo) => {
+      while (found.length < upTo) {
+        const pos = text.indexOf(lower, at[i]);
+        if (pos < 0) return true;
+        i = textAt(at, pos, i);
+        if (base[i]) found.push(base[i]);
+        i++;
+      }
+      return false;
+    };
+  } else {
+    let j = 0;
+    scan = (upTo) => {
+      for (; j < base.length && found.length < upTo; j++) {
+        const c = base[j];
+        if (c && entryOf(c, false).text.includes(lower)) found.push(c);
+      }
+      return j >= base.length;
+    };
+  }
+  if (scan(limit)) return { found, rest: null };
+  let done = false;
+  return {
+    found,
+    rest: () => {
+      if (done) return;
+      done = true;
+      scan(Infinity);
+    },
+  };
+}
+
+/** The persons of `base` whose trimmed 姓名, lower-cased, is `lower`; `whole` as `isWholeRegistry(base)` answers. */
+export function nameMatches(base: readonly Contact[], lower: string, whole = isWholeRegistry(base)): Contact[] {
   ensureFresh();
   const out: Contact[] = [];
-  if (isWholeRegistry(base)) {
+  if (whole) {
     for (let i = 0; i < names.length; i++) if (names[i] === lower && base[i]) out.push(base[i]);
     return out;
   }

@@ -3,12 +3,12 @@ import type { Contact } from '../records/contact';
 import { contacts } from '../records/person-list';
 import { mayHeadByName } from '../records/head-rule';
 import { escapeHtml, textOf, trimValue } from '../records/text';
-import { listEdition, renderList } from './contact-list';
+import { firstScreenRows, listEdition, renderList } from './contact-list';
 import { buildFilterHint, markFilterButton } from './filter';
 import { applyFilterBase } from './filter-base';
 import { resetHouseholdPage } from './household-view';
 import { setFilteredContacts, viewMode } from './list-state';
-import { fuzzyMatches, nameMatches, refreshSearchIndexSoon } from './search-index';
+import { fuzzyMatches, fuzzyMatchesFirst, isWholeRegistry, nameMatches, refreshSearchIndexSoon } from './search-index';
 
 export { invalidateSearchText, searchTextOf } from './search-index';
 
@@ -45,6 +45,21 @@ function show(list: Contact[], hint: string): void {
   setFilteredContacts(list);
   setHint(hint);
   renderList(list);
+}
+
+/**
+ * Shows the persons of `base` whose search text holds `lower`. In the list view only the first
+ * screen's are found before the drawing; the list finds the others right after the frame.
+ */
+function showMatches(base: readonly Contact[], lower: string, hint: string, whole = isWholeRegistry(base)): void {
+  if (viewMode === 'house') {
+    show(fuzzyMatchesFirst(base, lower, Infinity, whole).found, hint);
+    return;
+  }
+  const { found, rest } = fuzzyMatchesFirst(base, lower, firstScreenRows(), whole);
+  setFilteredContacts(found, rest);
+  setHint(hint);
+  renderList(found);
 }
 
 function keywordOfBox(): string {
@@ -90,7 +105,8 @@ export function applyFilter(): void {
       return;
     }
   }
-  const named = nameMatches(base, lower);
+  const whole = isWholeRegistry(base);
+  const named = nameMatches(base, lower, whole);
   if (named.length > 1) {
     showNamePickOverlay(named);
     return;
@@ -99,7 +115,7 @@ export function applyFilter(): void {
     applyPickedName(named[0]);
     return;
   }
-  show(fuzzyMatches(base, lower), searchHint(lower));
+  showMatches(base, lower, searchHint(lower), whole);
 }
 
 /** Shows a person's whole household from the whole registry (or the person alone), name highlighted. */
@@ -119,21 +135,22 @@ export function applyLiveFilter(): void {
   const start = searchStart();
   if (!start) return;
   const { lower, base } = start;
-  const matches = fuzzyMatches(base, lower);
-  let result = matches;
-  if (viewMode === 'house') {
-    const hit = new Set(matches);
-    const households = new Set<string>();
-    for (const m of matches) {
-      const hh = trimValue(m['户号']);
-      if (hh) households.add(hh);
-    }
-    result = base.filter((c) => {
-      if (hit.has(c)) return true;
-      const hh = trimValue(c['户号']);
-      return hh !== '' && households.has(hh);
-    });
+  if (viewMode !== 'house') {
+    showMatches(base, lower, searchHint(lower));
+    return;
   }
+  const matches = fuzzyMatches(base, lower);
+  const hit = new Set(matches);
+  const households = new Set<string>();
+  for (const m of matches) {
+    const hh = trimValue(m['户号']);
+    if (hh) households.add(hh);
+  }
+  const result = base.filter((c) => {
+    if (hit.has(c)) return true;
+    const hh = trimValue(c['户号']);
+    return hh !== '' && households.has(hh);
+  });
   show(result, searchHint(lower));
 }
 

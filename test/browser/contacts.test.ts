@@ -141,6 +141,39 @@ describe('a long list', () => {
   });
 });
 
+describe.each(PAGES)('a search over a long list on %s', (path) => {
+  it('fills the view at once, then reaches every match once and in order; a search typed again shows only its own', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => person(i + 1, `${i % 3 ? '王' : '李'}村民${i + 1}`, String(1000 + Math.floor(i / 4)), i % 4 ? '子' : '户主'));
+    const page = await open(path, many);
+    const ids = (word: string) => many.filter((p) => p.姓名.includes(word)).map((p) => String(p.id));
+    const first = await page.evaluate(() => {
+      const input = document.getElementById('searchInput') as HTMLInputElement;
+      const enter = () => input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      const drawn = () => [...document.querySelectorAll<HTMLElement>('#contactList [data-id]')];
+      input.value = '李';
+      enter();
+      const rows = drawn();
+      const shown = { ids: rows.map((r) => r.dataset.id), bottom: rows[rows.length - 1].getBoundingClientRect().bottom, view: innerHeight };
+      // typed again before anything after the first screen was drawn
+      input.value = '王';
+      enter();
+      return { shown, again: drawn().map((r) => r.dataset.id) };
+    });
+    expect(first.shown.ids).toEqual(ids('李').slice(0, first.shown.ids.length));
+    expect(first.shown.bottom).toBeGreaterThanOrEqual(first.shown.view);
+    expect(first.again).toEqual(ids('王').slice(0, first.again.length));
+    await expect.poll(async () => (await names(page)).length).toBeGreaterThanOrEqual(30);
+    const after = await names(page);
+    expect(after).toEqual(ids('王').slice(0, after.length));
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 40 && (await names(page)).length < ids('王').length; i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    expect(await names(page)).toEqual(ids('王'));
+  });
+});
+
 describe('phone edition', () => {
   it('searches live 180 ms after the last change', async () => {
     const page = await open('index.html');

@@ -5,7 +5,7 @@ import type { Contact } from '../../../src/records/contact';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { showTelDialog } from '../../../src/ui/call-dialog';
 import {
-  FIRST_CHUNK_ROWS, formatPhoneDisplay, refreshContactsView, renderList, setListEdition, setViewMode, totalHouseholdCount,
+  firstScreenRows, formatPhoneDisplay, refreshContactsView, renderList, setListEdition, setViewMode, totalHouseholdCount,
 } from '../../../src/views/contact-list';
 import { renderHouseholdView } from '../../../src/views/household-view';
 import { setFilteredContacts, setViewModeValue } from '../../../src/views/list-state';
@@ -37,6 +37,9 @@ beforeEach(() => {
   registerAppHooks({ openPerson: openDetailModal, refreshStats: updateSettings, refreshList: applyFilter });
   clock = createManualClock();
   setClock(clock);
+  // Frames come as the manual clock moves.
+  vi.stubGlobal('requestAnimationFrame', (run: (t: number) => void) => clock.setTimeout(() => run(clock.now()), 0));
+  vi.stubGlobal('cancelAnimationFrame', (handle: number) => clock.clearTimeout(handle));
   document.body.innerHTML = '<div id="pageContacts"><div class="list-header hidden"></div>'
     + '<span id="totalCount"></span><span id="householdCount"></span><div id="contactList"></div></div>'
     + '<div id="toast"></div>';
@@ -148,14 +151,27 @@ describe('chunked drawing', () => {
 
   it('draws the first rows at once and reaches every row', () => {
     setContacts(many(1234));
+    const first = firstScreenRows();
     renderList(contacts);
-    expect(rows()).toHaveLength(FIRST_CHUNK_ROWS);
+    expect(rows()).toHaveLength(first);
     clock.advance(0);
-    expect(rows().length).toBeGreaterThan(FIRST_CHUNK_ROWS);
+    expect(rows().length).toBeGreaterThan(first);
     clock.advance(0);
     clock.advance(0);
     expect(rows()).toHaveLength(1234);
     expect(rows()[1233].querySelector('.contact-name')?.textContent).toBe('p1233');
+    expect(rows().map((r) => Number(r.dataset.id))).toEqual(contacts.map((c) => c.id));
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('a render before the rows after the first screen follow shows only the new list, each row once and in order', () => {
+    setContacts(many(900));
+    renderList(contacts);
+    expect(rows().map((r) => Number(r.dataset.id))).toEqual(contacts.slice(0, rows().length).map((c) => c.id));
+    const next = many(260, 'q');
+    renderList(next);
+    clock.advance(0);
+    expect(rows().map((r) => r.querySelector('.contact-name')?.textContent)).toEqual(next.map((c) => c.姓名));
     expect(clock.pending()).toBe(0);
   });
 

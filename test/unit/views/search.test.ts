@@ -7,7 +7,7 @@ import { syncContactFieldRename } from '../../../src/records/preset-sync';
 import { syncFamilyToMembers } from '../../../src/person/household-rules';
 import { openMemoryStore } from '../helpers/store';
 import { markRecordsChanged } from '../../../src/records/record-changes';
-import { setListEdition } from '../../../src/views/contact-list';
+import { firstScreenRows, refreshContactsView, setListEdition } from '../../../src/views/contact-list';
 import { bindContactsPage } from '../../../src/views/contacts-page';
 import { applyFilterBase } from '../../../src/views/filter-base';
 import { renderHouseholdView, resetHouseholdPage } from '../../../src/views/household-view';
@@ -246,5 +246,71 @@ describe('search texts after in-place changes at the registry change points', ()
     contacts[3]['现住地址'] = '东村 河边';
     expect(live('西岭')).toEqual([]);
     expect(live('东村')).toEqual([4]);
+  });
+});
+
+describe('a search that finds more persons than a screen shows', () => {
+  /** 600 persons; every third lives by the river, every fifth on the hill. */
+  const many = (): Contact[] => Array.from({ length: 600 }, (_, i) => ({
+    id: i + 1, 姓名: `村民${i + 1}`, 现住地址: `${i % 3 === 0 ? '河边' : '村中'}${i % 5 === 0 ? '山脚' : ''}`,
+  }));
+  const drawn = () => [...document.querySelectorAll<HTMLElement>('#contactList .contact-item')].map((r) => Number(r.dataset.id));
+  const expected = (word: string, base: Contact[]) => base.filter((c) => String(c['现住地址']).includes(word)).map((c) => c.id);
+
+  beforeEach(() => {
+    setContacts(many());
+    // Frames come as the manual clock moves.
+    vi.stubGlobal('requestAnimationFrame', (run: (t: number) => void) => clock.setTimeout(() => run(clock.now()), 0));
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => clock.clearTimeout(handle));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const runs: [string, (word: string) => void][] = [
+    ['the full search', (word) => search(word)],
+    ['the live search', (word) => {
+      (document.getElementById('searchInput') as HTMLInputElement).value = word;
+      applyLiveFilter();
+    }],
+  ];
+  const bases: [string, () => Contact[]][] = [
+    ['the whole registry', () => contacts.slice()],
+    ['a filtered list', () => contacts.filter((c) => Number(c.id) % 2 === 0)],
+  ];
+
+  describe.each(runs)('%s', (_run, run) => {
+    it.each(bases)('over %s draws the first screen, then every match once and in order', (_base, base) => {
+      vi.mocked(applyFilterBase).mockImplementation(base);
+      const all = expected('河边', base());
+      run('河边');
+      expect(drawn()).toEqual(all.slice(0, firstScreenRows()));
+      expect(ids(filteredContacts)).toEqual(all.slice(0, firstScreenRows()));
+      clock.advance(0);
+      expect(ids(filteredContacts)).toEqual(all);
+      expect(drawn()).toEqual(all);
+      expect(clock.pending()).toBe(0);
+    });
+
+    it('typed again before the rest is found shows only the new matches', () => {
+      run('河边');
+      run('山脚');
+      clock.advance(0);
+      expect(ids(filteredContacts)).toEqual(expected('山脚', contacts));
+      expect(drawn()).toEqual(expected('山脚', contacts));
+    });
+  });
+
+  it('a redraw of the shown list before the rest is found still reaches every match once', () => {
+    search('河边');
+    refreshContactsView();
+    clock.advance(0);
+    expect(drawn()).toEqual(expected('河边', contacts));
+    expect(ids(filteredContacts)).toEqual(expected('河边', contacts));
+  });
+
+  it('the household view gets every match at once', () => {
+    setViewModeValue('house');
+    search('河边');
+    expect(ids(vi.mocked(renderHouseholdView).mock.calls.at(-1)?.[0] ?? [])).toEqual(expected('河边', contacts));
+    expect(ids(filteredContacts)).toEqual(expected('河边', contacts));
   });
 });
