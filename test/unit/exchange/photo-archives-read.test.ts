@@ -1,7 +1,7 @@
 import * as fflate from 'fflate';
 import { Inflate, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PHOTOS_PER_BATCH } from '../../../src/exchange/photo-archives/archive-import-run';
+import { BATCH_CHARS, PHOTOS_PER_BATCH } from '../../../src/exchange/photo-archives/archive-import-run';
 import { importCustomPhotosZip } from '../../../src/exchange/photo-archives/custom-photo-import';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-import';
 import { setZipLoader, type ZipLib } from '../../../src/exchange/photo-archives/zip-lib';
@@ -258,5 +258,30 @@ describe('a batch of photos the store refuses', () => {
     expect(toast()).toBe('❌ 照片导入失败，请检查 zip 文件格式');
     expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
     expect(photoDb.records.size).toBe(0);
+  });
+});
+
+describe('batches of large photos', () => {
+  it('end once their data URLs reach the character bound, though they hold fewer photos', async () => {
+    const sizes: number[] = [];
+    setPhotoDbFactory(async () => ({
+      ...photoDb,
+      async putMany(records) {
+        sizes.push(records.length);
+        await photoDb.putMany(records);
+      },
+    }));
+    // three of these reach the bound, two do not
+    const bytes = Math.ceil((BATCH_CHARS * 0.4 * 3) / 4);
+    const big = (n: number): Uint8Array => {
+      const image = new Uint8Array(bytes).fill(n);
+      image.set([0xff, 0xd8, 0xff, 0xe0]);
+      return image;
+    };
+    const names = Array.from({ length: 7 }, (_, i) => `${i}/${i % 2 ? `李四${ID_B}` : `张三${ID_A}`}.jpg`);
+    expect(await importPhotosZip(file(zipSync(Object.fromEntries(names.map((name, i) => [name, big(i)])), { level: 0 })))).toBe(true);
+    expect(sizes).toEqual([3, 3, 1]);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(big(6)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(big(5)));
   });
 });
