@@ -1,5 +1,5 @@
 import { now } from '../platform/clock';
-import type { PhotoDb, PhotoDbFactory } from '../platform/photo-db/contract';
+import type { PhotoDb, PhotoDbFactory, PhotoRecord } from '../platform/photo-db/contract';
 import { openIndexedDbPhotoDb } from '../platform/photo-db/indexeddb';
 import { CERT_FIELDS, isContact, type Contact } from './contact';
 import { contacts, saveDataInBackground } from './person-list';
@@ -102,10 +102,18 @@ export function photoGenId(): string {
   return `photo_${now()}_${suffix}`;
 }
 
+/** Caches images just written; a read that started before them caches nothing. */
+function written(records: readonly PhotoRecord[]): void {
+  for (const { id, data } of records) {
+    readTokens.delete(id);
+    cachePut(id, data);
+  }
+}
+
 async function writeImage(db: PhotoDb, id: string, data: string): Promise<void> {
-  await db.put({ id, data, ts: now() });
-  readTokens.delete(id);
-  cachePut(id, data);
+  const record = { id, data, ts: now() };
+  await db.put(record);
+  written([record]);
 }
 
 /**
@@ -119,6 +127,32 @@ export async function photoSave(data: unknown): Promise<string> {
   const id = photoGenId();
   await writeImage(db, id, data as string);
   return id;
+}
+
+/**
+ * Stores inline images under new references, all in one transaction, and resolves their
+ * references in order ("" for a value that is not an inline image; the database is not touched
+ * when none is). Its transaction is created ahead of any store operation called after it, so a
+ * later read sees the images. Fails, with none of them stored, when the database
+ * cannot be opened or the write fails.
+ */
+export async function photoSaveMany(images: readonly unknown[]): Promise<string[]> {
+  if (!images.some(photoIsBase64)) return images.map(() => '');
+  const db = await photoOpenDB();
+  const ts = now();
+  const records: PhotoRecord[] = [];
+  const taken = new Set<string>();
+  const refs = images.map((data) => {
+    if (!photoIsBase64(data)) return '';
+    let id = photoGenId();
+    while (taken.has(id)) id = photoGenId();
+    taken.add(id);
+    records.push({ id, data: data as string, ts });
+    return id;
+  });
+  await db.putMany(records);
+  written(records);
+  return refs;
 }
 
 /**

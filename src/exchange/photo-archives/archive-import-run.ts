@@ -1,7 +1,7 @@
 import { isContact, type Contact } from '../../records/contact';
 import { idCardKey } from '../../records/idcard';
 import { contacts, saveData } from '../../records/person-list';
-import { photoIsId } from '../../records/photo-store';
+import { photoIsId, photoSaveMany } from '../../records/photo-store';
 import { photoRefsIn, releasePhotoRefs } from '../../records/photo-release';
 import { showToast } from '../../records/toast';
 import { app } from '../../ui/hooks';
@@ -63,22 +63,59 @@ export async function saveOrRollBack(changes: FieldChange[]): Promise<void> {
   app.refreshList();
 }
 
-/** Photo stores under way at once while an archive is read. */
-const WRITES_AT_ONCE = 8;
+/** Photos stored in one transaction at most. */
+export const PHOTOS_PER_BATCH = 16;
+/** Characters of data URLs after which a batch is stored, though it holds fewer photos. */
+export const BATCH_CHARS = 4_000_000;
+/** Batches being stored at once while an archive is read on. */
+const BATCHES_AT_ONCE = 2;
+
+/** Photos stored in batches while the next entries are read. */
+export interface PhotoBatches {
+  /**
+   * Hands one image over; `stored` is later called with its reference, or null when its batch
+   * failed. Waits only while `BATCHES_AT_ONCE` batches are being stored.
+   */
+  add(image: string, stored: (ref: string | null) => void): Promise<void>;
+  /** Stores the batch begun and waits until every batch has ended. */
+  all(): Promise<void>;
+}
 
 /**
- * Stores that run while the next entries are read: `add` waits only while `WRITES_AT_ONCE` are
- * under way, `all` until every one has ended.
+ * Collects images into batches of `PHOTOS_PER_BATCH` photos or `BATCH_CHARS` characters, each
+ * stored in one transaction as soon as it is full; a failed batch is reported failed for each of
+ * its photos.
  */
-export function writeWindow(): { add(job: Promise<void>): Promise<void>; all(): Promise<void> } {
+export function photoBatches(): PhotoBatches {
   const running = new Set<Promise<void>>();
+  let images: string[] = [];
+  let takers: Array<(ref: string | null) => void> = [];
+  let chars = 0;
+  const store = (): void => {
+    if (!images.length) return;
+    const batch = images;
+    const report = takers;
+    images = [];
+    takers = [];
+    chars = 0;
+    const job = photoSaveMany(batch).then(
+      (refs) => report.forEach((take, i) => take(refs[i] || null)),
+      () => report.forEach((take) => take(null)),
+    );
+    running.add(job);
+    void job.then(() => running.delete(job));
+  };
   return {
-    async add(job) {
-      running.add(job);
-      void job.then(() => running.delete(job));
-      if (running.size >= WRITES_AT_ONCE) await Promise.race(running);
+    async add(image, stored) {
+      images.push(image);
+      takers.push(stored);
+      chars += image.length;
+      if (images.length < PHOTOS_PER_BATCH && chars < BATCH_CHARS) return;
+      store();
+      if (running.size >= BATCHES_AT_ONCE) await Promise.race(running);
     },
     async all() {
+      store();
       await Promise.all(running);
     },
   };

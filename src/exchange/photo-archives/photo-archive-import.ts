@@ -2,11 +2,10 @@ import { setContactCertData } from '../../records/cert-data';
 import type { Contact } from '../../records/contact';
 import { addOpLog } from '../../records/op-log';
 import { mayImportExport } from '../../records/permissions';
-import { photoSave } from '../../records/photo-store';
 import { showToast } from '../../records/toast';
 import { CERT_LIMITS, compressDataURL } from '../../ui/image-compress';
 import {
-  discard, personsByNumber, saveOrRollBack, startArchiveImports, writeWindow, type ArchiveImport, type FieldChange,
+  discard, personsByNumber, photoBatches, saveOrRollBack, startArchiveImports, type ArchiveImport, type FieldChange,
 } from './archive-import-run';
 import { newInflateBudget, type InflateBudget } from './archive-read';
 import { parseCertEntry, splitEntryPath, startsWithCertWord, trailingIdNumber } from './photo-archive-names';
@@ -18,7 +17,7 @@ const tail = (unmatched: number, bad: number): string =>
 function portraitImport(index: ReadonlyMap<string, Contact>): ArchiveImport {
   let unmatched = 0;
   let bad = 0;
-  const writes = writeWindow();
+  const writes = photoBatches();
   const stored: Array<[Contact, string] | null> = [];
   return {
     what: '照片',
@@ -40,12 +39,13 @@ function portraitImport(index: ReadonlyMap<string, Contact>): ArchiveImport {
         bad++;
         return;
       }
-      // The next entries are unpacked while this photo is being stored; the persons take their
-      // photos in the archive's order once every store has ended.
+      // Stored with the next photos in one batch while the entries after it are unpacked; the
+      // persons take their photos in the archive's order once every batch has ended.
       const slot = stored.push(null) - 1;
-      await writes.add(photoSave(dataUrl).then((ref) => {
+      await writes.add(dataUrl, (ref) => {
+        // A refused store is passed over.
         if (ref) stored[slot] = [person, ref];
-      }, () => undefined /* a refused store is passed over */));
+      });
     },
     async finish(read) {
       await writes.all();
@@ -73,7 +73,7 @@ function certImport(index: ReadonlyMap<string, Contact>): ArchiveImport {
   let failed = 0;
   let unmatched = 0;
   let bad = 0;
-  const writes = writeWindow();
+  const writes = photoBatches();
   const placed: Array<{ person: Contact; field: string; slot: string; value: string } | null> = [];
   return {
     what: '证件照片',
@@ -95,13 +95,14 @@ function certImport(index: ReadonlyMap<string, Contact>): ArchiveImport {
         failed++;
         return;
       }
-      // Stored while the next entries are read; the slots are filled in the archive's order
-      // once every store has ended.
+      // Stored in a batch while the next entries are read; the slots are filled in the archive's
+      // order once every batch has ended.
       const at = placed.push(null) - 1;
       const put = (value: string): void => {
         placed[at] = { person, field: entry.field, slot: entry.slot, value };
       };
-      await writes.add(photoSave(compressed).then((ref) => put(ref || compressed), () => put(compressed) /* the image itself goes into the slot */));
+      // A refused store puts the image itself into the slot.
+      await writes.add(compressed, (ref) => put(ref ?? compressed));
     },
     async finish(read) {
       await writes.all();

@@ -13,6 +13,12 @@ export interface PhotoDb {
   has(id: string): Promise<boolean>;
   /** Writes (or replaces) one record; rejects when the transaction errors or aborts. */
   put(record: PhotoRecord): Promise<void>;
+  /**
+   * Writes (or replaces) every record in one transaction, created before it returns, so that a
+   * read or write issued after the call sees it done; rejects when the transaction errors or
+   * aborts, and then none of the records is written.
+   */
+  putMany(records: readonly PhotoRecord[]): Promise<void>;
   /** Deletes one record; rejects when the transaction errors or aborts. */
   delete(id: string): Promise<void>;
 }

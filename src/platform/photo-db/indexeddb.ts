@@ -25,6 +25,23 @@ export async function openIndexedDbPhotoDb(): Promise<PhotoDb> {
       const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
       await Promise.all([tx.store.put(record), tx.done]);
     },
+    async putMany(records) {
+      const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
+      const requests: Promise<unknown>[] = [tx.done];
+      try {
+        for (const record of records) requests.push(tx.store.put(record));
+      } catch (error) {
+        // A put that throws would leave the earlier ones to commit.
+        for (const request of requests) request.catch(() => undefined);
+        try {
+          tx.abort();
+        } catch {
+          // Already aborted.
+        }
+        throw error;
+      }
+      await Promise.all(requests);
+    },
     async delete(id) {
       const tx = db.transaction(PHOTO_STORE_NAME, 'readwrite');
       await Promise.all([tx.store.delete(id), tx.done]);

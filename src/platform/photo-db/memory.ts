@@ -8,14 +8,16 @@ export interface MemoryPhotoDb extends PhotoDb {
   failOpen: boolean;
   /** Every `get` rejects while true. */
   failReads: boolean;
-  /** Every `put` and `delete` rejects while true (nothing of it is applied). */
+  /** Every `put`, `putMany` and `delete` rejects while true (nothing of it is applied). */
   failWrites: boolean;
   /** Successful opens so far. */
   opens: number;
   /** Calls of `get` so far, failed ones included. */
   reads: number;
-  /** Successful puts and deletes so far. */
+  /** Records written or deleted so far by successful calls. */
   writes: number;
+  /** Successful calls of `put`, `putMany` and `delete` so far: one per transaction. */
+  transactions: number;
   /** The open step: resolves this database, or rejects while `failOpen` is set. */
   open(): Promise<PhotoDb>;
 }
@@ -31,6 +33,7 @@ export function createMemoryPhotoDb(): MemoryPhotoDb {
     opens: 0,
     reads: 0,
     writes: 0,
+    transactions: 0,
     async open() {
       if (db.failOpen) throw new Error('open failed');
       db.opens++;
@@ -50,11 +53,19 @@ export function createMemoryPhotoDb(): MemoryPhotoDb {
       if (db.failWrites) throw new Error('QuotaExceededError');
       records.set(record.id, { ...record });
       db.writes++;
+      db.transactions++;
+    },
+    async putMany(list) {
+      if (db.failWrites) throw new Error('QuotaExceededError');
+      for (const record of list) records.set(record.id, { ...record });
+      db.writes += list.length;
+      db.transactions++;
     },
     async delete(id) {
       if (db.failWrites) throw new Error('delete failed');
       records.delete(id);
       db.writes++;
+      db.transactions++;
     },
   };
   return db;

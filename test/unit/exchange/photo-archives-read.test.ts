@@ -1,6 +1,7 @@
 import * as fflate from 'fflate';
 import { Inflate, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { BATCH_CHARS, PHOTOS_PER_BATCH } from '../../../src/exchange/photo-archives/archive-import-run';
 import { importCustomPhotosZip } from '../../../src/exchange/photo-archives/custom-photo-import';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-import';
 import { setZipLoader, type ZipLib } from '../../../src/exchange/photo-archives/zip-lib';
@@ -143,33 +144,38 @@ describe('one pass over the archive', () => {
 });
 
 describe('certificate stores under way while the archive is read', () => {
-  it('overlap, and a slot takes the last of its images in the archive however the stores end', async () => {
+  it('overlap in batches, and a slot takes the last of its images in the archive however the batches end', async () => {
     const db = createMemoryPhotoDb();
     let under = 0;
     let most = 0;
-    // each store takes longer than the one after it, so they end in the reverse order
+    const sizes: number[] = [];
+    // each batch takes longer than the one after it, so they end in the reverse order
     let wait = 40;
     const slow: PhotoDb = {
       ...db,
-      async put(record) {
+      async putMany(records) {
+        sizes.push(records.length);
         under++;
         most = Math.max(most, under);
-        await new Promise((done) => setTimeout(done, (wait -= 4)));
-        await db.put(record);
+        await new Promise((done) => setTimeout(done, (wait -= 10)));
+        await db.putMany(records);
         under--;
       },
     };
     setPhotoDbFactory(async () => slow);
-    expect(await importCertPhotosZip(file(zipSync({
-      [`a/身份证张三${ID_A}正面.jpg`]: JPEG(1),
-      [`b/身份证李四${ID_B}反面.jpg`]: JPEG(2),
-      [`c/身份证张三${ID_A}正面.jpg`]: JPEG(3),
-      [`d/身份证张三${ID_A}正面.jpg`]: JPEG(4),
-    }, { level: 0 })))).toBe(true);
+    // three batches; 张三's front opens the first and the second and ends the last
+    const n = 2 * PHOTOS_PER_BATCH + 2;
+    const nameOf = (i: number): string =>
+      (i === 0 || i === PHOTOS_PER_BATCH || i === n - 1 ? `身份证张三${ID_A}正面` : `身份证李四${ID_B}反面`);
+    expect(await importCertPhotosZip(file(zipSync(
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`${i}/${nameOf(i)}.jpg`, JPEG(i)])),
+      { level: 0 },
+    )))).toBe(true);
+    expect(sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
     expect(most).toBeGreaterThan(1);
-    expect(await photoGet(front(contacts[0]))).toBe(dataUrl(JPEG(4)));
-    expect(await photoGet((JSON.parse(contacts[1]['证件_身份证'] as string) as { back: string }).back)).toBe(dataUrl(JPEG(2)));
-    expect(toast()).toBe('📋 证件照片导入完成：导入 4 张，未匹配 0 人，格式不符 0');
+    expect(await photoGet(front(contacts[0]))).toBe(dataUrl(JPEG(n - 1)));
+    expect(await photoGet((JSON.parse(contacts[1]['证件_身份证'] as string) as { back: string }).back)).toBe(dataUrl(JPEG(n - 2)));
+    expect(toast()).toBe(`📋 证件照片导入完成：导入 ${n} 张，未匹配 0 人，格式不符 0`);
     // the images the later entries replaced are deleted again
     expect(db.records.size).toBe(2);
   });
@@ -190,5 +196,92 @@ describe('household archives one after another', () => {
     expect([...photoDb.records.keys()].sort()).toEqual([contacts[0]['照片'], front(contacts[1])].sort());
     const saved = JSON.parse(store.large.text('village_contacts_data')!).contacts as typeof contacts;
     expect(saved.map((c) => [c['照片'], c['证件_身份证']])).toEqual(contacts.map((c) => [c['照片'], c['证件_身份证']]));
+  });
+});
+
+describe('a batch of photos the store refuses', () => {
+  // 张三's photos fill the first batch; 李四's two make the second, which the store refuses
+  const n = PHOTOS_PER_BATCH + 2;
+  const entries = (name: (i: number) => string): Record<string, Uint8Array> =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${i}/${name(i)}.jpg`, JPEG(i)]));
+  const owner = (i: number): 'A' | 'B' => (i < PHOTOS_PER_BATCH ? 'A' : 'B');
+  const portraits = entries((i) => (owner(i) === 'A' ? `张三${ID_A}` : `李四${ID_B}`));
+  const fronts = entries((i) => (owner(i) === 'A' ? `身份证张三${ID_A}正面` : `身份证李四${ID_B}正面`));
+
+  let batches: number[] = [];
+  beforeEach(() => {
+    batches = [];
+    setPhotoDbFactory(async () => ({
+      ...photoDb,
+      async putMany(records) {
+        batches.push(records.length);
+        if (batches.length === 2) throw new Error('QuotaExceededError');
+        await photoDb.putMany(records);
+      },
+    }));
+  });
+
+  it.each([
+    {
+      what: 'portraits: each photo of the batch is passed over',
+      run: () => importPhotosZip(file(zipSync(portraits, { level: 0 }))),
+      a: (c: (typeof contacts)[number]) => c['照片'] as string,
+      b: (c: (typeof contacts)[number]) => c['照片'],
+      bWants: undefined,
+      message: `📷 照片导入完成：匹配 ${PHOTOS_PER_BATCH} 张，未匹配 0 人，格式不符 0`,
+    },
+    {
+      what: 'certificates: each photo of the batch goes into its slot itself',
+      run: () => importCertPhotosZip(file(zipSync(fronts, { level: 0 }))),
+      a: front,
+      b: front,
+      bWants: dataUrl(JPEG(n - 1)),
+      message: `📋 证件照片导入完成：导入 ${n} 张，未匹配 0 人，格式不符 0`,
+    },
+  ])('$what', async ({ run, a, b, bWants, message }) => {
+    expect(await run()).toBe(true);
+    expect(batches).toEqual([PHOTOS_PER_BATCH, 2]);
+    expect(await photoGet(a(contacts[0]))).toBe(dataUrl(JPEG(PHOTOS_PER_BATCH - 1)));
+    expect(b(contacts[1])).toBe(bWants);
+    expect(toast()).toBe(message);
+    // the images 张三's last photo replaced are deleted again
+    expect([...photoDb.records.keys()]).toEqual([a(contacts[0])]);
+    const saved = JSON.parse(store.large.text('village_contacts_data')!).contacts as typeof contacts;
+    expect(saved.map((c) => [c['照片'], c['证件_身份证']])).toEqual(contacts.map((c) => [c['照片'], c['证件_身份证']]));
+  });
+
+  it('a damaged archive sets no field and deletes the batch that was stored', async () => {
+    const damaged = storedArchive(portraits);
+    damaged.bytes[damaged.lastData + 6] ^= 0xff;
+    expect(await importPhotosZip(file(damaged.bytes))).toBe(false);
+    expect(batches).toEqual([PHOTOS_PER_BATCH, 1]);
+    expect(toast()).toBe('❌ 照片导入失败，请检查 zip 文件格式');
+    expect(contacts.map((c) => c['照片'])).toEqual([undefined, undefined]);
+    expect(photoDb.records.size).toBe(0);
+  });
+});
+
+describe('batches of large photos', () => {
+  it('end once their data URLs reach the character bound, though they hold fewer photos', async () => {
+    const sizes: number[] = [];
+    setPhotoDbFactory(async () => ({
+      ...photoDb,
+      async putMany(records) {
+        sizes.push(records.length);
+        await photoDb.putMany(records);
+      },
+    }));
+    // three of these reach the bound, two do not
+    const bytes = Math.ceil((BATCH_CHARS * 0.4 * 3) / 4);
+    const big = (n: number): Uint8Array => {
+      const image = new Uint8Array(bytes).fill(n);
+      image.set([0xff, 0xd8, 0xff, 0xe0]);
+      return image;
+    };
+    const names = Array.from({ length: 7 }, (_, i) => `${i}/${i % 2 ? `李四${ID_B}` : `张三${ID_A}`}.jpg`);
+    expect(await importPhotosZip(file(zipSync(Object.fromEntries(names.map((name, i) => [name, big(i)])), { level: 0 })))).toBe(true);
+    expect(sizes).toEqual([3, 3, 1]);
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(big(6)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(big(5)));
   });
 });

@@ -5,6 +5,7 @@ import { ARCHIVE_MAX_ENTRY_BYTES } from '../../../src/exchange/photo-archives/ar
 import { exportCertPhotosZip, exportPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-export';
 import { importCertPhotosZip, importPhotosZip } from '../../../src/exchange/photo-archives/photo-archive-import';
 import { importCustomPhotosZip, START_MESSAGE_MS } from '../../../src/exchange/photo-archives/custom-photo-import';
+import { PHOTOS_PER_BATCH } from '../../../src/exchange/photo-archives/archive-import-run';
 import { parseCertEntry, trailingIdNumber } from '../../../src/exchange/photo-archives/photo-archive-names';
 import { setZipLoader } from '../../../src/exchange/photo-archives/zip-lib';
 import { setArchiveWorker } from '../../../src/exchange/photo-archives/archive-worker';
@@ -313,33 +314,36 @@ describe('whole photo archives in', () => {
     expect([...photoDb.records.keys()]).toEqual([old]);
   });
 
-  it('stores the photos while reading on, and gives a person the last of her photos in the archive however the stores end', async () => {
+  it('stores the photos in batches while reading on, and gives a person the last of her photos in the archive however the batches end', async () => {
     setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
     const db = createMemoryPhotoDb();
     let under = 0;
     let most = 0;
-    // each store takes longer than the one after it, so they end in the reverse order
+    const sizes: number[] = [];
+    // each batch takes longer than the one after it, so they end in the reverse order
     let wait = 40;
     setPhotoDbFactory(async () => ({
       ...db,
-      async put(record) {
+      async putMany(records) {
+        sizes.push(records.length);
         under++;
         most = Math.max(most, under);
-        await new Promise((done) => setTimeout(done, (wait -= 4)));
-        await db.put(record);
+        await new Promise((done) => setTimeout(done, (wait -= 10)));
+        await db.putMany(records);
         under--;
       },
     }));
-    await importPhotosZip(zipFile({
-      [`a/张三${ID_A}.jpg`]: JPEG(1),
-      [`b/李四${ID_B}.jpg`]: JPEG(2),
-      [`c/张三${ID_A}.jpg`]: JPEG(3),
-      [`d/张三${ID_A}.jpg`]: JPEG(4),
-    }));
+    // three batches; 张三's photos open the first and the second and end the last
+    const n = 2 * PHOTOS_PER_BATCH + 2;
+    const ownerOf = (i: number): string => (i === 0 || i === PHOTOS_PER_BATCH || i === n - 1 ? `张三${ID_A}` : `李四${ID_B}`);
+    await importPhotosZip(zipFile(Object.fromEntries(Array.from({ length: n }, (_, i) => [`${i}/${ownerOf(i)}.jpg`, JPEG(i)]))));
+    expect(sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
     expect(most).toBeGreaterThan(1);
-    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(4)));
-    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(2)));
-    expect(toast()).toContain('📷 照片导入完成：匹配 4 张');
+    expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(n - 1)));
+    expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(n - 2)));
+    expect(toast()).toContain(`📷 照片导入完成：匹配 ${n} 张`);
+    // the replaced images are deleted again
+    expect(db.records.size).toBe(2);
   });
 
   it('a failed list write puts the photos fields back', async () => {

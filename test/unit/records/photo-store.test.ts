@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/platform/clock';
@@ -10,7 +11,7 @@ import { contacts, loadData, setContacts } from '../../../src/records/person-lis
 import {
   PHOTO_CACHE_MAX_CHARS, PHOTO_CACHE_MAX_ENTRIES, PHOTO_DB_NAME, PHOTO_DB_VERSION, PHOTO_MIGRATION_BATCH,
   PHOTO_STORE_NAME, photoCacheStats, photoDelete, photoGenId, photoGet, photoIsBase64, photoIsId,
-  photoMigrateContacts, photoOpenDB, photoResolve, photoResolveAll, photoSave, photoSaveWithId, setPhotoDbFactory,
+  photoMigrateContacts, photoOpenDB, photoResolve, photoResolveAll, photoSave, photoSaveMany, photoSaveWithId, setPhotoDbFactory,
 } from '../../../src/records/photo-store';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
 
@@ -89,6 +90,28 @@ describe('save, get, delete and resolve', () => {
     expect(await photoGet(id)).toBe(IMG);
   });
 
+  it('saves a batch in one transaction under distinct new references, in order, and reads it from the cache', async () => {
+    // the clock stands still and the random part repeats once: the batch still takes distinct ids
+    const random = vi.spyOn(Math, 'random');
+    random.mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValueOnce(0.25);
+    const refs = await photoSaveMany([IMG, '', 'photo_1_x', IMG2, IMG]);
+    expect(refs.map((r) => (r === '' ? '' : 'ref'))).toEqual(['ref', '', '', 'ref', 'ref']);
+    expect(new Set(refs.filter(photoIsId)).size).toBe(3);
+    expect(mem.transactions).toBe(1);
+    expect([refs[0], refs[3], refs[4]].map((r) => mem.records.get(r))).toEqual([
+      { id: refs[0], data: IMG, ts: T0 }, { id: refs[3], data: IMG2, ts: T0 }, { id: refs[4], data: IMG, ts: T0 },
+    ]);
+    const reads = mem.reads;
+    expect(await photoResolveAll(refs)).toEqual([IMG, '', '', IMG2, IMG]);
+    expect(mem.reads).toBe(reads);
+  });
+
+  it('a batch without an inline image does not open the database', async () => {
+    expect(await photoSaveMany(['', 'photo_1_x', null])).toEqual(['', '', '']);
+    expect(await photoSaveMany([])).toEqual([]);
+    expect(mem.opens).toBe(0);
+  });
+
   it('stores a truncated data URL as long as it begins with data:image/', async () => {
     const id = await photoSave('data:image/png;base64,');
     expect(mem.records.get(id)?.data).toBe('data:image/png;base64,');
@@ -156,6 +179,7 @@ describe('failures', () => {
   it.each([
     ['photoSave', () => photoSave(IMG)],
     ['photoSaveWithId', () => photoSaveWithId('photo_x', IMG)],
+    ['photoSaveMany', () => photoSaveMany([IMG])],
     ['photoGet', () => photoGet('photo_x')],
     ['photoDelete', () => photoDelete('photo_x')],
   ])('%s fails when the database cannot be opened', async (_case, call) => {
@@ -180,6 +204,13 @@ describe('failures', () => {
     expect(await photoSaveWithId('photo_x', IMG2)).toBe(false);
     await expect(photoDelete('photo_x')).resolves.toBeUndefined();
     expect(mem.records.get('photo_x')?.data).toBe(IMG);
+    expect(photoCacheStats().entries).toBe(0);
+  });
+
+  it('a failed batch fails whole: none of it is stored or cached', async () => {
+    mem.failWrites = true;
+    await expect(photoSaveMany([IMG, IMG2])).rejects.toThrow();
+    expect(mem.records.size).toBe(0);
     expect(photoCacheStats().entries).toBe(0);
   });
 
@@ -362,6 +393,54 @@ describe('IndexedDB backend', () => {
     expect(tx.store.keyPath).toBe('id');
     expect(tx.store.indexNames.length).toBe(0);
     expect(await tx.store.get(id)).toEqual({ id, data: IMG, ts: T0 });
+    raw.close();
+  });
+});
+
+describe('IndexedDB backend: a batch', () => {
+  const modes: IDBTransactionMode[] = [];
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    modes.length = 0;
+    const open = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      modes.push(args[1] ?? 'readonly');
+      return open.apply(this, args);
+    });
+    setPhotoDbFactory(openIndexedDbPhotoDb);
+  });
+
+  it('is one transaction, under way before the caller\'s next step', async () => {
+    await photoOpenDB();
+    const saving = photoSaveMany(Array.from({ length: 12 }, (_, i) => `${IMG}${i}`));
+    await photoOpenDB();
+    expect(modes).toEqual(['readwrite']);
+    const refs = await saving;
+    expect(modes).toEqual(['readwrite']);
+    setPhotoDbFactory(openIndexedDbPhotoDb);
+    expect(await photoResolveAll(refs)).toEqual(Array.from({ length: 12 }, (_, i) => `${IMG}${i}`));
+  });
+
+  it.each([
+    ['throws', (_store: IDBObjectStore) => {
+      throw new DOMException('injected', 'QuotaExceededError');
+    }],
+    ['aborts its transaction', (store: IDBObjectStore, put: () => IDBRequest) => {
+      const request = put();
+      store.transaction.abort();
+      return request;
+    }],
+  ])('whose third put %s stores none of its photos', async (_kind, fail) => {
+    const kept = await photoSave(IMG2);
+    const put = IDBObjectStore.prototype.put;
+    let seen = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      return ++seen === 3 ? fail(this, () => put.apply(this, args)) : put.apply(this, args);
+    });
+    await expect(photoSaveMany([IMG, IMG, IMG, IMG])).rejects.toThrow();
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    const raw = await openDB(PHOTO_DB_NAME);
+    expect(await raw.getAllKeys(PHOTO_STORE_NAME)).toEqual([kept]);
     raw.close();
   });
 });
