@@ -33,23 +33,33 @@ async function openAndLoad(): Promise<{ large: MemoryLarge; names: string[] }> {
 
 const taskLater = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+const WHEN: Array<[string, () => Promise<void>]> = [
+  ['at once after the load', async () => taskLater()],
+  ['after the texts of the records were prepared', async () => prewarmPersonListText()],
+  ['while the texts are being prepared', async () => void prewarmPersonListText()],
+];
+// a longer text, and one of the same length (told from the stored part by its text alone)
+const CHANGES: Array<[string, string, string]> = [
+  ['住址', '改过的住址', 'a longer address'],
+  ['姓名', '人9999', 'a name of the same length'],
+];
+
 describe('the first save after start-up', () => {
-  it.each([
-    ['at once after the load', async () => taskLater()],
-    ['after the texts of the records were prepared', async () => prewarmPersonListText()],
-    ['while the texts are being prepared', async () => void prewarmPersonListText()],
-  ])('writes only the part of the changed person, %s', async (_, before) => {
-    const { large, names } = await openAndLoad();
-    expect(names.length).toBeGreaterThan(4);
-    await before();
-    contacts[1500].住址 = '改过的住址';
-    expect(await saveData()).toBe(true);
-    await storeFlush();
-    const now = (large.data.get(KEY) as { parts: string[] }).parts;
-    expect(now.filter((n) => !names.includes(n))).toHaveLength(1);
-    expect(now.length).toBe(names.length);
-    const stored = JSON.parse(now.map((n) => large.data.get(n) as string).join(''));
-    expect(stored.contacts[1500].住址).toBe('改过的住址');
-    expect(stored.contacts).toHaveLength(PERSONS.length);
-  });
+  it.each(WHEN.flatMap(([when, before]) => CHANGES.map(([field, value, what]) => [when, what, before, field, value] as const)))(
+    'writes only the part of the changed person, %s, for %s',
+    async (_, __, before, field, value) => {
+      const { large, names } = await openAndLoad();
+      expect(names.length).toBeGreaterThan(4);
+      await before();
+      contacts[1500][field] = value;
+      expect(await saveData()).toBe(true);
+      await storeFlush();
+      const now = (large.data.get(KEY) as { parts: string[] }).parts;
+      expect(now.filter((n) => !names.includes(n))).toHaveLength(1);
+      expect(now.length).toBe(names.length);
+      const stored = JSON.parse(now.map((n) => large.data.get(n) as string).join(''));
+      expect(stored.contacts[1500][field]).toBe(value);
+      expect(stored.contacts.map((p: { id: number }) => p.id)).toEqual(PERSONS.map((p) => p.id));
+    },
+  );
 });
