@@ -1,5 +1,5 @@
 // The contacts page of the built desktop page on a large registry: drawing the whole list,
-// one search to the drawn result, one household page turn.
+// one search to the drawn result, one household page turn, the first save after start-up and later saves.
 import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
 import { applyThrottle, longestTasksIn, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
 
@@ -68,7 +68,8 @@ export async function benchViews(browser, sizes, runs, targets) {
         await editOne(nth, value);
         return press();
       };
-      // the first save after start-up, a few seconds after the list is drawn (QH_BENCH_PROFILE=file.cpuprofile profiles it)
+      // the first save after start-up, soon after the list is drawn (QH_BENCH_FIRST_SAVE_WAIT=ms opens the person later,
+      // QH_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the save)
       const firstWait = Number(process.env.QH_BENCH_FIRST_SAVE_WAIT ?? 0);
       await page.waitForTimeout(firstWait);
       await editOne(1, '6228999900');
