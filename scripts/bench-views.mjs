@@ -1,5 +1,5 @@
 // The contacts page of the built desktop page on a large registry: drawing the whole list,
-// one search to the drawn result, one household page turn.
+// one search to the drawn result, one household page turn, the first save after start-up and later saves.
 import { seedRegistry, startPreview, verdict } from './bench-seed.mjs';
 import { applyThrottle, longestTasksIn, recordLongTasks, throttleLabel } from './bench-throttle.mjs';
 
@@ -51,6 +51,41 @@ export async function benchViews(browser, sizes, runs, targets) {
       await page.goto(`${base}/index_pc.html`);
       await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
       await page.waitForTimeout(1500); // let the start-up's background work settle
+      // one edited person saved, press to closed form
+      const editOne = async (nth, value) => {
+        await page.click(`#contactList [data-cl-act="detail"] >> nth=${nth}`);
+        await page.click('#modalEditBtn');
+        await page.fill('[id="field_银行卡号"]', value);
+      };
+      const press = () =>
+        page.evaluate(async () => {
+          const t0 = performance.now();
+          document.getElementById('modalConfirm').click();
+          while (document.getElementById('modalOverlay').classList.contains('active')) await new Promise((r) => setTimeout(r, 1));
+          return { ms: performance.now() - t0, from: t0, to: performance.now() };
+        });
+      const saveOne = async (nth, value) => {
+        await editOne(nth, value);
+        return press();
+      };
+      // the first save after start-up, soon after the list is drawn (QH_BENCH_FIRST_SAVE_WAIT=ms opens the person later,
+      // QH_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the save)
+      const firstWait = Number(process.env.QH_BENCH_FIRST_SAVE_WAIT ?? 0);
+      await page.waitForTimeout(firstWait);
+      await editOne(1, '6228999900');
+      const profiler = process.env.QH_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.start');
+      }
+      const firstSave = await press();
+      if (profiler) {
+        const { profile } = await profiler.send('Profiler.stop');
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.QH_BENCH_PROFILE, JSON.stringify(profile));
+        await profiler.detach();
+      }
+      await page.waitForTimeout(400);
       const r = await page.evaluate(async (n) => {
         const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
         const time = async (act) => {
@@ -102,15 +137,7 @@ export async function benchViews(browser, sizes, runs, targets) {
       }, runs);
       const saves = [];
       for (let i = 0; i < runs; i++) {
-        await page.click(`#contactList [data-cl-act="detail"] >> nth=${i * 2}`);
-        await page.click('#modalEditBtn');
-        await page.fill('[id="field_银行卡号"]', `62280000${i}`);
-        saves.push(await page.evaluate(async () => {
-          const t0 = performance.now();
-          document.getElementById('modalConfirm').click();
-          while (document.getElementById('modalOverlay').classList.contains('active')) await new Promise((r) => setTimeout(r, 1));
-          return { ms: performance.now() - t0, from: t0, to: performance.now() };
-        }));
+        saves.push(await saveOne(i * 2, `62280000${i}`));
         await page.waitForTimeout(400);
       }
       const peakHeap = await heap.stop();
@@ -155,7 +182,8 @@ export async function benchViews(browser, sizes, runs, targets) {
       await line('one household page turn', r.turn, t.turn, t.turnFrame);
       await line('opening a person in view mode', open, t.open);
       const save = median(saves.map((x) => x.ms));
-      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length}: ${save.toFixed(1)} ms${verdict(save, t.save)}; longest task ${(await longestOf(saves)).toFixed(0)} ms`);
+      console.log(`  the first save after start-up (the person opened ${((1500 + firstWait) / 1000).toFixed(1)} s after the list), press to closed form (durable write included): ${firstSave.ms.toFixed(1)} ms${verdict(firstSave.ms, t.save)}; longest task ${(await longestOf([firstSave])).toFixed(0)} ms`);
+      console.log(`  one save of an edited person, press to closed form (durable write included), median of ${saves.length} later saves: ${save.toFixed(1)} ms${verdict(save, t.save)}; longest task ${(await longestOf(saves)).toFixed(0)} ms`);
       console.log(`  rows in the page right after the last list draw: ${r.rows}`);
       console.log(`  peak JS heap from start-up through the list, searches, page turns and saves: ${peakHeap.toFixed(0)} MB${verdict(peakHeap, t.heap).replace(/ ms/g, ' MB')}`);
       if (compress) console.log(`  avatar from a 12-megapixel JPEG through the file chooser: ${compress.ms} ms to the preview; longest task ${compress.longest.toFixed(0)} ms`);

@@ -1,10 +1,11 @@
 import type { SyncReadKey } from './lazy-key';
 import type { KvRead } from './kv/contract';
-import { assembleText, entryIdentity, manifestNames, textParts } from './parts';
+import { assembleText, entryIdentity, manifestNames, textParts, type StoreParts } from './parts';
 import { queueSums, resetSums } from './store/fingerprints';
 import { moveLeftInSmall } from './store/migration';
 import { beginPartsRead } from './store/parts-read';
 import { enqueue, enqueueMany, flushQueue, resetQueue } from './store/queue';
+import { learnPartPieces } from './store/staging';
 import { resetState, st } from './store/state';
 import type { StoreBackends, StoreRebase, StoreText, StoreTextProducer } from './store/types';
 
@@ -190,6 +191,15 @@ export function storeForget(key: string): void {
 export function storeWrite(key: string, text: StoreText, rebase?: StoreRebase): Promise<boolean> {
   if (!st.largeKeys.has(key)) return Promise.resolve(storeWriteNow(key, textParts(text).join('')));
   return enqueue(key, text, rebase ?? null);
+}
+
+/**
+ * Lets the stored parts of a large key learn the pieces of its text as it is now, in short
+ * slices in the background, so that the next write of the key tells its unchanged parts by
+ * their pieces alone. Writes nothing; pieces that match no stored part are ignored.
+ */
+export function storeLearnParts(key: string, text: StoreParts): Promise<void> {
+  return st.largeKeys.has(key) ? learnPartPieces(key, text) : Promise.resolve();
 }
 
 /**

@@ -1,11 +1,11 @@
 import { now } from '../platform/clock';
 import {
-  storeForget, storeRead, storeReadLarge, storeTakeParts, storeWrite, storeWriteLater, storeWriteNow,
+  storeForget, storeLearnParts, storeRead, storeReadLarge, storeTakeParts, storeWrite, storeWriteLater, storeWriteNow,
   type KvRead, type StoreRebase, type StoreText,
 } from '../platform/store';
 import { notifyChange } from './change-hook';
 import { markRecordsChanged } from './record-changes';
-import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, warmSerialiseCache, type RecordSeen } from './list-serialiser';
+import { recordJson, serialiseList, serialiseListText, serialiseListTextSliced, type RecordSeen } from './list-serialiser';
 import { isContact, type Contact } from './contact';
 import { migrateRecords, parseStoredPersonList, readListInParts } from './list-parse';
 import { uniqueSafeIds } from './person-ids';
@@ -425,20 +425,18 @@ export async function loadData(): Promise<boolean> {
 }
 
 /**
- * Prepares the text of every record in short slices between other work, so that the first
- * save after start-up does not serialise the whole list in one long task.
+ * Prepares the text of every record in short slices between other work, and lets the store's
+ * parts read at open learn the pieces they are made of, so that the first save after start-up
+ * neither serialises the whole list nor fingerprints its unchanged parts in one long stretch.
  */
 export async function prewarmPersonListText(sliceMs = 8): Promise<void> {
   const list = contacts;
-  let i = 0;
-  while (i < list.length && list === contacts) {
-    const from = i;
-    i = warmSerialiseCache(list, i, sliceMs);
-    // The baseline of the load learns the texts of records loaded and not changed since.
-    for (let k = from; k < i && baseline; k++) {
-      const entry = baseline.get(recordKey(list[k]));
-      if (entry && entry.rec === list[k] && entry.json === undefined) entry.json = recordJson(list[k]);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  const from = baseline;
+  // The baseline of the load learns the texts of records loaded and not changed since.
+  const seen: RecordSeen = (rec, json) => {
+    const entry = from?.get(recordKey(rec));
+    if (entry && entry.rec === rec && entry.json === undefined) entry.json = json;
+  };
+  const text = await serialiseListTextSliced(list, nextId, sliceMs, seen);
+  if (list === contacts) await storeLearnParts(STORAGE_KEY, text);
 }

@@ -1,5 +1,5 @@
 import { entryIdentity, manifestNames } from '../parts';
-import { queueSums } from './fingerprints';
+import { holdSums, queueSums } from './fingerprints';
 import { st, type PartsReading } from './state';
 
 /**
@@ -10,6 +10,8 @@ import { st, type PartsReading } from './state';
  */
 export function beginPartsRead(key: string, whole: (entries: Map<string, unknown>) => void): Promise<void> {
   const reading: PartsReading = { names: [], parts: [], error: null, wake: null };
+  // the parts' texts wait to be compared with the key's text as pieces (`storeLearnParts`)
+  holdSums();
   const wake = (): void => {
     const run = reading.wake;
     reading.wake = null;
@@ -34,7 +36,7 @@ export function beginPartsRead(key: string, whole: (entries: Map<string, unknown
       }
       if (typeof value !== 'string') throw new Error('part missing');
       reading.parts.push(value);
-      // fingerprinted in the tasks after start-up, as the parts of a key read whole
+      // fingerprinted in the tasks after start-up, or compared with the key's text first
       queueSums([name], new Map([[name, value]]), undefined);
       if (reading.parts.length === 1) ready();
       wake();

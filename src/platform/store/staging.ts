@@ -1,6 +1,6 @@
 import { PART_SEPARATOR } from '../large/contract';
 import { knownPartFor, piecesLengthOf, type PartInfo, type StoreParts } from '../parts';
-import { takeSumsUnder } from './fingerprints';
+import { releaseSums, waitingPartIs } from './fingerprints';
 import { newPartName, SLICE_MS, st, yieldTask } from './state';
 import type { StoreText } from './types';
 
@@ -25,35 +25,11 @@ export async function stageNewParts(key: string, text: StoreText | null): Promis
   if (!st.bases.get(key)?.startsWith('p')) return [];
   const { pieces } = text as StoreParts;
   const prefix = key + PART_SEPARATOR;
-  // Parts read at open whose fingerprints are not taken yet would look new.
-  await takeSumsUnder(prefix);
-  const known = new Map<number, Array<[string, PartInfo]>>();
-  for (const [name, info] of st.partInfo) {
-    if (!name.startsWith(prefix)) continue;
-    const same = known.get(info.length) ?? [];
-    same.push([name, info]);
-    known.set(info.length, same);
-  }
-  const fresh: number[] = [];
+  // a learning under way is waited for, so that no part is fingerprinted twice
+  await learning.get(key);
+  const fresh = await recogniseParts(prefix, pieces);
   let freshLength = 0;
-  let end = performance.now() + SLICE_MS;
-  for (let i = 0; i < pieces.length; i++) {
-    const name = knownPartFor(pieces[i], known);
-    if (name === undefined) {
-      fresh.push(i);
-      freshLength += piecesLengthOf(pieces[i]);
-    } else if (!st.partInfo.get(name)?.pieces) {
-      // recognised by its fingerprint: from now on by its pieces
-      const info = { ...st.partInfo.get(name)!, pieces: pieces[i] };
-      st.partInfo.set(name, info);
-      const same = known.get(info.length)!;
-      same[same.findIndex(([n]) => n === name)] = [name, info];
-    }
-    if (performance.now() >= end) {
-      await yieldTask();
-      end = performance.now() + SLICE_MS;
-    }
-  }
+  for (const i of fresh) freshLength += piecesLengthOf(pieces[i]);
   if (freshLength <= STAGE_OVER) return [];
   const staged: string[] = [];
   let batch: Array<[string, string]> = [];
@@ -85,4 +61,76 @@ export async function stageNewParts(key: string, text: StoreText | null): Promis
     // the write's own transaction puts what was not put ahead
   }
   return staged;
+}
+
+/** Learnings under way, by key. */
+const learning = new Map<string, Promise<void>>();
+
+/**
+ * Lets the parts of `key` read at open learn their pieces from a text of the key given as
+ * pieces (the list as it is now), in slices, so that a later write of it compares pieces only
+ * and neither joins nor fingerprints an unchanged part. Pieces that match no stored part are
+ * ignored.
+ */
+export async function learnPartPieces(key: string, text: StoreParts): Promise<void> {
+  if (!st.large || !st.bases.get(key)?.startsWith('p') || learning.has(key)) {
+    releaseSums();
+    return;
+  }
+  const run = recogniseParts(key + PART_SEPARATOR, text.pieces).then(() => undefined);
+  learning.set(key, run);
+  try {
+    await run;
+  } finally {
+    learning.delete(key);
+    // the texts of the parts matching none are fingerprinted in the background
+    releaseSums();
+  }
+}
+
+/**
+ * Matches each part's pieces with the stored parts under `prefix` (by pieces, by the text of a
+ * part whose fingerprint is still waiting, else by fingerprint), in slices; a part recognised
+ * otherwise than by its pieces learns them. Gives the positions of the parts that match none.
+ */
+async function recogniseParts(prefix: string, pieces: ReadonlyArray<readonly string[]>): Promise<number[]> {
+  const known = new Map<number, Array<[string, PartInfo]>>();
+  for (const [name, info] of st.partInfo) {
+    if (!name.startsWith(prefix)) continue;
+    const same = known.get(info.length) ?? [];
+    same.push([name, info]);
+    known.set(info.length, same);
+  }
+  const fresh: number[] = [];
+  let end = performance.now() + SLICE_MS;
+  for (let i = 0; i < pieces.length; i++) {
+    const name = waitingPartFor(pieces[i], known) ?? knownPartFor(pieces[i], known);
+    const info = name === undefined ? undefined : st.partInfo.get(name);
+    if (name === undefined) {
+      fresh.push(i);
+    } else if (info && !info.pieces) {
+      // from now on recognised by its pieces
+      const learnt = { ...info, pieces: pieces[i] };
+      st.partInfo.set(name, learnt);
+      const same = known.get(learnt.length)!;
+      same[same.findIndex(([n]) => n === name)] = [name, learnt];
+    }
+    if (performance.now() >= end) {
+      await yieldTask();
+      end = performance.now() + SLICE_MS;
+    }
+  }
+  return fresh;
+}
+
+/** The part among `known` of the same length whose waiting text is the pieces joined, if any. */
+function waitingPartFor(pieces: readonly string[], known: ReadonlyMap<number, ReadonlyArray<readonly [string, PartInfo]>>): string | undefined {
+  const candidates = known.get(piecesLengthOf(pieces));
+  if (!candidates) return undefined;
+  let joined: string | undefined;
+  for (const [name, info] of candidates) {
+    if (info.pieces || info.sum !== undefined) continue;
+    if (waitingPartIs(name, () => (joined ??= pieces.join(''))) === true) return name;
+  }
+  return undefined;
 }

@@ -97,5 +97,19 @@ export function dataTime(): number {
 /** Milliseconds of work between two yields while parts are looked at. */
 export const SLICE_MS = 8;
 
+/** Runs `run` in a later task: a message-channel task, which browsers do not clamp as they clamp nested timers. */
+export function laterTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Resolves in a later task, so that the event loop runs in between. */
-export const yieldTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+export const yieldTask = (): Promise<void> => new Promise((resolve) => laterTask(resolve));
