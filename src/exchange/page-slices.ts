@@ -1,14 +1,7 @@
+import { nextTask } from '../platform/later-task';
+
 /** Resolves in a later task of the page, so that it can draw and take input in between. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+export { nextTask };
 
 /** A budget of work per task: `pause()` yields to the page once `ms` milliseconds are spent. */
 export interface SliceBudget {

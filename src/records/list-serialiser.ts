@@ -1,4 +1,5 @@
 import { isPartBoundary } from '../platform/parts';
+import { nextTask } from '../platform/later-task';
 import type { StoreParts } from '../platform/store';
 
 /**
@@ -52,21 +53,6 @@ export function serialiseListText(list: readonly unknown[], nextId: unknown, see
  */
 export async function serialiseListPartsSliced(list: readonly unknown[], nextId: unknown, sliceMs = 8): Promise<string[]> {
   return (await serialiseListTextSliced(list, nextId, sliceMs)).pieces.map((p) => p.join(''));
-}
-
-/**
- * Resolves in a later task: a message, which unlike a chain of zero-delay timers is never held
- * back to the timers' nesting minimum.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** `serialiseListText` made in slices, as `serialiseListPartsSliced` is. */

@@ -61,7 +61,8 @@ export interface RestorePayload {
   [field: string]: unknown;
 }
 
-function parsedOrNull(text: string | null): unknown {
+/** The text parsed as JSON; null when it is null, empty or not JSON. */
+export function parsedOrNull(text: string | null): unknown {
   if (text === null || text === '') return null;
   try {
     return JSON.parse(text) as unknown;

@@ -4,22 +4,13 @@ import { bytesToBase64 } from '../../records/base64';
 import { listPartsReader } from '../../records/list-parse';
 import { contacts } from '../../records/person-list';
 import { nextTask, sliceBudget, type SliceBudget } from '../page-slices';
-import { BACKUP_APP, BACKUP_KEYS, type BackupData, type FullBackup } from './backup-data';
+import { BACKUP_APP, BACKUP_KEYS, parsedOrNull, type BackupData, type FullBackup } from './backup-data';
 
 /** Containers this deep or less are written element by element; deeper values in one call. */
 const SPLIT_DEPTH = 3;
 
 /** Characters of the file's text encoded at a time. */
 const ENCODE_CHARS = 1 << 18;
-
-function parsedOrNull(text: string | null): unknown {
-  if (text === null || text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The nine keys as stored now, each parsed (null when absent, empty or not JSON), with a long

@@ -2,6 +2,7 @@ import type { ChangeChannel } from '../channel/contract';
 import type { KeyValueStore } from '../kv/contract';
 import { PART_SEPARATOR, type LargeValueStore } from '../large/contract';
 import type { PartInfo } from '../parts';
+import { laterTask, nextTask } from '../later-task';
 
 /** What the open store knows: its backends, its key routing and what it has seen of the large store. */
 export interface StoreState {
@@ -97,19 +98,6 @@ export function dataTime(): number {
 /** Milliseconds of work between two yields while parts are looked at. */
 export const SLICE_MS = 8;
 
-/** Runs `run` in a later task: a message-channel task, which browsers do not clamp as they clamp nested timers. */
-export function laterTask(run: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
-
 /** Resolves in a later task, so that the event loop runs in between. */
-export const yieldTask = (): Promise<void> => new Promise((resolve) => laterTask(resolve));
+export const yieldTask = nextTask;
+export { laterTask };

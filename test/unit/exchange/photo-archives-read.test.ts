@@ -8,10 +8,10 @@ import { setZipLoader, type ZipLib } from '../../../src/exchange/photo-archives/
 import { setClock } from '../../../src/platform/clock';
 import { setImageCodec, type ImageCodec } from '../../../src/platform/image-codec';
 import { createMemoryPhotoDb } from '../../../src/platform/photo-db/memory';
-import type { PhotoDb } from '../../../src/platform/photo-db/contract';
 import { contacts, setContacts } from '../../../src/records/person-list';
 import { photoGet, photoSave, setPhotoDbFactory } from '../../../src/records/photo-store';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+import { reverseEndingBatches } from '../helpers/photo-batches';
 
 const ID_A = '11010519491231002X';
 const ID_B = '110105200001010017';
@@ -146,23 +146,8 @@ describe('one pass over the archive', () => {
 describe('certificate stores under way while the archive is read', () => {
   it('overlap in batches, and a slot takes the last of its images in the archive however the batches end', async () => {
     const db = createMemoryPhotoDb();
-    let under = 0;
-    let most = 0;
-    const sizes: number[] = [];
-    // each batch takes longer than the one after it, so they end in the reverse order
-    let wait = 40;
-    const slow: PhotoDb = {
-      ...db,
-      async putMany(records) {
-        sizes.push(records.length);
-        under++;
-        most = Math.max(most, under);
-        await new Promise((done) => setTimeout(done, (wait -= 10)));
-        await db.putMany(records);
-        under--;
-      },
-    };
-    setPhotoDbFactory(async () => slow);
+    const slow = reverseEndingBatches(db);
+    setPhotoDbFactory(async () => slow.db);
     // three batches; 张三's front opens the first and the second and ends the last
     const n = 2 * PHOTOS_PER_BATCH + 2;
     const nameOf = (i: number): string =>
@@ -171,8 +156,8 @@ describe('certificate stores under way while the archive is read', () => {
       Object.fromEntries(Array.from({ length: n }, (_, i) => [`${i}/${nameOf(i)}.jpg`, JPEG(i)])),
       { level: 0 },
     )))).toBe(true);
-    expect(sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
-    expect(most).toBeGreaterThan(1);
+    expect(slow.sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
+    expect(slow.most()).toBeGreaterThan(1);
     expect(await photoGet(front(contacts[0]))).toBe(dataUrl(JPEG(n - 1)));
     expect(await photoGet((JSON.parse(contacts[1]['证件_身份证'] as string) as { back: string }).back)).toBe(dataUrl(JPEG(n - 2)));
     expect(toast()).toBe(`📋 证件照片导入完成：导入 ${n} 张，未匹配 0 人，格式不符 0`);

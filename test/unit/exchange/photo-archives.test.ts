@@ -21,6 +21,7 @@ import { photoGet, photoSave, setPhotoDbFactory } from '../../../src/records/pho
 import { saveBlob, type SaveOutcome } from '../../../src/ui/save-file';
 import { readZipWithPython } from '../helpers/python-zip';
 import { openMemoryStore, type MemoryBackends } from '../helpers/store';
+import { reverseEndingBatches } from '../helpers/photo-batches';
 
 vi.mock('../../../src/ui/save-file', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../src/ui/save-file')>()),
@@ -317,28 +318,14 @@ describe('whole photo archives in', () => {
   it('stores the photos in batches while reading on, and gives a person the last of her photos in the archive however the batches end', async () => {
     setContacts([{ id: 1, 姓名: '张三', 身份证号: ID_A }, { id: 2, 姓名: '李四', 身份证号: ID_B }]);
     const db = createMemoryPhotoDb();
-    let under = 0;
-    let most = 0;
-    const sizes: number[] = [];
-    // each batch takes longer than the one after it, so they end in the reverse order
-    let wait = 40;
-    setPhotoDbFactory(async () => ({
-      ...db,
-      async putMany(records) {
-        sizes.push(records.length);
-        under++;
-        most = Math.max(most, under);
-        await new Promise((done) => setTimeout(done, (wait -= 10)));
-        await db.putMany(records);
-        under--;
-      },
-    }));
+    const slow = reverseEndingBatches(db);
+    setPhotoDbFactory(async () => slow.db);
     // three batches; 张三's photos open the first and the second and end the last
     const n = 2 * PHOTOS_PER_BATCH + 2;
     const ownerOf = (i: number): string => (i === 0 || i === PHOTOS_PER_BATCH || i === n - 1 ? `张三${ID_A}` : `李四${ID_B}`);
     await importPhotosZip(zipFile(Object.fromEntries(Array.from({ length: n }, (_, i) => [`${i}/${ownerOf(i)}.jpg`, JPEG(i)]))));
-    expect(sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
-    expect(most).toBeGreaterThan(1);
+    expect(slow.sizes).toEqual([PHOTOS_PER_BATCH, PHOTOS_PER_BATCH, 2]);
+    expect(slow.most()).toBeGreaterThan(1);
     expect(await photoGet(contacts[0]['照片'])).toBe(dataUrl(JPEG(n - 1)));
     expect(await photoGet(contacts[1]['照片'])).toBe(dataUrl(JPEG(n - 2)));
     expect(toast()).toContain(`📷 照片导入完成：匹配 ${n} 张`);
