@@ -2,6 +2,7 @@ import { CERT_FIELDS, isContact, numericId, type Contact } from './contact';
 import { idCardKey } from './idcard';
 import { contacts, nextId, setContacts, setNextId } from './person-list';
 import { trimValue } from './text';
+import { sliceBudget } from '../platform/later-task';
 
 const CERT_FIELD_SET: ReadonlySet<string> = new Set(CERT_FIELDS);
 
@@ -217,13 +218,10 @@ export async function dedupeLocalContactsSliced(sliceMs = 8): Promise<number> {
   for (;;) {
     const list = contacts;
     const byNumber = new Map<string, number[]>();
-    let end = performance.now() + sliceMs;
+    const budget = sliceBudget(sliceMs);
     for (let i = 0; i < list.length && list === contacts; i += GROUP_STEP) {
       groupByNumber(list, i, Math.min(list.length, i + GROUP_STEP), byNumber);
-      if (performance.now() >= end) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        end = performance.now() + sliceMs;
-      }
+      await budget.pause();
     }
     if (list === contacts) return mergeGrouped(list, byNumber);
   }

@@ -6,6 +6,7 @@ import {
 import type { Contact } from './contact';
 import { DEFAULT_CONTACTS } from './sample';
 import { textOf, trimValue } from './text';
+import { sliceBudget } from '../platform/later-task';
 
 function copyAddresses(list: readonly Contact[], from: number, to: number): void {
   for (let i = from; i < to; i++) {
@@ -30,12 +31,11 @@ const COPY_STEP = 1024;
  */
 export async function copyLegacyAddressSliced(sliceMs = 8): Promise<void> {
   let list = contacts;
-  let end = performance.now() + sliceMs;
+  const budget = sliceBudget(sliceMs);
   for (let i = 0; i < list.length; i += COPY_STEP) {
     copyAddresses(list, i, Math.min(list.length, i + COPY_STEP));
-    if (performance.now() >= end) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      end = performance.now() + sliceMs;
+    if (budget.due()) {
+      await budget.pause();
       if (list !== contacts) {
         list = contacts;
         i = -COPY_STEP;

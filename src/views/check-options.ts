@@ -3,6 +3,7 @@ import { loadModules } from '../records/modules';
 import { contacts } from '../records/person-list';
 import { remarkNames } from '../records/remark-names';
 import { textOf, trimValue } from '../records/text';
+import { sliceBudget } from '../platform/later-task';
 
 /** Kind of a generated rule. */
 type CheckType = 'required' | 'format' | 'duplicate';
@@ -281,14 +282,13 @@ export async function appendGeneratedCheckOptionsSliced(sliceMs = 8): Promise<vo
   if (generatedAppended) return;
   const list = contacts;
   const collector = fieldKeyCollector();
-  let end = performance.now() + sliceMs;
+  const budget = sliceBudget(sliceMs);
   for (let i = 0; i < list.length; i += KEY_STEP) {
     const to = Math.min(list.length, i + KEY_STEP);
     for (let k = i; k < to; k++) collector.take(list[k]);
-    if (performance.now() >= end) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    if (budget.due()) {
+      await budget.pause();
       if (generatedAppended) return;
-      end = performance.now() + sliceMs;
     }
   }
   if (generatedAppended) return;

@@ -2,6 +2,7 @@ import { contacts, personListLoading } from '../records/person-list';
 import { recordsVersion } from '../records/record-changes';
 import { trimValue } from '../records/text';
 import type { Contact } from '../records/contact';
+import { sliceBudget } from '../platform/later-task';
 
 let counted: { list: readonly unknown[]; length: number; version: number; households: number } | null = null;
 
@@ -42,13 +43,12 @@ export async function countHouseholdsInSlices(sliceMs = 8): Promise<void> {
   const list = contacts;
   const version = recordsVersion();
   const seen = new Set<string>();
-  let end = performance.now() + sliceMs;
+  const budget = sliceBudget(sliceMs);
   for (let i = 0; i < list.length; i += COUNT_STEP) {
     addHouseholds(list, i, Math.min(list.length, i + COUNT_STEP), seen);
-    if (performance.now() >= end) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    if (budget.due()) {
+      await budget.pause();
       if (list !== contacts || version !== recordsVersion()) return;
-      end = performance.now() + sliceMs;
     }
   }
   if (list === contacts && version === recordsVersion()) counted = { list, length: list.length, version, households: seen.size };
